@@ -1,0 +1,198 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import AddIcon from '@mui/icons-material/Add';
+import DownloadIcon from '@mui/icons-material/Download';
+import HomeIcon from '@mui/icons-material/Home';
+import ListIcon from '@mui/icons-material/List';
+import LogoutIcon from '@mui/icons-material/Logout';
+import NewspaperIcon from '@mui/icons-material/Newspaper';
+import PersonIcon from '@mui/icons-material/Person';
+import SendIcon from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CircularProgress,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { signOutNow } from './auth/signOut';
+import { LoginPage } from './login';
+import { useUserRecord } from './models/useUserRecord';
+import { shown } from './models/usermodel';
+import { useNavigator } from './nav/Navigator';
+import {
+  Dashboard,
+  ProfilePage,
+  SettingsPage,
+  ToolAboutPage,
+  TransactionsPage,
+  TransferPage,
+  WalletPage,
+  WithdrawalsPage,
+} from './screens';
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+  title: string;
+  Content: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: <HomeIcon />, title: 'KORIVA DEDE', Content: Dashboard },
+  { label: 'E-Wallet', icon: <NewspaperIcon />, title: 'DEPOSIT', Content: TransactionsPage },
+  { label: 'Transactions', icon: <ListIcon />, title: 'TRANSACTIONS', Content: WalletPage },
+  { label: 'Profile', icon: <PersonIcon />, title: 'PROFILE', Content: ProfilePage },
+  { label: 'Settings', icon: <SettingsIcon />, title: 'SETTINGS', Content: SettingsPage },
+];
+
+export const APP_BAR_HEIGHT = 60;
+const BOTTOM_BAR_HEIGHT = 56;
+
+export function StartPage() {
+  const nav = useNavigator();
+  const { user, loading } = useUserRecord('email');
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [titleIndex, setTitleIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setTitleIndex(index);
+  };
+
+  const _signOut = signOutNow;
+
+  const openFromMenu = (screen: ReactNode) => {
+    setMenuOpen(false);
+    nav.open(screen);
+  };
+
+  const entries: Array<{ label: string; icon: ReactNode; screen: () => ReactNode }> = [
+    { label: 'Home', icon: <HomeIcon />, screen: () => <StartPage /> },
+    { label: 'Deposit', icon: <AddIcon />, screen: () => <TransactionsPage /> },
+    { label: 'Withdraw', icon: <DownloadIcon />, screen: () => <WithdrawalsPage /> },
+    { label: 'Transfer Funds', icon: <SendIcon />, screen: () => <TransferPage /> },
+    { label: 'Tools & About', icon: <SettingsIcon />, screen: () => <ToolAboutPage /> },
+  ];
+
+  const logout = () => {
+    void _signOut();
+    setMenuOpen(false);
+    nav.handOver(<LoginPage />);
+  };
+
+  const { Content } = TABS[selectedIndex];
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+      <AppBar
+        position="static"
+        sx={{
+          height: APP_BAR_HEIGHT,
+          background: '#BF360C',
+          boxShadow: '0 2px 4px #3F51B5',
+          borderRadius: '0 0 15px 15px',
+          justifyContent: 'center',
+        }}
+      >
+        <Toolbar sx={{ minHeight: `${APP_BAR_HEIGHT}px !important` }}>
+          <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={() => setMenuOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 19, ml: 2 }}>
+            {TABS[titleIndex].title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative', background: '#FFFFFF' }}>
+        <Content key={selectedIndex} />
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_e, index: number) => _onItemTapped(index)}
+        sx={{
+          height: BOTTOM_BAR_HEIGHT,
+          background: '#FFFFFF',
+          borderTop: '1px solid #EEEEEE',
+          '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: '#000000' },
+        }}
+      >
+        {TABS.map((tab) => (
+          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0 }} />
+        ))}
+      </BottomNavigation>
+      <SwipeEdge onSwipe={() => setMenuOpen(true)} />
+      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)}>
+        <Box sx={{ width: 280 }} role="navigation" aria-label="Side menu">
+          <Box
+            data-testid="menu-header"
+            sx={{ background: '#2196F3', color: '#FFFFFF', p: 2, minHeight: 140, display: 'flex', alignItems: 'center', gap: 2 }}
+          >
+            <AccountCircleIcon sx={{ fontSize: 40, color: '#FFFFFF' }} />
+            {loading ? (
+              <CircularProgress size={30} sx={{ color: '#FFFFFF' }} aria-label="loading" />
+            ) : (
+              <Typography data-testid="menu-user" sx={{ fontSize: 12, whiteSpace: 'pre-wrap' }}>
+                {shown(user.name) + ' \n\n' + shown(user.phone) + '\n\n' + shown(user.email) + ' '}
+              </Typography>
+            )}
+          </Box>
+          <List disablePadding>
+            {entries.map((entry) => (
+              <Box key={entry.label}>
+                <ListItemButton onClick={() => openFromMenu(entry.screen())}>
+                  <ListItemIcon>{entry.icon}</ListItemIcon>
+                  <ListItemText primary={entry.label} />
+                </ListItemButton>
+                <Divider />
+              </Box>
+            ))}
+            <ListItemButton onClick={logout}>
+              <ListItemIcon>
+                <IconButton
+                  edge="start"
+                  aria-label="Logout icon"
+                  onClick={(e) => {
+                    // The icon alone only closes the menu.
+                    e.stopPropagation();
+                    setMenuOpen(false);
+                  }}
+                >
+                  <LogoutIcon />
+                </IconButton>
+              </ListItemIcon>
+              <ListItemText primary="Logout" />
+            </ListItemButton>
+          </List>
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+/** A thin strip at the left edge: a swipe to the right from it opens the side menu. */
+function SwipeEdge({ onSwipe }: { onSwipe: () => void }) {
+  const [start, setStart] = useState<number | null>(null);
+  return (
+    <Box
+      sx={{ position: 'absolute', left: 0, top: APP_BAR_HEIGHT, bottom: BOTTOM_BAR_HEIGHT, width: 12, zIndex: 1 }}
+      onPointerDown={(e) => setStart(e.clientX)}
+      onPointerUp={(e) => {
+        if (start !== null && e.clientX - start > 30) onSwipe();
+        setStart(null);
+      }}
+    />
+  );
+}

@@ -1,0 +1,151 @@
+import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../../auth/port';
+import type { AccountRow, LocalDb } from './db';
+import { randomId, randomToken } from './ids';
+import { authErrors } from './messages';
+import { hashPassword, PBKDF2_ITERATIONS, verifyPassword } from './password';
+
+const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+const SESSION_KEY = 'current';
+
+/** The service's own, loose check of an address: one "@" with text on both sides and no blanks. */
+function wellFormed(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+function toUser(a: AccountRow): AuthUser {
+  return {
+    uid: a.uid,
+    displayName: a.displayName,
+    email: a.email,
+    phoneNumber: a.phoneNumber,
+    photoURL: a.photoURL,
+    creationTime: new Date(a.createdAt),
+  };
+}
+
+export interface LocalAuthOptions {
+  /** PBKDF2 iterations for new password hashes (tests may lower it). */
+  iterations?: number;
+  /** Origin of the app, for the link in a password-reset message. */
+  origin?: string;
+}
+
+/** Accounts kept in this browser's IndexedDB: several per device, one signed in at a time. */
+export class LocalAuth implements AuthPort {
+  private current: AuthUser | null = null;
+  private readonly iterations: number;
+  private readonly origin: string;
+
+  constructor(
+    private readonly db: LocalDb,
+    options: LocalAuthOptions = {},
+  ) {
+    this.iterations = options.iterations ?? PBKDF2_ITERATIONS;
+    this.origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:4173');
+  }
+
+  /** Restores the sign-in of an earlier run. */
+  async init(): Promise<void> {
+    const session = await this.db.session.get(SESSION_KEY);
+    const account = session ? await this.db.accounts.get(session.uid) : undefined;
+    this.current = account ? toUser(account) : null;
+  }
+
+  currentUser(): AuthUser | null {
+    return this.current;
+  }
+
+  private async signInAs(account: AccountRow): Promise<AuthUser> {
+    await this.db.session.put({ key: SESSION_KEY, uid: account.uid });
+    this.current = toUser(account);
+    return this.current;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    if (!wellFormed(email)) throw authErrors.invalidEmail();
+    const account = await this.db.accounts.get({ emailKey: email.toLowerCase() });
+    if (!account) throw authErrors.userNotFound();
+    if (!account.password || !(await verifyPassword(password, account.password))) throw authErrors.wrongPassword();
+    return this.signInAs(account);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    if (!wellFormed(email)) throw authErrors.invalidEmail();
+    if (password.length < 6) throw authErrors.weakPassword();
+    const password_ = await hashPassword(password, this.iterations);
+    const account: AccountRow = {
+      uid: randomId(28),
+      emailKey: email.toLowerCase(),
+      email,
+      password: password_,
+      displayName: null,
+      photoURL: null,
+      phoneNumber: null,
+      createdAt: Date.now(),
+    };
+    try {
+      await this.db.accounts.add(account);
+    } catch (e) {
+      // The unique index on the address decides, also when two tabs register at once.
+      if ((e as { name?: string }).name === 'ConstraintError') throw authErrors.emailInUse();
+      throw e;
+    }
+    return this.signInAs(account);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    if (!wellFormed(email)) throw authErrors.invalidEmail();
+    const account = await this.db.accounts.get({ emailKey: email.toLowerCase() });
+    if (!account) throw authErrors.userNotFound();
+    const code = randomToken();
+    const link = `${this.origin}/local/reset.html?oobCode=${encodeURIComponent(code)}`;
+    await this.db.transaction('rw', this.db.resetCodes, this.db.outbox, async () => {
+      await this.db.resetCodes.put({ code, uid: account.uid, expiresAt: Date.now() + RESET_CODE_LIFETIME_MS });
+      await this.db.outbox.add({
+        to: account.email,
+        at: Date.now(),
+        subject: 'Reset your password for KORIVA DEDE',
+        body: `Follow this link to reset your KORIVA DEDE password for your ${account.email} account.`,
+        link,
+      });
+    });
+  }
+
+  /** Sets a new password through the link of a reset message; the code works once. */
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    if (newPassword.length < 6) throw authErrors.weakPassword();
+    const password = await hashPassword(newPassword, this.iterations);
+    await this.db.transaction('rw', this.db.resetCodes, this.db.accounts, async () => {
+      const entry = await this.db.resetCodes.get(code);
+      if (!entry || entry.expiresAt < Date.now()) throw authErrors.invalidResetCode();
+      await this.db.resetCodes.delete(code);
+      const changed = await this.db.accounts.update(entry.uid, { password });
+      if (!changed) throw authErrors.userNotFound();
+    });
+  }
+
+  async signOut(): Promise<void> {
+    this.current = null;
+    await this.db.session.delete(SESSION_KEY);
+  }
+
+  async googleSignIn(): Promise<GoogleAccount | null> {
+    throw authErrors.googleUnavailable();
+  }
+
+  async googleTokens(_account: GoogleAccount): Promise<GoogleTokens> {
+    throw authErrors.googleUnavailable();
+  }
+
+  googleCredential(accessToken: string, idToken: string): AuthCredential {
+    return { providerId: 'google.com', accessToken, idToken };
+  }
+
+  async signInWithCredential(_credential: AuthCredential): Promise<AuthUser> {
+    throw authErrors.googleUnavailable();
+  }
+
+  async idToken(): Promise<string | null> {
+    return null;
+  }
+}

@@ -1,0 +1,107 @@
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { auth, store } from './backend';
+import { LoginPage } from './login';
+import { UserModel } from './models/usermodel';
+import { useNavigator } from './nav/Navigator';
+import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from './rules/filters';
+import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from './rules/rules';
+import { StartPage } from './screens';
+import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './ui/AuthCard';
+import { FormField, useForm } from './ui/form';
+import { showRedToast, showToast } from './ui/toast';
+
+const nameFilters = [whitespaceFilter];
+const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
+
+/** "254" followed by the typed number without its first character, whatever that is. */
+export const internationalPhone = (typed: string): string => '254' + typed.slice(1);
+
+export function RegisterPage() {
+  const nav = useNavigator();
+  const form = useForm();
+  const [rules] = useState(() => ({
+    email: emailRuleSet(),
+    required: [required(FIELD_REQUIRED)],
+    password: passwordRuleSet(),
+  }));
+  const fields = useRef({ fname: '', lname: '', phone: '', email: '', password: '' });
+  const set = (key: keyof typeof fields.current) => (text: string) => (fields.current[key] = text);
+
+  const checkFields = () => form.checkFields();
+
+  const postValuesToFirestore = async () => {
+    const { fname, lname, phone, email } = fields.current;
+    const current = auth().currentUser();
+    if (!current) return;
+    const record = new UserModel({
+      uid: current.uid,
+      phone: internationalPhone(phone),
+      email,
+      name: fname + ' ' + lname,
+      balance: 0,
+      deposit: 0,
+      withdrawals: 0,
+      received: 0,
+      sent: 0,
+    });
+    await store().setDoc(['users', current.uid], record.toMap());
+    showToast('Account created successfully');
+    nav.handOver(<StartPage />);
+  };
+
+  const RegisterUser = () => {
+    if (!checkFields()) return;
+    showToast('Working on your request....');
+    auth()
+      .createUserWithEmailAndPassword(fields.current.email, fields.current.password)
+      .then(
+        () => {
+          // A failed record write is not reported: the account exists, the screen stays.
+          postValuesToFirestore().catch(() => {});
+        },
+        (error: Error) => showRedToast(error.message),
+      );
+  };
+
+  const _googleSignIn = () =>
+    void import('./auth/googleSignIn').then((m) => m.googleSignInFlow(() => nav.handOver(<StartPage />)));
+  const _githubSignIn = () => showToast('GITHUB coming soon>>>>');
+
+  return (
+    <AuthCard
+      headerHeight="15vh"
+      bodyHeight="83vh"
+      header={
+        <>
+          <Typography sx={{ ...pre, color: '#757575' }}>Sign up with</Typography>
+          <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
+        </>
+      }
+      body={
+        <>
+          <FormField form={form} rules={rules.required} filters={nameFilters} onChanged={set('fname')}
+            label="First Name" hint="Enter Your First Name" icon={<PersonIcon />} name="fname" />
+          <FormField form={form} rules={rules.required} filters={nameFilters} onChanged={set('lname')}
+            label="Last Name" hint="Enter Your Last Name" icon={<PersonIcon />} name="lname" />
+          <FormField form={form} rules={rules.required} filters={phoneFilters} onChanged={set('phone')}
+            label="Phone Number" hint="Enter phone number i.e 07123..." icon={<PhoneIcon />} numeric name="phone" />
+          <FormField form={form} rules={rules.email} filters={nameFilters} onChanged={set('email')}
+            label="Email Address" hint="Enter Your email address" icon={<EmailIcon />} name="email" />
+          <FormField form={form} rules={rules.password} filters={nameFilters} onChanged={set('password')}
+            label="Password" hint="Enter Your password" icon={<LockIcon />} obscure name="password" />
+          <Typography sx={{ ...pre, fontSize: 13, color: '#757575' }}>
+            password should be more than 4 characters long: 
+            <Box component="span" sx={{ color: '#43A047', fontWeight: 600 }}>strong</Box>
+          </Typography>
+          <BrandButton onClick={RegisterUser}>REGISTER NOW</BrandButton>
+          <LinkLine text="Already have an account? " link="LOGIN NOW" onClick={() => nav.handOver(<LoginPage />)} />
+        </>
+      }
+    />
+  );
+}
