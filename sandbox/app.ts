@@ -1,0 +1,102 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { darajaTimestamp } from '../gateway/daraja/password.ts';
+import type { AcceptedPush } from './callbackBody.ts';
+import {
+  errorBody,
+  invalidAccessToken,
+  invalidAuthentication,
+  invalidGrantType,
+  invalidPayload,
+  type DarajaError,
+} from './darajaErrors.ts';
+import { checkStkRequest } from './stkRequest.ts';
+
+export interface SandboxStats {
+  tokenRequests: number;
+  stkPushRequests: number;
+  callbacksSent: number;
+  callbacksFailed: number;
+}
+
+export interface SandboxAppSettings {
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  shortCode?: string;
+  tokenLifetimeSeconds: number;
+}
+
+export interface SandboxAppState {
+  stats: SandboxStats;
+  /** Raw bodies of the STK push requests received, oldest first. */
+  stkPushBodies: string[];
+  answerDelayMs: number;
+}
+
+export function createSandboxApp(
+  settings: SandboxAppSettings,
+  state: SandboxAppState,
+  onAccepted: (push: AcceptedPush, callBackUrl: string) => void,
+): Hono {
+  const tokens = new Map<string, number>(); // token -> expiry, ms since the epoch
+  const expectedBasic = `Basic ${Buffer.from(`${settings.consumerKey}:${settings.consumerSecret}`).toString('base64')}`;
+  const fail = (c: Context, error: DarajaError) => c.json(errorBody(error), error.status);
+  const app = new Hono();
+
+  app.use('/oauth/*', answerDelay);
+  app.use('/mpesa/*', answerDelay);
+
+  app.get('/oauth/v1/generate', (c) => {
+    state.stats.tokenRequests += 1;
+    if (c.req.query('grant_type') !== 'client_credentials') return fail(c, invalidGrantType);
+    if (c.req.header('authorization') !== expectedBasic) return fail(c, invalidAuthentication);
+    const token = randomBytes(21).toString('base64url');
+    tokens.set(token, Date.now() + settings.tokenLifetimeSeconds * 1000);
+    return c.json({ access_token: token, expires_in: String(settings.tokenLifetimeSeconds) });
+  });
+
+  app.post('/mpesa/stkpush/v1/processrequest', async (c) => {
+    state.stats.stkPushRequests += 1;
+    const text = await c.req.text();
+    state.stkPushBodies.push(text);
+    const token = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+    const expiresAt = token === undefined ? undefined : tokens.get(token);
+    if (expiresAt === undefined || expiresAt <= Date.now()) return fail(c, invalidAccessToken);
+
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return fail(c, invalidPayload);
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(c, invalidPayload);
+    const checked = checkStkRequest(body as Record<string, unknown>, settings);
+    if ('errorCode' in checked) return fail(c, checked);
+
+    const now = new Date();
+    const push: AcceptedPush = {
+      merchantRequestId: `${randomInt(10_000, 99_999)}-${randomInt(10_000_000, 99_999_999)}-1`,
+      checkoutRequestId: `ws_CO_${darajaTimestamp(now)}${randomInt(100_000_000, 999_999_999)}`,
+      amount: checked.amount,
+      phoneNumber: checked.phoneNumber,
+    };
+    onAccepted(push, checked.callBackUrl);
+    return c.json({
+      MerchantRequestID: push.merchantRequestId,
+      CheckoutRequestID: push.checkoutRequestId,
+      ResponseCode: '0',
+      ResponseDescription: 'Success. Request accepted for processing',
+      CustomerMessage: 'Success. Request accepted for processing',
+    });
+  });
+
+  app.get('/sandbox/stats', (c) => c.json(state.stats));
+
+  return app;
+
+  async function answerDelay(_c: Context, next: () => Promise<void>) {
+    if (state.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.answerDelayMs));
+    await next();
+  }
+}

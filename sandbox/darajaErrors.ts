@@ -1,0 +1,47 @@
+import { randomUUID } from 'node:crypto';
+
+/** Daraja's error answer: HTTP status plus {requestId, errorCode, errorMessage}. */
+export interface DarajaError {
+  status: 400 | 401 | 500;
+  errorCode: string;
+  errorMessage: string;
+}
+
+export function errorBody(error: DarajaError) {
+  return { requestId: randomUUID(), errorCode: error.errorCode, errorMessage: error.errorMessage };
+}
+
+export const invalidAuthentication: DarajaError = {
+  status: 400,
+  errorCode: '400.008.01',
+  errorMessage: 'Invalid Authentication passed',
+};
+export const invalidGrantType: DarajaError = {
+  status: 400,
+  errorCode: '400.008.02',
+  errorMessage: 'Invalid grant type passed',
+};
+export const invalidAccessToken: DarajaError = {
+  status: 401,
+  errorCode: '404.001.03',
+  errorMessage: 'Invalid Access Token',
+};
+export const invalidPayload: DarajaError = {
+  status: 400,
+  errorCode: '400.002.05',
+  errorMessage: 'Invalid Request Payload',
+};
+export const merchantDoesNotExist: DarajaError = {
+  status: 500,
+  errorCode: '500.001.1001',
+  errorMessage: 'Merchant does not exist',
+};
+export const wrongCredentials: DarajaError = {
+  status: 500,
+  errorCode: '500.001.1001',
+  errorMessage: 'Wrong credentials',
+};
+
+export function invalidMember(member: string): DarajaError {
+  return { status: 400, errorCode: '400.002.02', errorMessage: `Bad Request - Invalid ${member}` };
+}

@@ -1,0 +1,123 @@
+import { listen } from '../gateway/listen.ts';
+import { createSandboxApp, type SandboxStats } from './app.ts';
+import { callbackBody, type AcceptedPush } from './callbackBody.ts';
+
+export interface SandboxOptions {
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  /** When set, the only BusinessShortCode accepted; others get "Merchant does not exist". */
+  shortCode?: string;
+  /** Default 0: any free port. The sandbox listens on 127.0.0.1 only. */
+  port?: number;
+  /** expires_in of each token, default 3599. */
+  tokenLifetimeSeconds?: number;
+  /** Time between accepting a push and posting its callback, default 500 ms. */
+  callbackDelayMs?: number;
+  /** Wait before answering each token or push request, default 0. */
+  answerDelayMs?: number;
+  /** Numbers whose holder cancels the prompt (ResultCode 1032). */
+  cancelNumbers?: readonly string[];
+  /** Numbers with too little balance (ResultCode 1). */
+  insufficientNumbers?: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface Sandbox {
+  url: string;
+  close(): Promise<void>;
+  /** Counters since start; a copy. */
+  stats(): SandboxStats;
+  /** Raw bodies of the STK push requests received, oldest first. */
+  stkPushBodies(): string[];
+  setAnswerDelay(ms: number): void;
+  /** Resolves once every callback scheduled so far has been delivered or has failed. */
+  callbacksSettled(): Promise<void>;
+}
+
+const CALLBACK_TIMEOUT_MS = 5_000;
+
+export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
+  const log = options.log ?? (() => {});
+  const callbackDelayMs = options.callbackDelayMs ?? 500;
+  const outcomes = {
+    cancelNumbers: new Set(options.cancelNumbers ?? []),
+    insufficientNumbers: new Set(options.insufficientNumbers ?? []),
+  };
+  const state = {
+    stats: { tokenRequests: 0, stkPushRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
+    stkPushBodies: [] as string[],
+    answerDelayMs: options.answerDelayMs ?? 0,
+  };
+  // Timers of callbacks not yet due, each with the settle of its delivery promise.
+  const scheduled = new Map<NodeJS.Timeout, () => void>();
+  // One promise per scheduled callback, from scheduling until its delivery ends.
+  const deliveries = new Set<Promise<void>>();
+
+  async function deliver(push: AcceptedPush, callBackUrl: string): Promise<void> {
+    try {
+      const response = await fetch(callBackUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(callbackBody(push, outcomes, new Date())),
+        signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
+      });
+      await response.text();
+      if (response.ok) state.stats.callbacksSent += 1;
+      else {
+        state.stats.callbacksFailed += 1;
+        log(`callback for ${push.checkoutRequestId} answered HTTP ${response.status}`);
+      }
+    } catch (error) {
+      state.stats.callbacksFailed += 1;
+      log(`callback for ${push.checkoutRequestId} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  function schedule(push: AcceptedPush, callBackUrl: string) {
+    let settle!: () => void;
+    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() =>
+      deliveries.delete(delivery),
+    );
+    deliveries.add(delivery);
+    const timer = setTimeout(() => {
+      scheduled.delete(timer);
+      void deliver(push, callBackUrl).finally(settle);
+    }, callbackDelayMs);
+    scheduled.set(timer, settle);
+  }
+
+  const app = createSandboxApp(
+    {
+      consumerKey: options.consumerKey,
+      consumerSecret: options.consumerSecret,
+      passkey: options.passkey,
+      shortCode: options.shortCode,
+      tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3599,
+    },
+    state,
+    schedule,
+  );
+  const server = await listen(app, '127.0.0.1', options.port ?? 0);
+
+  return {
+    url: server.url,
+    async close() {
+      for (const [timer, settle] of scheduled) {
+        clearTimeout(timer);
+        settle();
+      }
+      scheduled.clear();
+      await Promise.all(deliveries);
+      await server.close();
+    },
+    stats: () => ({ ...state.stats }),
+    stkPushBodies: () => [...state.stkPushBodies],
+    setAnswerDelay(ms) {
+      state.answerDelayMs = ms;
+    },
+    async callbacksSettled() {
+      while (deliveries.size > 0) await Promise.all(deliveries);
+    },
+  };
+}
