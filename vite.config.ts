@@ -7,12 +7,13 @@ import { resolve } from 'node:path';
 export default defineConfig({
   plugins: [react()],
   build: {
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       input: {
-        main: resolve(__dirname, 'index.html'),
-        mailbox: resolve(__dirname, 'local/mailbox.html'),
-        reset: resolve(__dirname, 'local/reset.html'),
-        credit: resolve(__dirname, 'local/credit.html'),
+        main: resolve(import.meta.dirname, 'index.html'),
+        mailbox: resolve(import.meta.dirname, 'local/mailbox.html'),
+        reset: resolve(import.meta.dirname, 'local/reset.html'),
+        credit: resolve(import.meta.dirname, 'local/credit.html'),
       },
     },
   },

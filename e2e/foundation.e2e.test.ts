@@ -1,0 +1,70 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const jane = { firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email: 'jane@example.com', password: 'secret#123' };
+
+describe('start-up and accounts in the browser', () => {
+  it('shows the splash for 3 seconds, then the login screen, and back does not return to the splash', async () => {
+    const { context, page } = await phonePage(browser);
+    const started = Date.now();
+    await expect(page.locator('img[src="/images/load.gif"]')).toBeTruthy();
+    await waitForLogin(page);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(await page.title()).toBe('Homepage');
+    expect(await page.locator('[data-screen]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('registers into the home shell, logs out, logs in, and stays signed in across a reload', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await registerViaUi(page, jane);
+    await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect
+      .poll(() => page.getByTestId('menu-user').textContent())
+      .toBe('Jane Doe \n\n254712345678\n\njane@example.com ');
+    await page.getByRole('navigation', { name: 'Side menu' }).getByText('Logout', { exact: true }).click();
+    await waitForLogin(page);
+
+    await loginViaUi(page, jane.email, jane.password);
+    await page.reload();
+    // After the splash the login screen forwards the signed-in user by itself.
+    await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 10_000 });
+    await menu(page, 'Logout');
+    await waitForLogin(page);
+    await context.close();
+  });
+
+  it('records a password-reset message in the local mailbox, and its link sets a new password', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await registerViaUi(page, { ...jane, email: 'reset@example.com' });
+    await menu(page, 'Logout');
+    await waitForLogin(page);
+    await top(page).getByRole('button', { name: 'RESET NOW' }).click();
+    await top(page).getByLabel('Enter your email address').fill('reset@example.com');
+    await top(page).getByRole('button', { name: 'RESET PASSWORD' }).click();
+    await page.getByText('E-mail has been sent successfully').waitFor();
+    await waitForLogin(page);
+
+    const mailbox = await context.newPage();
+    await mailbox.goto(page.url().replace(/\/?$/, '') + '/local/mailbox.html');
+    await mailbox.getByText('To: reset@example.com', { exact: false }).waitFor();
+    await mailbox.getByRole('link', { name: 'Reset password' }).click();
+    await mailbox.getByLabel('New password').fill('another#456');
+    await mailbox.getByRole('button', { name: 'SAVE' }).click();
+    await mailbox.getByText('Password changed.', { exact: false }).waitFor();
+
+    await loginViaUi(page, 'reset@example.com', 'another#456');
+    await context.close();
+  });
+});

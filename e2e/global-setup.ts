@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startStack, type Stack } from '../scripts/stack.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+    gatewayURL: string;
+  }
+}
+
+let stack: Stack | undefined;
+let workDir: string | undefined;
+
+/** Builds the app and serves it, with the gateway and the M-Pesa sandbox, as `npm start` does. */
+export async function setup(project: TestProject) {
+  workDir = mkdtempSync(join(tmpdir(), 'kd-e2e-'));
+  stack = await startStack({
+    port: 0,
+    outDir: join(workDir, 'dist'),
+    dataDir: join(workDir, 'gateway-data'),
+    log: () => {},
+    sandbox: { callbackDelayMs: 200, cancelNumbers: ['254700000032'], insufficientNumbers: ['254700000001'] },
+  });
+  project.provide('baseURL', stack.url);
+  project.provide('gatewayURL', stack.gatewayUrl);
+}
+
+export async function teardown() {
+  await stack?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+}

@@ -1,0 +1,84 @@
+// Browser-test helpers: the system's Chromium (never a downloaded one), phone-sized pages.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** CHROMIUM_PATH, or chromium / chromium-browser / google-chrome found on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH=${given} does not exist`);
+    return given;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const baseURL = (): string => inject('baseURL');
+export const gatewayURL = (): string => inject('gatewayURL');
+
+/** A new phone-sized page in a fresh context (its own, empty IndexedDB), at `path` of the app. */
+export async function phonePage(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(baseURL() + path);
+  return { context, page };
+}
+
+/** The screen on top of the navigator. */
+export const top = (page: Page) => page.locator('[data-screen="top"]');
+
+/** Waits for the splash to hand over to the login screen. */
+export async function waitForLogin(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 10_000 });
+}
+
+export interface NewAccount {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** From the login screen, registers through the registration screen; ends in the home shell. */
+export async function registerViaUi(page: Page, account: NewAccount): Promise<void> {
+  await top(page).getByRole('button', { name: 'REGISTER NOW' }).click();
+  const form = top(page);
+  await form.getByLabel('First Name').fill(account.firstName);
+  await form.getByLabel('Last Name').fill(account.lastName);
+  await form.getByLabel('Phone Number').fill(account.phone);
+  await form.getByLabel('Email Address').fill(account.email);
+  await form.getByLabel('Password').fill(account.password);
+  await form.getByRole('button', { name: 'REGISTER NOW' }).click();
+  await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
+}
+
+/** From the login screen, signs in with e-mail and password; ends in the home shell. */
+export async function loginViaUi(page: Page, email: string, password: string): Promise<void> {
+  await top(page).getByLabel('Email Address').fill(email);
+  await top(page).getByLabel('Password').fill(password);
+  await top(page).getByRole('button', { name: 'LOGIN' }).click();
+  await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
+}
+
+/** Opens the side menu and taps an entry. */
+export async function menu(page: Page, entry: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Side menu' }).getByText(entry, { exact: true }).click();
+}
