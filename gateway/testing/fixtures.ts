@@ -1,0 +1,121 @@
+// Shared set-up for the gateway and sandbox tests and the benchmark: fresh random credentials
+// per run, so no secret is written anywhere.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DarajaConfig } from '../daraja/client.ts';
+import { startGateway, type GatewayOptions } from '../server.ts';
+import { parseGatewaySettings, type Env } from '../settings.ts';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
+import type { RunningServer } from '../listen.ts';
+
+export const SHORT_CODE = '1234567';
+export const ACCOUNT_REFERENCE = 'KORIVADEDE';
+export const TRANSACTION_DESC = 'Deposit';
+
+export interface Credentials {
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+}
+
+export function randomCredentials(): Credentials {
+  const alnum = (length: number) =>
+    Array.from(randomBytes(length), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'[byte % 62]).join('');
+  return { consumerKey: alnum(32), consumerSecret: alnum(16), passkey: randomBytes(32).toString('hex') };
+}
+
+export function clientConfig(apiBase: string, credentials: Credentials, overrides: Partial<DarajaConfig> = {}): DarajaConfig {
+  return {
+    apiBase,
+    ...credentials,
+    shortCode: SHORT_CODE,
+    callbackUrl: 'http://127.0.0.1:9/1234.php',
+    accountReference: ACCOUNT_REFERENCE,
+    transactionDesc: TRANSACTION_DESC,
+    timeoutMs: 2_000,
+    ...overrides,
+  };
+}
+
+/** A port that was free a moment ago, for a server that must know its own address before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function tempDir(): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'gateway-test-'));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export interface Rig {
+  credentials: Credentials;
+  sandbox: Sandbox;
+  gateway: RunningServer;
+  dataDir: string;
+  /** Every line the gateway logged. */
+  logLines: string[];
+  /** Starts another gateway on the same port and data directory, e.g. after closing the first. */
+  restartGateway(): Promise<RunningServer>;
+  close(): Promise<void>;
+}
+
+/** A sandbox and a gateway wired to each other, the gateway receiving the sandbox's callbacks. */
+export async function startRig(
+  options: { sandbox?: Partial<SandboxOptions>; env?: Env; gateway?: GatewayOptions } = {},
+): Promise<Rig> {
+  const credentials = randomCredentials();
+  const sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, ...options.sandbox });
+  const data = await tempDir();
+  const port = await freePort();
+  const logLines: string[] = [];
+  const settings = parseGatewaySettings({
+    MPESA_API_BASE: sandbox.url,
+    MPESA_CALLBACK_BASE: `http://127.0.0.1:${port}`,
+    MPESA_CONSUMER_KEY: credentials.consumerKey,
+    MPESA_CONSUMER_SECRET: credentials.consumerSecret,
+    MPESA_PASSKEY: credentials.passkey,
+    MPESA_SHORTCODE: SHORT_CODE,
+    MPESA_ACCOUNT_REFERENCE: ACCOUNT_REFERENCE,
+    MPESA_TRANSACTION_DESC: TRANSACTION_DESC,
+    MPESA_TIMEOUT_MS: '2000',
+    GATEWAY_PORT: String(port),
+    GATEWAY_DATA_DIR: data.path,
+    ...options.env,
+  });
+  const start = () => startGateway(settings, { log: (line) => logLines.push(line), ...options.gateway });
+  const rig: Rig = {
+    credentials,
+    sandbox,
+    gateway: await start(),
+    dataDir: data.path,
+    logLines,
+    async restartGateway() {
+      rig.gateway = await start();
+      return rig.gateway;
+    },
+    async close() {
+      await sandbox.close();
+      await rig.gateway.close();
+      await data.remove();
+    },
+  };
+  return rig;
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
