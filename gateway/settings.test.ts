@@ -89,6 +89,8 @@ describe('parseGatewaySettings', () => {
     [{ MPESA_CALLBACK_BASE: 'ftp://pay.example.com' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
     [{ MPESA_CALLBACK_BASE: 'https://pay.example.com/?x=1' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
     [{ MPESA_SHORTCODE: '12a4567' }, 'MPESA_SHORTCODE must be digits only'],
+    [{ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE 1' }, "MPESA_ACCOUNT_REFERENCE may have at most 12 characters (M-Pesa's limit), has 13"],
+    [{ MPESA_TRANSACTION_DESC: 'Wallet deposit' }, "MPESA_TRANSACTION_DESC may have at most 13 characters (M-Pesa's limit), has 14"],
     [{ MPESA_TIMEOUT_MS: '0' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ MPESA_TIMEOUT_MS: '5s' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ GATEWAY_PORT: 'eighty' }, 'GATEWAY_PORT must be a whole number of at least 0'],

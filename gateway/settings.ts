@@ -47,6 +47,9 @@ export function parseGatewaySettings(env: Env): GatewaySettings {
   const callbackBase = env.MPESA_CALLBACK_BASE ? baseUrl(env, 'MPESA_CALLBACK_BASE', '', problems) : '';
   const shortCode = env.MPESA_SHORTCODE ?? '';
   if (shortCode && !/^\d+$/.test(shortCode)) problems.push('MPESA_SHORTCODE must be digits only');
+  // Daraja's documented limits; longer texts get every push refused, so refuse them here, once.
+  maxLength(env, 'MPESA_ACCOUNT_REFERENCE', 12, problems);
+  maxLength(env, 'MPESA_TRANSACTION_DESC', 13, problems);
   const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);
   const port = positiveInteger(env, 'GATEWAY_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('GATEWAY_PORT must be at most 65535');
@@ -85,6 +88,11 @@ function baseUrl(env: Env, name: string, fallback: string, problems: string[]): 
     return '';
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function maxLength(env: Env, name: string, limit: number, problems: string[]): void {
+  const length = env[name]?.length ?? 0;
+  if (length > limit) problems.push(`${name} may have at most ${limit} characters (M-Pesa's limit), has ${length}`);
 }
 
 function positiveInteger(env: Env, name: string, fallback: number, problems: string[], min = 1): number {
