@@ -3,7 +3,7 @@ import { createDarajaClient } from './daraja/client.ts';
 import { phoneFromBody, type ResolvePhone } from './identity.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { openRecords } from './records/records.ts';
-import type { GatewaySettings } from './settings.ts';
+import { settingWarnings, type GatewaySettings } from './settings.ts';
 
 export { parseGatewaySettings, SettingsError, type GatewaySettings } from './settings.ts';
 
@@ -25,6 +25,7 @@ export async function startGateway(settings: GatewaySettings, options: GatewayOp
     log,
   });
   const server = await listen(app, settings.host, settings.port);
+  for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   log(`listening on ${server.url}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}; records in ${settings.dataDir}`);
   return server;
 }

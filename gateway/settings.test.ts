@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { parseGatewaySettings, SettingsError, type Env } from './settings.ts';
+import { parseGatewaySettings, settingWarnings, SettingsError, type Env } from './settings.ts';
 
 const REQUIRED: Env = {
   MPESA_CALLBACK_BASE: 'https://pay.example.com',
@@ -89,14 +89,23 @@ describe('parseGatewaySettings', () => {
     [{ MPESA_CALLBACK_BASE: 'ftp://pay.example.com' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
     [{ MPESA_CALLBACK_BASE: 'https://pay.example.com/?x=1' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
     [{ MPESA_SHORTCODE: '12a4567' }, 'MPESA_SHORTCODE must be digits only'],
-    [{ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE 1' }, "MPESA_ACCOUNT_REFERENCE may have at most 12 characters (M-Pesa's limit), has 13"],
-    [{ MPESA_TRANSACTION_DESC: 'Wallet deposit' }, "MPESA_TRANSACTION_DESC may have at most 13 characters (M-Pesa's limit), has 14"],
     [{ MPESA_TIMEOUT_MS: '0' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ MPESA_TIMEOUT_MS: '5s' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ GATEWAY_PORT: 'eighty' }, 'GATEWAY_PORT must be a whole number of at least 0'],
     [{ GATEWAY_PORT: '70000' }, 'GATEWAY_PORT must be at most 65535'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
+  });
+});
+
+describe('settingWarnings', () => {
+  it('warns about texts over the lengths M-Pesa documents, and only about those', () => {
+    const warningsFor = (env: Env) => settingWarnings(parseGatewaySettings({ ...REQUIRED, ...env }).mpesa);
+    expect(warningsFor({ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE', MPESA_TRANSACTION_DESC: 'Wallet credit' })).toEqual([]);
+    expect(warningsFor({ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE 1', MPESA_TRANSACTION_DESC: 'Wallet deposit' })).toEqual([
+      'MPESA_ACCOUNT_REFERENCE has 13 characters; M-Pesa documents at most 12 and may refuse every push',
+      'MPESA_TRANSACTION_DESC has 14 characters; M-Pesa documents at most 13 and may refuse every push',
+    ]);
   });
 });
 

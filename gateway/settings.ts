@@ -47,9 +47,6 @@ export function parseGatewaySettings(env: Env): GatewaySettings {
   const callbackBase = env.MPESA_CALLBACK_BASE ? baseUrl(env, 'MPESA_CALLBACK_BASE', '', problems) : '';
   const shortCode = env.MPESA_SHORTCODE ?? '';
   if (shortCode && !/^\d+$/.test(shortCode)) problems.push('MPESA_SHORTCODE must be digits only');
-  // Daraja's documented limits; longer texts get every push refused, so refuse them here, once.
-  maxLength(env, 'MPESA_ACCOUNT_REFERENCE', 12, problems);
-  maxLength(env, 'MPESA_TRANSACTION_DESC', 13, problems);
   const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);
   const port = positiveInteger(env, 'GATEWAY_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('GATEWAY_PORT must be at most 65535');
@@ -73,6 +70,23 @@ export function parseGatewaySettings(env: Env): GatewaySettings {
   };
 }
 
+/**
+ * Settings M-Pesa documents as too long: AccountReference up to 12 characters, TransactionDesc
+ * up to 13. Warned about rather than refused, as M-Pesa is not known to enforce them everywhere;
+ * the sandbox does.
+ */
+export function settingWarnings(mpesa: DarajaConfig): string[] {
+  const warnings: string[] = [];
+  const check = (name: string, value: string, limit: number) => {
+    if (value.length > limit) {
+      warnings.push(`${name} has ${value.length} characters; M-Pesa documents at most ${limit} and may refuse every push`);
+    }
+  };
+  check('MPESA_ACCOUNT_REFERENCE', mpesa.accountReference, 12);
+  check('MPESA_TRANSACTION_DESC', mpesa.transactionDesc, 13);
+  return warnings;
+}
+
 /** An http(s) URL without query, fragment or trailing slash. */
 function baseUrl(env: Env, name: string, fallback: string, problems: string[]): string {
   const text = env[name] || fallback;
@@ -88,11 +102,6 @@ function baseUrl(env: Env, name: string, fallback: string, problems: string[]): 
     return '';
   }
   return url.href.replace(/\/+$/, '');
-}
-
-function maxLength(env: Env, name: string, limit: number, problems: string[]): void {
-  const length = env[name]?.length ?? 0;
-  if (length > limit) problems.push(`${name} may have at most ${limit} characters (M-Pesa's limit), has ${length}`);
 }
 
 function positiveInteger(env: Env, name: string, fallback: number, problems: string[], min = 1): number {

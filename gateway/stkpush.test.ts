@@ -140,6 +140,21 @@ describe('POST /api/stkpush sends the push', () => {
   });
 });
 
+describe('a transaction description over M-Pesa\'s limit', () => {
+  it('is warned about at start, and the sandbox refuses the push as M-Pesa documents', async () => {
+    const long = await startRig({ sandbox: { callbackDelayMs: 60_000 }, env: { MPESA_TRANSACTION_DESC: 'Wallet deposit' } });
+    try {
+      expect(long.logLines).toContain(
+        'warning: MPESA_TRANSACTION_DESC has 14 characters; M-Pesa documents at most 13 and may refuse every push',
+      );
+      const response = await postJson(`${long.gateway.url}/api/stkpush`, { amount: '5', phone: PHONE });
+      expect(await response.json()).toMatchObject({ errorMessage: 'Bad Request - Invalid TransactionDesc' });
+    } finally {
+      await long.close();
+    }
+  });
+});
+
 describe('other routes', () => {
   it('answers an unknown endpoint with a JSON 404', async () => {
     const response = await fetch(`${rig.gateway.url}/api/nothing`);
