@@ -36,7 +36,7 @@ export function createGatewayApp({ mpesa, records, resolvePhone, log }: GatewayD
       throw error;
     }
     if ('CheckoutRequestID' in result) {
-      log(`STK push of ${amount} to ${phone} accepted: ${result.CheckoutRequestID}`);
+      log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
       try {
         await records.pushes.addOnce({
           CheckoutRequestID: result.CheckoutRequestID,
@@ -50,9 +50,9 @@ export function createGatewayApp({ mpesa, records, resolvePhone, log }: GatewayD
         log(`could not record push ${result.CheckoutRequestID}: ${errorText(error)}`);
       }
     } else if ('errorCode' in result) {
-      log(`STK push of ${amount} to ${phone} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
+      log(`STK push of ${amount} to ${quoted(phone)} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
     } else {
-      log(`STK push of ${amount} to ${phone} not made: ${result.error}`);
+      log(`STK push of ${amount} to ${quoted(phone)} not made: ${result.error}`);
     }
     return c.json(result, 200);
   });
@@ -64,13 +64,13 @@ export function createGatewayApp({ mpesa, records, resolvePhone, log }: GatewayD
     const push = records.pushes.get(callback.CheckoutRequestID);
     // Anyone can reach this address; only results for pushes this gateway made are believed.
     if (!push || push.MerchantRequestID !== callback.MerchantRequestID) {
-      log(`callback for unknown push ${callback.CheckoutRequestID} ignored`);
+      log(`callback for unknown push ${quoted(callback.CheckoutRequestID)} ignored`);
       throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID');
     }
     const added = await records.callbacks.addOnce({ ...callback, receivedAt: new Date().toISOString() });
     log(
       added
-        ? `callback for ${callback.CheckoutRequestID}: ResultCode ${callback.ResultCode} ${callback.ResultDesc}`
+        ? `callback for ${callback.CheckoutRequestID}: ResultCode ${callback.ResultCode} ${quoted(callback.ResultDesc)}`
         : `repeated callback for ${callback.CheckoutRequestID} ignored`,
     );
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
@@ -111,6 +111,11 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw new RequestRefusal(400, 'request body must be a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+/** Text from outside, quoted so that it cannot pass for log lines of its own. */
+function quoted(text: string): string {
+  return JSON.stringify(text);
 }
 
 function errorText(error: unknown): string {
