@@ -1,5 +1,7 @@
 import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../../auth/port';
 import type { AccountRow, LocalDb } from './db';
+import { dialogChooser, type GoogleChooser } from './googleChooser';
+import { LocalGoogle } from './googleAccounts';
 import { randomId, randomToken } from './ids';
 import { authErrors } from './messages';
 import { hashPassword, PBKDF2_ITERATIONS, verifyPassword } from './password';
@@ -28,6 +30,8 @@ export interface LocalAuthOptions {
   iterations?: number;
   /** Origin of the app, for the link in a password-reset message. */
   origin?: string;
+  /** Stands where Google's account picker would; by default a dialog over the page. */
+  googleChooser?: GoogleChooser;
 }
 
 /** Accounts kept in this browser's IndexedDB: several per device, one signed in at a time. */
@@ -35,11 +39,13 @@ export class LocalAuth implements AuthPort {
   private current: AuthUser | null = null;
   private readonly iterations: number;
   private readonly origin: string;
+  private readonly google: LocalGoogle;
 
   constructor(
     private readonly db: LocalDb,
     options: LocalAuthOptions = {},
   ) {
+    this.google = new LocalGoogle(db, options.googleChooser ?? dialogChooser);
     this.iterations = options.iterations ?? PBKDF2_ITERATIONS;
     this.origin = options.origin ?? (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:4173');
   }
@@ -129,20 +135,20 @@ export class LocalAuth implements AuthPort {
     await this.db.session.delete(SESSION_KEY);
   }
 
-  async googleSignIn(): Promise<GoogleAccount | null> {
-    throw authErrors.googleUnavailable();
+  googleSignIn(): Promise<GoogleAccount | null> {
+    return this.google.pick();
   }
 
-  async googleTokens(_account: GoogleAccount): Promise<GoogleTokens> {
-    throw authErrors.googleUnavailable();
+  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
+    return this.google.tokens(account);
   }
 
   googleCredential(accessToken: string, idToken: string): AuthCredential {
     return { providerId: 'google.com', accessToken, idToken };
   }
 
-  async signInWithCredential(_credential: AuthCredential): Promise<AuthUser> {
-    throw authErrors.googleUnavailable();
+  async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    return this.signInAs(await this.google.accountFor(credential));
   }
 
   async idToken(): Promise<string | null> {

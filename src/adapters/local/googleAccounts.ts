@@ -1,0 +1,130 @@
+import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../auth/port';
+import type { AccountRow, GoogleAccountRow, LocalDb } from './db';
+import { type GoogleChooser, type GoogleOutcome, newAccountProblem, newGoogleId } from './googleChooser';
+import { randomId, randomToken } from './ids';
+
+const GRANT_LIFETIME_MS = 5 * 60 * 1000;
+
+// The texts the hosted authentication service gives for these failures.
+const googleErrors = {
+  invalidCredential: () =>
+    new AuthError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'),
+  userDisabled: () => new AuthError('user-disabled', 'The user account has been disabled by an administrator.'),
+  unknownAccount: () => new AuthError('invalid-argument', 'This Google account was not chosen in this sign-in.'),
+};
+
+interface Pick {
+  row: GoogleAccountRow;
+  outcome: GoogleOutcome;
+}
+
+/** Tokens handed out for a pick, waiting to be turned into a sign-in. */
+interface Grant {
+  accessToken: string;
+  row: GoogleAccountRow;
+  refuse: boolean;
+  expiresAt: number;
+}
+
+/**
+ * Google sign-in on this device: the chooser stands where Google's account picker would, and
+ * the tokens it leads to are checked here the way the hosted service checks Google's.
+ */
+export class LocalGoogle {
+  // Handles given to the screens; only the handles of picks made here get tokens.
+  private readonly picks = new WeakMap<GoogleAccount, Pick>();
+  // Keyed by ID token; each grant signs in once.
+  private readonly grants = new Map<string, Grant>();
+
+  constructor(
+    private readonly db: LocalDb,
+    private readonly chooser: GoogleChooser,
+  ) {}
+
+  async pick(): Promise<GoogleAccount | null> {
+    const known = await this.db.googleAccounts.orderBy('lastUsed').reverse().toArray();
+    const choice = await this.chooser.choose(known);
+    if (!choice) return null;
+    let row: GoogleAccountRow;
+    if ('known' in choice.account) {
+      row = choice.account.known;
+      await this.db.googleAccounts.update(row.id, { lastUsed: Date.now() });
+    } else {
+      row = await this.remember(choice.account.added);
+    }
+    const account: GoogleAccount = Object.freeze({ id: row.id, email: row.email });
+    this.picks.set(account, { row, outcome: choice.outcome });
+    return account;
+  }
+
+  /** Adds an entered account to this device's list; an address already listed is that account, brought up to date. */
+  private async remember(entered: { name: string; email: string; photoUrl: string | null }): Promise<GoogleAccountRow> {
+    const problem = newAccountProblem(entered);
+    if (problem) throw new AuthError('invalid-argument', problem);
+    const photo = entered.photoUrl?.trim() || null;
+    const fields = { name: entered.name.trim(), email: entered.email.trim(), photoUrl: photo, lastUsed: Date.now() };
+    return this.db.transaction('rw', this.db.googleAccounts, async () => {
+      const key = fields.email.toLowerCase();
+      const same = (await this.db.googleAccounts.toArray()).find((r) => r.email.toLowerCase() === key);
+      const row: GoogleAccountRow = { ...fields, id: same?.id ?? newGoogleId() };
+      await this.db.googleAccounts.put(row);
+      return row;
+    });
+  }
+
+  tokens(account: GoogleAccount): GoogleTokens {
+    const pick = this.picks.get(account);
+    if (!pick) throw googleErrors.unknownAccount();
+    const accessToken = randomToken();
+    if (pick.outcome === 'token-missing') return { accessToken, idToken: null };
+    const idToken = randomToken();
+    this.grants.set(idToken, {
+      accessToken,
+      row: pick.row,
+      refuse: pick.outcome === 'sign-in-fails',
+      expiresAt: Date.now() + GRANT_LIFETIME_MS,
+    });
+    return { accessToken, idToken };
+  }
+
+  /**
+   * The auth account of a Google credential. The first sign-in makes the account, which fixes
+   * its creation time; an account registered with a password under the same address is linked
+   * (it keeps its password) instead of getting a twin.
+   */
+  async accountFor(credential: AuthCredential): Promise<AccountRow> {
+    const grant = this.grants.get(credential.idToken);
+    if (!grant || grant.accessToken !== credential.accessToken || grant.expiresAt < Date.now()) {
+      throw googleErrors.invalidCredential();
+    }
+    this.grants.delete(credential.idToken);
+    if (grant.refuse) throw googleErrors.userDisabled();
+    const google = grant.row;
+    const emailKey = google.email.toLowerCase();
+    return this.db.transaction('rw', this.db.accounts, async () => {
+      const existing =
+        (await this.db.accounts.get({ googleId: google.id })) ?? (await this.db.accounts.get({ emailKey }));
+      if (existing) {
+        const profile = {
+          googleId: google.id,
+          displayName: google.name,
+          photoURL: google.photoUrl ?? existing.photoURL,
+        };
+        await this.db.accounts.update(existing.uid, profile);
+        return { ...existing, ...profile };
+      }
+      const account: AccountRow = {
+        uid: randomId(28),
+        emailKey,
+        email: google.email,
+        displayName: google.name,
+        photoURL: google.photoUrl,
+        phoneNumber: null,
+        googleId: google.id,
+        createdAt: Date.now(),
+      };
+      await this.db.accounts.add(account);
+      return account;
+    });
+  }
+}
