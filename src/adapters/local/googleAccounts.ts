@@ -66,7 +66,8 @@ export class LocalGoogle {
     return this.db.transaction('rw', this.db.googleAccounts, async () => {
       const key = fields.email.toLowerCase();
       const same = (await this.db.googleAccounts.toArray()).find((r) => r.email.toLowerCase() === key);
-      const row: GoogleAccountRow = { ...fields, id: same?.id ?? newGoogleId() };
+      // The address stays as first entered: it names the account, whatever case it is typed in later.
+      const row: GoogleAccountRow = same ? { ...fields, id: same.id, email: same.email } : { ...fields, id: newGoogleId() };
       await this.db.googleAccounts.put(row);
       return row;
     });
