@@ -1,4 +1,105 @@
-// Placeholder until this screen is built.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useUserRecord } from './models/useUserRecord';
+import { shown, type UserModel } from './models/usermodel';
+import { useNavigator } from './nav/Navigator';
+import { TransactionsPage, TransferPage, WithdrawalsPage } from './screens';
+import { Loading } from './ui/Loading';
+
+/**
+ * Money received plus money sent, each passed through its decimal text as the record's other
+ * readers do; null when the record lacks either total, which the card then shows as "null".
+ */
+export function CalculateExpense(user: UserModel): number | null {
+  if (user.received === undefined || user.sent === undefined) return null;
+  return parseInt(String(user.received), 10) + parseInt(String(user.sent), 10);
+}
+
+interface SummaryCard {
+  caption: string;
+  color: string;
+  icon: string;
+  iconSize: number;
+  amount: (user: UserModel) => number | null | undefined;
+  /** The screen a tap on the card (and on its icon) opens; none for the balance card. */
+  opens?: () => ReactNode;
+}
+
+const CARDS: readonly SummaryCard[] = [
+  { caption: 'WALLET BALANCE', color: '#66BB6A', icon: '/assets/icons/wallet.png', iconSize: 24, amount: (u) => u.balance },
+  {
+    caption: 'WITHDRAWALS',
+    color: '#AB47BC',
+    icon: '/assets/icons/denied_wallet.png',
+    iconSize: 24,
+    amount: (u) => u.withdrawals,
+    opens: () => <WithdrawalsPage />,
+  },
+  {
+    caption: 'DEPOSITS',
+    color: '#EF5350',
+    icon: '/assets/icons/denied_wallet.png',
+    iconSize: 30,
+    amount: (u) => u.deposit,
+    opens: () => <TransactionsPage />,
+  },
+  // The transfers icon opens the transfer screen like its card, as the other shortcut icons do.
+  { caption: 'TRANSFERS', color: '#FF9100', icon: '/assets/icons/card.png', iconSize: 24, amount: CalculateExpense, opens: () => <TransferPage /> },
+];
+
 export function Dashboard() {
-  return null;
+  const nav = useNavigator();
+  const { user, loading } = useUserRecord('email');
+  if (loading) return <Loading />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 20, whiteSpace: 'pre-wrap' }}>{'WELCOME ' + shown(user.name) + '!'}</Typography>
+      {CARDS.map((card) => {
+        const open = card.opens ? () => nav.open(card.opens!()) : undefined;
+        return (
+          <ButtonBase
+            key={card.caption}
+            component="div"
+            role={open ? 'button' : 'group'}
+            tabIndex={open ? 0 : -1}
+            aria-label={card.caption}
+            disableRipple={!open}
+            onClick={open}
+            sx={{
+              height: 150,
+              width: '100%',
+              borderRadius: '8px',
+              background: card.color,
+              boxShadow: '0 4px 12px rgba(255, 193, 7, 0.45)',
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              px: 2,
+              cursor: open ? 'pointer' : 'default',
+            }}
+          >
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+              <IconButton
+                aria-label={`${card.caption} icon`}
+                onClick={(event) => {
+                  // The icon takes the tap; it never counts as a tap on its card too.
+                  event.stopPropagation();
+                  open?.();
+                }}
+              >
+                <Box component="img" src={card.icon} alt="" sx={{ width: card.iconSize, height: card.iconSize }} />
+              </IconButton>
+              <Typography sx={{ fontWeight: 'bold', color: '#FFFFFF' }}>{card.caption}</Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 'bold', fontSize: 28, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
+              {'KES ' + shown(card.amount(user))}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
 }
