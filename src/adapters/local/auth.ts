@@ -3,7 +3,7 @@ import type { AccountRow, LocalDb } from './db';
 import { dialogChooser, type GoogleChooser } from './googleChooser';
 import { LocalGoogle } from './googleAccounts';
 import { randomId, randomToken } from './ids';
-import { authErrors } from './messages';
+import { authErrors } from '../../auth/messages';
 import { hashPassword, PBKDF2_ITERATIONS, verifyPassword } from './password';
 
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
