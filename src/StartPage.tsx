@@ -25,12 +25,13 @@ import {
   Typography,
 } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { signOutNow } from './auth/signOut';
 import { LoginPage } from './login';
 import { useUserRecord } from './models/useUserRecord';
 import { shown } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
+import { Loading } from './ui/Loading';
 import {
   Dashboard,
   ProfilePage,
@@ -116,7 +117,9 @@ export function StartPage() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative', background: '#FFFFFF' }}>
-        <Content key={selectedIndex} />
+        <Suspense fallback={<Loading />}>
+          <Content key={selectedIndex} />
+        </Suspense>
       </Box>
       <BottomNavigation
         showLabels
