@@ -210,11 +210,14 @@ describe('TransferPage', () => {
     });
     await t.fill('0722222222', '100');
     const button = screen.getByRole('button', { name: 'TRANSFER FUNDS' });
-    await t.press();
+    // Two presses in one go, before the screen could redraw the button.
+    act(() => {
+      button.click();
+      button.click();
+    });
     await waitFor(() => expect(commit).toHaveBeenCalledTimes(1));
     expect(button).toBeDisabled();
     button.click();
-    await t.press();
     release();
     await settle();
     expect(commit).toHaveBeenCalledTimes(1);

@@ -1,4 +1,126 @@
-// Placeholder until this screen is built.
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import { store } from './backend';
+import { parseWholeNumber } from './money/amount';
+import { findReceiver, LOW_BALANCE, OWN_ACCOUNT, transferDate, transferFunds, TransferRefused } from './money/transfer';
+import { useUserRecord } from './models/useUserRecord';
+import { shown } from './models/usermodel';
+import { useNavigator } from './nav/Navigator';
+import { internationalPhone } from './register';
+import { digitsOnlyFilter, lengthLimit } from './rules/filters';
+import { AMOUNT_REQUIRED, required } from './rules/rules';
+import { StartPage } from './screens';
+import { FormField, useForm } from './ui/form';
+import { GradientButton } from './ui/GradientButton';
+import { Loading } from './ui/Loading';
+import { MoneyNotice, MoneyScreen } from './ui/MoneyScreen';
+import { showRedToast, showToast } from './ui/toast';
+
+const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
+const amountFilters = [digitsOnlyFilter];
+
+const NOTICE =
+  'Make sure to double check the receiving users \nmobile number before accepting funds Transfer.\nReceiving account will be credited instantly \n No delay. \n';
+
+const completed = (amount: number, receiverName: string | undefined) =>
+  'Transaction completed successfully. Funds (' + amount + ') has been debited to ' + shown(receiverName) + ' KORIVA DEDE account. ';
+
+/** Moves money from the signed-in account to the account registered with the typed phone number. */
 export function TransferPage() {
-  return null;
+  const nav = useNavigator();
+  const { signedIn, user, loading } = useUserRecord('email');
+  const form = useForm();
+  const [rules] = useState(() => [required(AMOUNT_REQUIRED)]);
+  // Every record this screen writes carries the moment the screen was opened.
+  const [date] = useState(() => transferDate(new Date()));
+  const _receiverMobile = useRef('');
+  const _amount = useRef<number | null>(null);
+  // One transfer at a time: the ref answers at once, the state draws the button disabled.
+  const underWay = useRef(false);
+  const [transferring, setTransferring] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const checkFields = () => form.checkFields();
+
+  // Closes this screen and the home shell beneath it; a fresh shell reads the records again.
+  const toFreshHomeShell = () => {
+    if (open.current) nav.closeThenOpen(2, <StartPage />);
+  };
+
+  const MakeTransfer = async () => {
+    if (underWay.current || !signedIn) return;
+    if (!checkFields()) return;
+    const amount = _amount.current;
+    if (amount === null) return;
+    const balance = user.balance ?? 0;
+    if (balance < amount) {
+      showToast(LOW_BALANCE);
+      return;
+    }
+    // Equal is not enough: the balance must stay above zero.
+    if (!(amount < balance)) return;
+
+    underWay.current = true;
+    setTransferring(true);
+    try {
+      const receiver = await findReceiver(store(), internationalPhone(_receiverMobile.current));
+      if (!receiver) return;
+      if (receiver.phone === user.phone) {
+        showRedToast(OWN_ACCOUNT);
+        toFreshHomeShell();
+        return;
+      }
+      showToast('Transaction initiated.');
+      const done = await transferFunds(store(), { senderUid: signedIn.uid, receiverUid: receiver.uid, amount, date });
+      showRedToast(completed(amount, done.receiverName));
+      toFreshHomeShell();
+    } catch (error) {
+      if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
+      else if (error instanceof TransferRefused) showRedToast(error.message);
+      else showRedToast('Transfer failed: ' + (error as Error).message.replace(/\.?$/, '.') + ' Nothing was moved.');
+    } finally {
+      underWay.current = false;
+      if (open.current) setTransferring(false);
+    }
+  };
+
+  if (loading) return <Loading />;
+  return (
+    <MoneyScreen title="MAKE FUNDS TRANSFER" balance={user.balance} startColor="#FFAB40">
+      <MoneyNotice text={NOTICE} />
+      <FormField
+        form={form}
+        rules={rules}
+        filters={phoneFilters}
+        numeric
+        look="plain"
+        label="Receivers Mobile Number"
+        hint="Enter phone number i.e 07123..."
+        onChanged={(text) => (_receiverMobile.current = text)}
+      />
+      <FormField
+        form={form}
+        rules={rules}
+        filters={amountFilters}
+        numeric
+        look="plain"
+        label="Amount to send"
+        hint="Enter Amount"
+        onChanged={(text) => {
+          // An emptied field cannot be read as a number and keeps the amount typed before.
+          const amount = parseWholeNumber(text);
+          if (amount !== null) _amount.current = amount;
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px', mb: '5px' }}>
+        <GradientButton label="TRANSFER FUNDS" onClick={() => void MakeTransfer()} disabled={transferring} />
+      </Box>
+    </MoneyScreen>
+  );
 }
