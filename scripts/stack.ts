@@ -65,7 +65,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       MPESA_PASSKEY: credentials.passkey,
       MPESA_SHORTCODE: shortCode,
       MPESA_ACCOUNT_REFERENCE: env.MPESA_ACCOUNT_REFERENCE ?? 'KORIVA DEDE',
-      MPESA_TRANSACTION_DESC: env.MPESA_TRANSACTION_DESC ?? 'Wallet deposit',
+      MPESA_TRANSACTION_DESC: env.MPESA_TRANSACTION_DESC ?? 'Deposit',
       ...(options.dataDir ? { GATEWAY_DATA_DIR: options.dataDir } : {}),
     };
   }
