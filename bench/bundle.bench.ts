@@ -11,6 +11,7 @@ const BUDGET_KB = 150;
 
 interface ManifestEntry {
   file: string;
+  name?: string;
   imports?: string[];
   dynamicImports?: string[];
   isEntry?: boolean;
@@ -31,7 +32,10 @@ try {
   const sum = (keys: Iterable<string>) => [...keys].reduce((total, key) => total + gz(key), 0);
 
   const entry = closure('index.html');
-  const backendKey = Object.keys(manifest).find((k) => k.endsWith('src/adapters/local/index.ts'));
+  // The chunk start-up loads for the default backend (shared with the local developer pages).
+  const backendKey = manifest['index.html'].dynamicImports?.find(
+    (k) => k.endsWith('src/adapters/local/index.ts') || manifest[k].name === 'local',
+  );
   if (!backendKey) throw new Error('local backend chunk not found in the manifest');
   const backend = closure(backendKey);
   for (const key of entry) backend.delete(key);
