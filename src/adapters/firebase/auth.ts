@@ -1,0 +1,114 @@
+import {
+  createUserWithEmailAndPassword,
+  GoogleAuthProvider,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../auth/port';
+import { toAuthError } from './authErrors';
+
+/** Closing the Google window or opening a second one: the person did not choose an account. */
+const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+
+function creationTime(user: User): Date {
+  // The JSON form keeps the creation time in milliseconds; `metadata.creationTime` is a
+  // date text rounded to the second.
+  const { createdAt } = user.toJSON() as { createdAt?: unknown };
+  const ms = typeof createdAt === 'string' ? Number(createdAt) : NaN;
+  return new Date(Number.isFinite(ms) ? ms : Date.parse(user.metadata.creationTime ?? ''));
+}
+
+function toUser(user: User): AuthUser {
+  return {
+    uid: user.uid,
+    displayName: user.displayName,
+    email: user.email,
+    phoneNumber: user.phoneNumber,
+    photoURL: user.photoURL,
+    creationTime: creationTime(user),
+  };
+}
+
+async function failing<T>(call: () => Promise<T>, creatingAccount = false): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toAuthError(error, { creatingAccount });
+  }
+}
+
+/** Accounts in Firebase Authentication; Google accounts through the SDK's sign-in window. */
+export class FirebaseAuthAdapter implements AuthPort {
+  /** Tokens of the accounts chosen in the Google window, until the flow asks for them. */
+  private readonly chosen = new WeakMap<GoogleAccount, GoogleTokens>();
+
+  /** `auth` must have settled its first state (authStateReady) so currentUser answers at once. */
+  constructor(private readonly auth: Auth) {}
+
+  currentUser(): AuthUser | null {
+    const user = this.auth.currentUser;
+    return user ? toUser(user) : null;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return failing(async () => toUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return failing(async () => toUser((await createUserWithEmailAndPassword(this.auth, email, password)).user), true);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return failing(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  signOut(): Promise<void> {
+    return failing(() => signOut(this.auth));
+  }
+
+  /**
+   * Google's account choice. The web SDK signs in to Firebase as part of it; the credential
+   * it yields is kept for googleTokens, and signInWithCredential then signs in with it again,
+   * so the flow's steps stay those of the port.
+   */
+  async googleSignIn(): Promise<GoogleAccount | null> {
+    let result;
+    try {
+      result = await signInWithPopup(this.auth, new GoogleAuthProvider());
+    } catch (error) {
+      if (CANCELLED.has((error as { code?: string }).code ?? '')) return null;
+      throw toAuthError(error);
+    }
+    const credential = GoogleAuthProvider.credentialFromResult(result);
+    const profile = result.user.providerData.find((p) => p.providerId === GoogleAuthProvider.PROVIDER_ID);
+    const account: GoogleAccount = { id: profile?.uid ?? result.user.uid, email: profile?.email ?? result.user.email ?? '' };
+    this.chosen.set(account, { accessToken: credential?.accessToken ?? null, idToken: credential?.idToken ?? null });
+    return account;
+  }
+
+  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
+    const tokens = this.chosen.get(account);
+    if (!tokens) throw new AuthError('invalid-argument', 'This Google account was not chosen in this run of the app.');
+    return tokens;
+  }
+
+  googleCredential(accessToken: string, idToken: string): AuthCredential {
+    return { providerId: 'google.com', accessToken, idToken };
+  }
+
+  signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    return failing(async () =>
+      toUser((await signInWithCredential(this.auth, GoogleAuthProvider.credential(credential.idToken, credential.accessToken))).user),
+    );
+  }
+
+  async idToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    return user ? failing(() => user.getIdToken()) : null;
+  }
+}

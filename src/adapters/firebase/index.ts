@@ -1,0 +1,21 @@
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
+import type { Backend } from '../../backend';
+import { FirebaseAuthAdapter } from './auth';
+import type { FirebaseSettings } from './config';
+import { FirebaseStore } from './store';
+
+/**
+ * The hosted backend: Firebase Authentication and Cloud Firestore of the configured project.
+ * Resolves once the sign-in kept from an earlier run (in this browser's IndexedDB) is known,
+ * so that currentUser() answers at once.
+ */
+export async function createFirebaseBackend(settings: FirebaseSettings): Promise<Backend> {
+  const { apiKey, authDomain, projectId, appId, authEmulatorHost } = settings;
+  const app = initializeApp({ apiKey, authDomain, projectId, appId });
+  const auth = getAuth(app);
+  if (authEmulatorHost) connectAuthEmulator(auth, `http://${authEmulatorHost}`, { disableWarnings: true });
+  await auth.authStateReady();
+  return { auth: new FirebaseAuthAdapter(auth), store: new FirebaseStore(getFirestore(app)) };
+}
