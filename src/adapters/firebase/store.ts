@@ -14,18 +14,22 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
-  type DocumentSnapshot,
   type Firestore,
   type Query,
 } from 'firebase/firestore';
 import { StoreError } from '../../store/errors';
 import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../../store/port';
 
-type Snapshot = Pick<DocumentSnapshot<DocumentData>, 'id' | 'exists' | 'data'>;
-interface QueryResult {
+/** What the adapter reads of the SDK's DocumentSnapshot. */
+export interface Snapshot {
+  id: string;
+  exists(): boolean;
+  data(): DocumentData | undefined;
+}
+export interface QueryResult {
   docs: readonly Snapshot[];
 }
-interface TransactionIO {
+export interface TransactionIO {
   get(ref: DocumentReference<DocumentData>): Promise<Snapshot>;
   set(ref: DocumentReference<DocumentData>, data: DocumentData): unknown;
   update(ref: DocumentReference<DocumentData>, data: DocumentData): unknown;
