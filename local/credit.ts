@@ -2,6 +2,16 @@
 import { createLocalBackend } from '../src/adapters/local';
 import { creditAccount } from '../src/adapters/local/credit';
 
+// One connection for the page; scripts and the browser console reach the same backend as
+// `await window.localBackend` (for example to seed records before measuring a screen).
+const backend = createLocalBackend();
+declare global {
+  interface Window {
+    localBackend: typeof backend;
+  }
+}
+window.localBackend = backend;
+
 const page = document.getElementById('page')!;
 page.innerHTML = `
   <h1>Credit a local account</h1>
@@ -19,7 +29,7 @@ document.getElementById('form')!.addEventListener('submit', async (event) => {
   const phone = (document.getElementById('phone') as HTMLInputElement).value;
   const amount = (document.getElementById('amount') as HTMLInputElement).value;
   try {
-    const { store } = await createLocalBackend();
+    const { store } = await backend;
     const balance = await creditAccount(store, phone, amount);
     result.textContent = `Credited. New balance: KES ${balance}`;
   } catch (error) {

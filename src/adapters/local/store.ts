@@ -1,8 +1,8 @@
-import { liveQuery } from 'dexie';
 import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../../store/port';
 import { StoreError } from '../../store/errors';
 import type { DocRow, LocalDb } from './db';
 import { orderedId } from './ids';
+import { followCollection } from './liveCollection';
 
 function join(path: Path, kind: 'document' | 'collection'): string {
   const wantEven = kind === 'document';
@@ -79,12 +79,7 @@ export class LocalStore implements StorePort {
       queueMicrotask(() => onError(e as Error));
       return () => {};
     }
-    // Dexie re-runs the query whenever a write touches this collection, in this tab or another.
-    const subscription = liveQuery(() => this.db.docs.where('parent').equals(parent).toArray()).subscribe({
-      next: (rows) => onResult(matching(rows, field, value)),
-      error: (e) => onError(e instanceof Error ? e : new Error(String(e))),
-    });
-    return () => subscription.unsubscribe();
+    return followCollection(this.db, parent, (rows) => onResult(matching(rows, field, value)), onError);
   }
 
   async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
