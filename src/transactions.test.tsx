@@ -1,6 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import toast from 'react-hot-toast';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
 import { TransactionsPage } from './transactions';
@@ -18,11 +18,11 @@ const accepted = {
   CustomerMessage: 'Success. Request accepted for processing',
 };
 
-let fetchMock: ReturnType<typeof vi.fn>;
-let logged: ReturnType<typeof vi.spyOn>;
+let fetchMock: MockInstance<typeof fetch>;
+let logged: MockInstance<typeof console.info>;
 beforeEach(() => {
   vi.clearAllMocks();
-  fetchMock = vi.fn(async () => new Response(JSON.stringify(accepted), { status: 200 }));
+  fetchMock = vi.fn<typeof fetch>(async () => new Response(JSON.stringify(accepted), { status: 200 }));
   vi.stubGlobal('fetch', fetchMock);
   logged = vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -68,7 +68,7 @@ describe('TransactionsPage', () => {
     await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
     await waitFor(() => expect(lines()).toContain('Resulting Code: 0'));
     expect(shownToasts()).toEqual([['plain', 'STK PUSH INITIATED'], ['plain', '150']]);
-    expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toEqual({ amount: '150', phone: '254712345678' });
+    expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body))).toEqual({ amount: '150', phone: '254712345678' });
     expect(lines().find((l) => l.startsWith('RESULT: '))).toContain('ws_CO_191220191020363925');
     await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
     await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
