@@ -1,10 +1,11 @@
-import { FirebaseError } from 'firebase/app';
+import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
   collection,
   doc,
   getDoc,
   getDocs,
+  getFirestore,
   onSnapshot,
   query,
   runTransaction,
@@ -191,3 +192,6 @@ export class FirebaseStore implements StorePort {
     );
   }
 }
+
+/** The store on the app's default Firestore database. */
+export const firestoreStore = (app: FirebaseApp): FirebaseStore => new FirebaseStore(getFirestore(app));
