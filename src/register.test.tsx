@@ -2,7 +2,8 @@ import { waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from './backend';
 import { LoginPage } from './login';
-import { RegisterPage, internationalPhone } from './register';
+import { RegisterPage } from './register';
+import { internationalPhone } from './rules/phone';
 import { freshBackend, renderScreen, screen, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
 

@@ -9,6 +9,7 @@ import { LoginPage } from './login';
 import { UserModel } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
 import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from './rules/filters';
+import { internationalPhone } from './rules/phone';
 import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from './rules/rules';
 import { StartPage } from './screens';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './ui/AuthCard';
@@ -18,8 +19,6 @@ import { showRedToast, showToast } from './ui/toast';
 const nameFilters = [whitespaceFilter];
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 
-/** "254" followed by the typed number without its first character, whatever that is. */
-export const internationalPhone = (typed: string): string => '254' + typed.slice(1);
 
 export function RegisterPage() {
   const nav = useNavigator();

@@ -1,5 +1,4 @@
 import { waitFor, within } from '@testing-library/react';
-import toast from 'react-hot-toast';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
@@ -29,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   logged.mockRestore();
-  toast.remove();
 });
 
 const lines = () => logged.mock.calls.map((c) => String(c[0]));

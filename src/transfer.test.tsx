@@ -1,5 +1,4 @@
 import { act, waitFor, within } from '@testing-library/react';
-import toast from 'react-hot-toast';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferDate } from './money/transfer';
 import type { UserFields } from './models/usermodel';
@@ -9,8 +8,6 @@ import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './t
 import { TransferPage } from './transfer';
 
 afterEach(() => {
-  // Toasts live in a store of their own that outlasts each rendered screen.
-  toast.remove();
   vi.useRealTimers();
 });
 

@@ -6,7 +6,7 @@ import { findReceiver, LOW_BALANCE, OWN_ACCOUNT, transferDate, transferFunds, Tr
 import { useUserRecord } from './models/useUserRecord';
 import { shown } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
-import { internationalPhone } from './register';
+import { internationalPhone } from './rules/phone';
 import { digitsOnlyFilter, lengthLimit } from './rules/filters';
 import { AMOUNT_REQUIRED, required } from './rules/rules';
 import { StartPage } from './screens';

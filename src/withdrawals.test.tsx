@@ -1,6 +1,5 @@
 import { waitFor, within } from '@testing-library/react';
-import toast from 'react-hot-toast';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StartPage } from './screens';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 import { WithdrawalsPage } from './withdrawals';
@@ -17,8 +16,6 @@ async function showWithdrawals(balance: number, stored: Record<string, unknown> 
   return { ...view, backend };
 }
 
-// Toasts live in a store of their own that outlasts each rendered screen.
-afterEach(() => toast.remove());
 
 const press = async (user: ReturnType<typeof renderScreen>['user']) =>
   user.click(screen.getByRole('button', { name: 'WITHDRAW FUNDS' }));

@@ -1,9 +1,14 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { cleanup } from '@testing-library/react';
+import toast from 'react-hot-toast';
 import { afterEach } from 'vitest';
 
-afterEach(() => cleanup());
+// Toasts live in a store of their own that outlasts each rendered screen.
+afterEach(() => {
+  cleanup();
+  toast.remove();
+});
 
 // jsdom has no matchMedia; the toast host asks it about reduced motion.
 if (!window.matchMedia) {
