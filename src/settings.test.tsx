@@ -44,7 +44,8 @@ async function signedIn() {
   return backend;
 }
 
-const title = (text: string) => within(topScreen()).findByRole('heading', { name: text });
+/** Waits until the top screen (looked up afresh each time) has this heading. */
+const title = (text: string) => waitFor(() => within(topScreen()).getByRole('heading', { name: text }));
 
 /** The home shell with its settings tab shown. */
 async function settingsTab() {
