@@ -22,16 +22,16 @@ beforeEach(() => {
       unobserve() {}
     },
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () =>
-      ({
-        fillStyle: '',
-        fillRect(x: number, y: number, w: number, h: number) {
-          fills.push([String(this.fillStyle), x, y, w, h]);
-        },
-        setTransform() {},
-      }) as never,
-  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+    const context = {
+      fillStyle: '',
+      fillRect(x: number, y: number, w: number, h: number) {
+        fills.push([context.fillStyle, x, y, w, h]);
+      },
+      setTransform() {},
+    };
+    return context as never;
+  });
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,6 +1,6 @@
 import { cleanup, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LoginPage } from '../login';
 import { transferDate, transferFunds } from '../money/transfer';
 import { RegisterPage } from '../register';
@@ -13,7 +13,7 @@ vi.mock('../ui/toast', async (importOriginal) => {
   return { ...real, showToast: vi.fn(real.showToast), showRedToast: vi.fn(real.showRedToast) };
 });
 
-let logged: ReturnType<typeof vi.spyOn>;
+let logged: MockInstance<typeof console.error>;
 beforeEach(() => {
   vi.clearAllMocks();
   logged = vi.spyOn(console, 'error').mockImplementation(() => {});
