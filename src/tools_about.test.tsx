@@ -1,7 +1,10 @@
-import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { freshBackend, renderScreen, topScreen } from './test/harness';
 import { ToolAboutPage } from './tools_about';
+
+// Screens load lazily; under a full parallel run the first load of one can take seconds.
+configure({ asyncUtilTimeout: 5000 });
 
 const ENTRIES: Array<[title: string, subtitle: string | null]> = [
   ['Home', null],
@@ -20,7 +23,7 @@ async function tools() {
   return view;
 }
 
-describe('ToolAboutPage', () => {
+describe('ToolAboutPage', { timeout: 20_000 }, () => {
   it('lists the five entries with their lines between them, then "UPDATE APP"', async () => {
     await tools();
     const items = within(topScreen()).getAllByRole('listitem');

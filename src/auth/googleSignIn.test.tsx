@@ -1,4 +1,4 @@
-import { cleanup, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LoginPage } from '../login';
@@ -7,6 +7,9 @@ import { RegisterPage } from '../register';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../test/harness';
 import { shownToasts } from '../test/toasts';
 import { createdAtText, joinedAtText } from './googleSignIn';
+
+// Screens load lazily; under a full parallel run the first load of one can take seconds.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock('../ui/toast', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/toast')>();
@@ -18,7 +21,11 @@ beforeEach(() => {
   vi.clearAllMocks();
   logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => logged.mockRestore());
+afterEach(() => {
+  logged.mockRestore();
+  // A chooser left open by a failed test must not stand in the way of the next one.
+  document.querySelectorAll('[data-local-chooser]').forEach((host) => host.remove());
+});
 
 /** The lines the flow wrote to the diagnostic log. */
 const failureLines = () => logged.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith('error occurred '));
@@ -35,9 +42,13 @@ async function addAccount(user: UserEvent, account: { name: string; email: strin
   await user.click(within(dialog).getByLabelText(outcome));
   const add = within(dialog).queryByRole('button', { name: 'Add another account' });
   if (add) await user.click(add);
-  await user.type(within(dialog).getByLabelText('Name'), account.name);
-  await user.type(within(dialog).getByLabelText('E-mail address'), account.email);
-  if (account.photo) await user.type(within(dialog).getByLabelText('Photo address (optional)'), account.photo);
+  const fill = async (label: string, text: string) => {
+    await user.click(within(dialog).getByLabelText(label));
+    await user.paste(text);
+  };
+  await fill('Name', account.name);
+  await fill('E-mail address', account.email);
+  if (account.photo) await fill('Photo address (optional)', account.photo);
   await user.click(within(dialog).getByRole('button', { name: 'Add and continue' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 }
@@ -50,7 +61,8 @@ async function homeShell() {
   await waitFor(() => expect(within(topScreen()).getByRole('heading', { name: 'KORIVA DEDE' })).toBeInTheDocument());
 }
 
-describe('Google sign-in', () => {
+// Each case walks through several screens and the chooser; under a full parallel run that takes a while.
+describe('Google sign-in', { timeout: 20_000 }, () => {
   it('on a first sign-in writes the thirteen keys in order and makes the home shell the only screen', async () => {
     const backend = await freshBackend();
     const { user, stack } = renderScreen(<LoginPage />);
