@@ -118,7 +118,7 @@ describe('profile, Google sign-in and settings in the browser', () => {
     const session = await page.evaluate(
       () =>
         new Promise((resolve, reject) => {
-          const open = indexedDB.open('koriva-dede-local');
+          const open = indexedDB.open('koriva-dede-local-accounts');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const read = open.result.transaction('session').objectStore('session').get('current');

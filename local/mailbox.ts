@@ -1,10 +1,9 @@
 // The local backend sends no mail: password-reset messages are kept here instead.
-import { LocalDb } from '../src/adapters/local/db';
+import { openAccountsDb, type MailRow } from '../src/adapters/local/accountsDb';
 
 const page = document.getElementById('page')!;
-const db = new LocalDb();
 
-function render(mails: Awaited<ReturnType<typeof db.outbox.toArray>>) {
+function render(mails: MailRow[]) {
   page.replaceChildren();
   const h1 = document.createElement('h1');
   h1.textContent = 'Local mailbox';
@@ -30,4 +29,6 @@ function render(mails: Awaited<ReturnType<typeof db.outbox.toArray>>) {
   }
 }
 
-db.outbox.toArray().then(render);
+openAccountsDb()
+  .then((db) => db.getAll('outbox'))
+  .then(render);

@@ -3,7 +3,7 @@
 // and message), since objects cannot cross from the browser to the test as they are.
 import { createLocalBackend } from '../../src/adapters/local';
 import type { GoogleChooser } from '../../src/adapters/local/googleChooser';
-import { LocalDb } from '../../src/adapters/local/db';
+import { openAccountsDb } from '../../src/adapters/local/accountsDb';
 import type { AuthPort, GoogleAccount } from '../../src/auth/port';
 import { auth, initializeBackend } from '../../src/backend';
 import type { Opened, PageOutcome, ScriptedGoogleChoice } from '../pageApi';
@@ -67,7 +67,7 @@ const api = {
   signInWithGoogleTokens: (accessToken: string, idToken: string) =>
     outcome(() => opened().signInWithCredential(opened().googleCredential(accessToken, idToken))),
   /** Password-reset messages the local backend has put in its outbox for `email`. */
-  localMailsTo: async (email: string) => (await new LocalDb().outbox.toArray()).filter((m) => m.to === email).length,
+  localMailsTo: async (email: string) => (await (await openAccountsDb()).getAll('outbox')).filter((m) => m.to === email).length,
 };
 
 export type ContractPage = typeof api;

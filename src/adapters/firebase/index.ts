@@ -3,7 +3,7 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import type { Backend } from '../../backend';
 import { FirebaseAuthAdapter } from './auth';
 import type { FirebaseSettings } from './config';
-import { lazyStore } from './lazyStore';
+import { lazyStore } from '../../store/lazyStore';
 
 /**
  * The hosted backend: Firebase Authentication and Cloud Firestore of the configured project.

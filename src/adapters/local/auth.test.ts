@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '.';
-import { LocalDb } from './db';
+import { accountsDbName, openAccountsDb } from './accountsDb';
 
 let n = 0;
 const fresh = async () => {
@@ -47,7 +47,7 @@ describe('local authentication', () => {
   it('keeps a salted slow hash, never the password', async () => {
     const { name, auth } = await fresh();
     await auth.createUserWithEmailAndPassword('jane@x.com', 'secret#1');
-    const [account] = await new LocalDb(name).accounts.toArray();
+    const [account] = await (await openAccountsDb(accountsDbName(name))).getAll('accounts');
     expect(JSON.stringify(account)).not.toContain('secret#1');
     expect(account.password?.iterations).toBeGreaterThan(0);
     expect(account.password?.salt).toBeTruthy();
@@ -58,7 +58,7 @@ describe('local authentication', () => {
     await auth.createUserWithEmailAndPassword('jane@x.com', 'secret#1');
     await expect(auth.sendPasswordResetEmail('nobody@x.com')).rejects.toThrow('There is no user record');
     await auth.sendPasswordResetEmail('jane@x.com');
-    const [mail] = await new LocalDb(name).outbox.toArray();
+    const [mail] = await (await openAccountsDb(accountsDbName(name))).getAll('outbox');
     expect(mail.to).toBe('jane@x.com');
     const code = new URL(mail.link).searchParams.get('oobCode')!;
     await auth.confirmPasswordReset(code, 'fresh#pass');

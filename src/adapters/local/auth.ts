@@ -1,5 +1,5 @@
 import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../../auth/port';
-import type { AccountRow, LocalDb } from './db';
+import type { AccountRow, AccountsDb } from './accountsDb';
 import { dialogChooser, type GoogleChooser } from './googleChooser';
 import { LocalGoogle } from './googleAccounts';
 import { randomId, randomToken } from './ids';
@@ -42,7 +42,7 @@ export class LocalAuth implements AuthPort {
   private readonly google: LocalGoogle;
 
   constructor(
-    private readonly db: LocalDb,
+    private readonly db: AccountsDb,
     options: LocalAuthOptions = {},
   ) {
     this.google = new LocalGoogle(db, options.googleChooser ?? dialogChooser);
@@ -52,8 +52,8 @@ export class LocalAuth implements AuthPort {
 
   /** Restores the sign-in of an earlier run. */
   async init(): Promise<void> {
-    const session = await this.db.session.get(SESSION_KEY);
-    const account = session ? await this.db.accounts.get(session.uid) : undefined;
+    const session = await this.db.get('session', SESSION_KEY);
+    const account = session ? await this.db.get('accounts', session.uid) : undefined;
     this.current = account ? toUser(account) : null;
   }
 
@@ -62,14 +62,14 @@ export class LocalAuth implements AuthPort {
   }
 
   private async signInAs(account: AccountRow): Promise<AuthUser> {
-    await this.db.session.put({ key: SESSION_KEY, uid: account.uid });
+    await this.db.put('session', { key: SESSION_KEY, uid: account.uid });
     this.current = toUser(account);
     return this.current;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     if (!wellFormed(email)) throw authErrors.invalidEmail();
-    const account = await this.db.accounts.get({ emailKey: email.toLowerCase() });
+    const account = await this.db.getFromIndex('accounts', 'emailKey', email.toLowerCase());
     if (!account) throw authErrors.userNotFound();
     if (!account.password || !(await verifyPassword(password, account.password))) throw authErrors.wrongPassword();
     return this.signInAs(account);
@@ -90,7 +90,7 @@ export class LocalAuth implements AuthPort {
       createdAt: Date.now(),
     };
     try {
-      await this.db.accounts.add(account);
+      await this.db.add('accounts', account);
     } catch (e) {
       // The unique index on the address decides, also when two tabs register at once.
       if ((e as { name?: string }).name === 'ConstraintError') throw authErrors.emailInUse();
@@ -101,38 +101,47 @@ export class LocalAuth implements AuthPort {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     if (!wellFormed(email)) throw authErrors.invalidEmail();
-    const account = await this.db.accounts.get({ emailKey: email.toLowerCase() });
+    const account = await this.db.getFromIndex('accounts', 'emailKey', email.toLowerCase());
     if (!account) throw authErrors.userNotFound();
     const code = randomToken();
     const link = `${this.origin}/local/reset.html?oobCode=${encodeURIComponent(code)}`;
-    await this.db.transaction('rw', this.db.resetCodes, this.db.outbox, async () => {
-      await this.db.resetCodes.put({ code, uid: account.uid, expiresAt: Date.now() + RESET_CODE_LIFETIME_MS });
-      await this.db.outbox.add({
+    const tx = this.db.transaction(['resetCodes', 'outbox'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('resetCodes').put({ code, uid: account.uid, expiresAt: Date.now() + RESET_CODE_LIFETIME_MS }),
+      tx.objectStore('outbox').add({
         to: account.email,
         at: Date.now(),
         subject: 'Reset your password for KORIVA DEDE',
         body: `Follow this link to reset your KORIVA DEDE password for your ${account.email} account.`,
         link,
-      });
-    });
+      }),
+      tx.done,
+    ]);
   }
 
   /** Sets a new password through the link of a reset message; the code works once. */
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
     if (newPassword.length < 6) throw authErrors.weakPassword();
     const password = await hashPassword(newPassword, this.iterations);
-    await this.db.transaction('rw', this.db.resetCodes, this.db.accounts, async () => {
-      const entry = await this.db.resetCodes.get(code);
-      if (!entry || entry.expiresAt < Date.now()) throw authErrors.invalidResetCode();
-      await this.db.resetCodes.delete(code);
-      const changed = await this.db.accounts.update(entry.uid, { password });
-      if (!changed) throw authErrors.userNotFound();
-    });
+    const tx = this.db.transaction(['resetCodes', 'accounts'], 'readwrite');
+    const entry = await tx.objectStore('resetCodes').get(code);
+    const valid = entry !== undefined && entry.expiresAt >= Date.now();
+    const account = valid ? await tx.objectStore('accounts').get(entry.uid) : undefined;
+    if (!valid || !account) {
+      tx.abort();
+      await tx.done.catch(() => {});
+      throw valid ? authErrors.userNotFound() : authErrors.invalidResetCode();
+    }
+    await Promise.all([
+      tx.objectStore('resetCodes').delete(code),
+      tx.objectStore('accounts').put({ ...account, password }),
+      tx.done,
+    ]);
   }
 
   async signOut(): Promise<void> {
     this.current = null;
-    await this.db.session.delete(SESSION_KEY);
+    await this.db.delete('session', SESSION_KEY);
   }
 
   googleSignIn(): Promise<GoogleAccount | null> {

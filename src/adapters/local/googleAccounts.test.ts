@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '.';
 import type { AuthPort } from '../../auth/port';
-import type { GoogleAccountRow } from './db';
-import { LocalDb } from './db';
+import { accountsDbName, openAccountsDb, type GoogleAccountRow } from './accountsDb';
 import type { GoogleChoice, GoogleChooser, NewGoogleAccount } from './googleChooser';
 import { newAccountProblem } from './googleChooser';
 
@@ -34,7 +33,7 @@ async function fresh(...answers: Parameters<typeof scriptedChooser>) {
   const name = `google-${n++}`;
   const { chooser, shown } = scriptedChooser(...answers);
   const backend = await createLocalBackend(name, { iterations: 1000, googleChooser: chooser });
-  return { ...backend, name, shown, db: new LocalDb(name) };
+  return { ...backend, name, shown, db: await openAccountsDb(accountsDbName(name)) };
 }
 
 /** The whole sign-in the way the app runs it; null where the run ends early. */
@@ -69,7 +68,7 @@ describe('local Google sign-in', () => {
     expect(again!.creationTime.getTime()).toBe(first!.creationTime.getTime());
     expect(shown[0]).toEqual([]);
     expect(shown[1].map((r) => r.email)).toEqual(['ada@gmail.com']);
-    const [row] = await db.accounts.toArray();
+    const [row] = await db.getAll('accounts');
     expect(row.googleId).toBe(shown[1][0].id);
     expect(row.password).toBeUndefined();
   });
@@ -94,7 +93,7 @@ describe('local Google sign-in', () => {
     ]);
     // Same Google account, new profile: the auth account follows it.
     expect(adaAgain).toMatchObject({ uid: ada!.uid, displayName: 'Ada King', photoURL: 'https://example.com/new.png' });
-    expect(await db.accounts.count()).toBe(2);
+    expect(await db.count('accounts')).toBe(2);
   });
 
   it('links the Google account to an account registered with a password under the same address; the password still works', async () => {
@@ -104,7 +103,7 @@ describe('local Google sign-in', () => {
     const viaGoogle = await signIn(auth);
     expect(viaGoogle).toMatchObject({ uid: registered.uid, email: 'jane@example.com', displayName: 'Jane Google' });
     expect(viaGoogle!.creationTime.getTime()).toBe(registered.creationTime.getTime());
-    expect(await db.accounts.count()).toBe(1);
+    expect(await db.count('accounts')).toBe(1);
     await auth.signOut();
     expect((await auth.signInWithEmailAndPassword('jane@example.com', 'secret#1')).uid).toBe(registered.uid);
   });
@@ -113,7 +112,7 @@ describe('local Google sign-in', () => {
     const { auth, db } = await fresh(cancel);
     expect(await auth.googleSignIn()).toBeNull();
     expect(auth.currentUser()).toBeNull();
-    expect(await db.googleAccounts.count()).toBe(0);
+    expect(await db.count('googleAccounts')).toBe(0);
   });
 
   it('leaves the ID token out when the developer setting says so', async () => {
@@ -132,7 +131,7 @@ describe('local Google sign-in', () => {
       message: 'The user account has been disabled by an administrator.',
     });
     expect(auth.currentUser()).toBeNull();
-    expect(await db.accounts.count()).toBe(0);
+    expect(await db.count('accounts')).toBe(0);
   });
 
   it('takes each credential once and only as handed out', async () => {
@@ -154,7 +153,7 @@ describe('local Google sign-in', () => {
   it('refuses an entered account that the chooser should have refused, and lists nothing', async () => {
     const { auth, db } = await fresh(add({ email: 'not-an-address' }));
     await expect(auth.googleSignIn()).rejects.toThrow('Enter an e-mail address such as jane@gmail.com.');
-    expect(await db.googleAccounts.count()).toBe(0);
+    expect(await db.count('googleAccounts')).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../auth/port';
-import type { AccountRow, GoogleAccountRow, LocalDb } from './db';
+import type { AccountRow, AccountsDb, GoogleAccountRow } from './accountsDb';
 import { type GoogleChooser, type GoogleOutcome, newAccountProblem, newGoogleId } from './googleChooser';
 import { randomId, randomToken } from './ids';
 
@@ -37,18 +37,18 @@ export class LocalGoogle {
   private readonly grants = new Map<string, Grant>();
 
   constructor(
-    private readonly db: LocalDb,
+    private readonly db: AccountsDb,
     private readonly chooser: GoogleChooser,
   ) {}
 
   async pick(): Promise<GoogleAccount | null> {
-    const known = await this.db.googleAccounts.orderBy('lastUsed').reverse().toArray();
+    const known = (await this.db.getAllFromIndex('googleAccounts', 'lastUsed')).reverse();
     const choice = await this.chooser.choose(known);
     if (!choice) return null;
     let row: GoogleAccountRow;
     if ('known' in choice.account) {
-      row = choice.account.known;
-      await this.db.googleAccounts.update(row.id, { lastUsed: Date.now() });
+      row = { ...choice.account.known, lastUsed: Date.now() };
+      await this.db.put('googleAccounts', row);
     } else {
       row = await this.remember(choice.account.added);
     }
@@ -63,14 +63,13 @@ export class LocalGoogle {
     if (problem) throw new AuthError('invalid-argument', problem);
     const photo = entered.photoUrl?.trim() || null;
     const fields = { name: entered.name.trim(), email: entered.email.trim(), photoUrl: photo, lastUsed: Date.now() };
-    return this.db.transaction('rw', this.db.googleAccounts, async () => {
-      const key = fields.email.toLowerCase();
-      const same = (await this.db.googleAccounts.toArray()).find((r) => r.email.toLowerCase() === key);
-      // The address stays as first entered: it names the account, whatever case it is typed in later.
-      const row: GoogleAccountRow = same ? { ...fields, id: same.id, email: same.email } : { ...fields, id: newGoogleId() };
-      await this.db.googleAccounts.put(row);
-      return row;
-    });
+    const tx = this.db.transaction('googleAccounts', 'readwrite');
+    const key = fields.email.toLowerCase();
+    const same = (await tx.store.getAll()).find((r) => r.email.toLowerCase() === key);
+    // The address stays as first entered: it names the account, whatever case it is typed in later.
+    const row: GoogleAccountRow = same ? { ...fields, id: same.id, email: same.email } : { ...fields, id: newGoogleId() };
+    await Promise.all([tx.store.put(row), tx.done]);
+    return row;
   }
 
   tokens(account: GoogleAccount): GoogleTokens {
@@ -102,30 +101,22 @@ export class LocalGoogle {
     if (grant.refuse) throw googleErrors.userDisabled();
     const google = grant.row;
     const emailKey = google.email.toLowerCase();
-    return this.db.transaction('rw', this.db.accounts, async () => {
-      const existing =
-        (await this.db.accounts.get({ googleId: google.id })) ?? (await this.db.accounts.get({ emailKey }));
-      if (existing) {
-        const profile = {
-          googleId: google.id,
+    const tx = this.db.transaction('accounts', 'readwrite');
+    const existing =
+      (await tx.store.index('googleId').get(google.id)) ?? (await tx.store.index('emailKey').get(emailKey));
+    const account: AccountRow = existing
+      ? { ...existing, googleId: google.id, displayName: google.name, photoURL: google.photoUrl ?? existing.photoURL }
+      : {
+          uid: randomId(28),
+          emailKey,
+          email: google.email,
           displayName: google.name,
-          photoURL: google.photoUrl ?? existing.photoURL,
+          photoURL: google.photoUrl,
+          phoneNumber: null,
+          googleId: google.id,
+          createdAt: Date.now(),
         };
-        await this.db.accounts.update(existing.uid, profile);
-        return { ...existing, ...profile };
-      }
-      const account: AccountRow = {
-        uid: randomId(28),
-        emailKey,
-        email: google.email,
-        displayName: google.name,
-        photoURL: google.photoUrl,
-        phoneNumber: null,
-        googleId: google.id,
-        createdAt: Date.now(),
-      };
-      await this.db.accounts.add(account);
-      return account;
-    });
+    await Promise.all([tx.store.put(account), tx.done]);
+    return account;
   }
 }

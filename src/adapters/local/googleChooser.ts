@@ -1,5 +1,5 @@
 import { matchesEmailPattern } from '../../rules/emailPattern';
-import type { GoogleAccountRow } from './db';
+import type { GoogleAccountRow } from './accountsDb';
 
 /**
  * How the Google side answers for one pick. Only the local backend has this: it lets a developer

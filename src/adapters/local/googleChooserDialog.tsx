@@ -19,7 +19,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { GoogleAccountRow } from './db';
+import type { GoogleAccountRow } from './accountsDb';
 import { type GoogleChoice, type GoogleOutcome, newAccountProblem } from './googleChooser';
 
 const OUTCOMES: ReadonlyArray<{ value: GoogleOutcome; label: string }> = [

@@ -1,4 +1,4 @@
-import type { StorePort, Unsubscribe } from '../../store/port';
+import type { StorePort, Unsubscribe } from './port';
 
 /**
  * A store whose implementation is loaded on its first use. Cloud Firestore's SDK is the larger

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StorePort } from '../../store/port';
+import type { StorePort } from './port';
 import { lazyStore } from './lazyStore';
 
 function fakeStore() {
