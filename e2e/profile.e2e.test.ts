@@ -111,22 +111,20 @@ describe('profile, Google sign-in and settings in the browser', () => {
       expect(pixel[3]).toBe(255);
     }
 
+    const startedAfresh = async () => {
+      const other = await context.newPage();
+      await other.goto(baseURL() + '/local/credit.html');
+      const email = await other.evaluate(async () => (await window.localBackend).auth.currentUser()?.email ?? null);
+      await other.close();
+      return email;
+    };
+    expect(await startedAfresh()).toBe('grace@gmail.com');
+
     await top(page).getByRole('button', { name: 'Sign out' }).click();
     await waitForLogin(page);
     expect(await page.locator('[data-screen]').count()).toBe(1);
-    // The local backend keeps the sign-in of the next start in IndexedDB: none is left.
-    const session = await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('koriva-dede-local-accounts');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const read = open.result.transaction('session').objectStore('session').get('current');
-            read.onsuccess = () => resolve(read.result ?? null);
-          };
-        }),
-    );
-    expect(session).toBeNull();
+    // A new start of the local backend (the credit page's, on the same browser storage) finds nobody signed in.
+    await expect.poll(startedAfresh).toBeNull();
     await context.close();
   });
 });
