@@ -1,4 +1,4 @@
-import { act, configure, waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangePassword } from './change_password';
 import { SettingsPage } from './settings';
@@ -7,7 +7,6 @@ import { shownToasts } from './test/toasts';
 import { showRedToast } from './ui/toast';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 vi.mock('./ui/toast', async (importOriginal) => {
   const real = await importOriginal<typeof import('./ui/toast')>();
@@ -42,7 +41,7 @@ async function openFromSettings() {
   return view;
 }
 
-describe('ChangePassword', { timeout: 20_000 }, () => {
+describe('ChangePassword', () => {
   it("shows the record's address, read-only, and has the reset e-mail sent there", async () => {
     const backend = await janeWithRecordAddress('mary@example.com');
     const send = vi.spyOn(backend.auth, 'sendPasswordResetEmail');

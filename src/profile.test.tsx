@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserFields } from './models/usermodel';
 import { ProfilePage } from './profile';
@@ -6,7 +6,6 @@ import { StartPage } from './StartPage';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   // The settings screen paints a canvas; jsdom has no ResizeObserver.
@@ -27,7 +26,7 @@ async function profileOf(fields: Partial<UserFields>, stored: Record<string, unk
 const field = (label: string) => within(topScreen()).getByLabelText(label);
 const picture = () => within(topScreen()).getByTestId('profile-picture');
 
-describe('ProfilePage', { timeout: 20_000 }, () => {
+describe('ProfilePage', () => {
   it('shows the saved details read-only, and the plain red disc for a record without a picture', async () => {
     const { uid, user } = await profileOf({});
     await heading('Your saved info are displayed here.');

@@ -1,4 +1,4 @@
-import { act, configure, waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsPage } from './settings';
@@ -6,7 +6,6 @@ import { StartPage } from './StartPage';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const fills: Array<[style: string, x: number, y: number, width: number, height: number]> = [];
 
@@ -63,7 +62,7 @@ async function tap(user: UserEvent, name: string) {
   await user.click(within(topScreen()).getByRole('button', { name }));
 }
 
-describe('SettingsPage', { timeout: 20_000 }, () => {
+describe('SettingsPage', () => {
   it('shows its two entries over the painted background', async () => {
     await signedIn();
     renderScreen(<SettingsPage />);

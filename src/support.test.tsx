@@ -1,11 +1,10 @@
-import { act, configure, waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { contactBody, SupportPage } from './support';
 import { freshBackend, renderScreen, signedInUser, topScreen } from './test/harness';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const TITLES = [
   'Personal Data',
@@ -29,7 +28,7 @@ async function support() {
   return renderScreen(<SupportPage />);
 }
 
-describe('SupportPage', { timeout: 20_000 }, () => {
+describe('SupportPage', () => {
   it('lists the six panels in order, all closed', async () => {
     await support();
     expect(within(topScreen()).getByRole('heading', { name: 'SUPPORT AND FAQ' })).toBeInTheDocument();

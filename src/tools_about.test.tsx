@@ -1,10 +1,9 @@
-import { act, configure, fireEvent, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { freshBackend, renderScreen, topScreen } from './test/harness';
 import { ToolAboutPage } from './tools_about';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const ENTRIES: Array<[title: string, subtitle: string | null]> = [
   ['Home', null],
@@ -23,7 +22,7 @@ async function tools() {
   return view;
 }
 
-describe('ToolAboutPage', { timeout: 20_000 }, () => {
+describe('ToolAboutPage', () => {
   it('lists the five entries with their lines between them, then "UPDATE APP"', async () => {
     await tools();
     const items = within(topScreen()).getAllByRole('listitem');

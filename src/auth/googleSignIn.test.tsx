@@ -1,4 +1,4 @@
-import { cleanup, configure, waitFor, within } from '@testing-library/react';
+import { cleanup, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LoginPage } from '../login';
@@ -9,7 +9,6 @@ import { shownToasts } from '../test/toasts';
 import { createdAtText, joinedAtText } from './googleSignIn';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 vi.mock('../ui/toast', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ui/toast')>();
@@ -62,7 +61,7 @@ async function homeShell() {
 }
 
 // Each case walks through several screens and the chooser; under a full parallel run that takes a while.
-describe('Google sign-in', { timeout: 20_000 }, () => {
+describe('Google sign-in', () => {
   it('on a first sign-in writes the thirteen keys in order and makes the home shell the only screen', async () => {
     const backend = await freshBackend();
     const { user, stack } = renderScreen(<LoginPage />);

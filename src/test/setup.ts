@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import toast from 'react-hot-toast';
 import { afterEach } from 'vitest';
 
@@ -24,3 +24,16 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// jsdom has no ResizeObserver; tests that measure sizes install their own.
+if (typeof window.ResizeObserver === 'undefined') {
+  class NoResizeObserver {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  window.ResizeObserver = NoResizeObserver as unknown as typeof ResizeObserver;
+}
+
+// A full parallel run on a busy machine is slower than one file alone.
+configure({ asyncUtilTimeout: 5000 });

@@ -47,12 +47,15 @@ export class FirebaseAuthAdapter implements AuthPort {
   /** Tokens of the accounts chosen in the Google window, until the flow asks for them. */
   private readonly chosen = new WeakMap<GoogleAccount, GoogleTokens>();
 
+  /** The account a sign-out under way is ending: the SDK still reports it until it has finished. */
+  private leaving: Auth['currentUser'] = null;
+
   /** `auth` must have settled its first state (authStateReady) so currentUser answers at once. */
   constructor(private readonly auth: Auth) {}
 
   currentUser(): AuthUser | null {
     const user = this.auth.currentUser;
-    return user ? toUser(user) : null;
+    return user && user !== this.leaving ? toUser(user) : null;
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
@@ -68,7 +71,11 @@ export class FirebaseAuthAdapter implements AuthPort {
   }
 
   signOut(): Promise<void> {
-    return failing(() => signOut(this.auth));
+    // Callers open the login screen without waiting; it must not see the leaving account.
+    this.leaving = this.auth.currentUser;
+    return failing(() => signOut(this.auth)).finally(() => {
+      this.leaving = null;
+    });
   }
 
   /**
