@@ -9,7 +9,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
 import {
-  AppBar,
   BottomNavigation,
   BottomNavigationAction,
   Box,
@@ -21,7 +20,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -32,6 +30,7 @@ import { useUserRecord } from './models/useUserRecord';
 import { shown } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
 import { Loading } from './ui/Loading';
+import { TitleBar } from './ui/TitleBar';
 import {
   Dashboard,
   ProfilePage,
@@ -97,25 +96,15 @@ export function StartPage() {
   const { Content } = TABS[selectedIndex];
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <AppBar
-        position="static"
-        sx={{
-          height: APP_BAR_HEIGHT,
-          background: '#BF360C',
-          boxShadow: '0 2px 4px #3F51B5',
-          borderRadius: '0 0 15px 15px',
-          justifyContent: 'center',
-        }}
-      >
-        <Toolbar sx={{ minHeight: `${APP_BAR_HEIGHT}px !important` }}>
+      <TitleBar
+        height={APP_BAR_HEIGHT}
+        title={TABS[titleIndex].title}
+        leading={
           <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={() => setMenuOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 19, ml: 2 }}>
-            {TABS[titleIndex].title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative', background: '#FFFFFF' }}>
         <Suspense fallback={<Loading />}>
           <Content key={selectedIndex} />

@@ -3,14 +3,13 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { shown } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
+import { TitleBar } from './ui/TitleBar';
 import { ProfilePage } from './screens';
 
 /** One expandable panel: the title shown closed, the body revealed when open. */
@@ -73,16 +72,7 @@ export function SupportPage() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <AppBar
-        position="static"
-        sx={{ height: 50, background: '#BF360C', boxShadow: '0 2px 4px #3F51B5', borderRadius: '0 0 15px 15px', justifyContent: 'center' }}
-      >
-        <Toolbar sx={{ minHeight: '50px !important' }}>
-          <Typography component="h1" sx={{ fontSize: 19 }}>
-            SUPPORT AND FAQ
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar height={50} title="SUPPORT AND FAQ" />
       <Box
         sx={{
           flex: 1,

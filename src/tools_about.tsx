@@ -4,7 +4,6 @@ import DownloadIcon from '@mui/icons-material/Download';
 import HomeIcon from '@mui/icons-material/Home';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import SettingsApplicationsOutlinedIcon from '@mui/icons-material/SettingsApplicationsOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -12,10 +11,9 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from './nav/Navigator';
+import { TitleBar } from './ui/TitleBar';
 import { GradientButton } from './ui/GradientButton';
 
 interface Entry {
@@ -44,19 +42,15 @@ export function ToolAboutPage() {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-      <AppBar
-        position="static"
-        sx={{ height: 60, background: '#BF360C', boxShadow: '0 2px 4px #3F51B5', borderRadius: '0 0 15px 15px', justifyContent: 'center' }}
-      >
-        <Toolbar sx={{ minHeight: '60px !important' }}>
+      <TitleBar
+        height={60}
+        title="Tools & About"
+        leading={
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={close}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 19, ml: 2 }}>
-            Tools & About
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', mt: '20px', mx: '20px', mb: '10px' }}>
         <List disablePadding>
           {ENTRIES.map((entry, i) => (

@@ -21,19 +21,11 @@ export class UserRecordError extends Error {
   name = 'UserRecordError';
 }
 
-/** The in-memory user record; every field may hold no value. */
-export class UserModel implements UserFields {
-  uid?: string;
-  phone?: string;
-  email?: string;
-  name?: string;
-  balance?: number;
-  deposit?: number;
-  withdrawals?: number;
-  received?: number;
-  sent?: number;
-  imageUrl?: string;
+// The class has the fields of UserFields, every one optional (declaration merging).
+export interface UserModel extends UserFields {}
 
+/** The in-memory user record; every field may hold no value. */
+export class UserModel {
   constructor(fields: UserFields = {}) {
     Object.assign(this, fields);
   }
