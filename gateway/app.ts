@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { parseAmount } from './amount.ts';
 import type { DarajaClient } from './daraja/client.ts';
 import { StkPushRefusal } from './daraja/refusal.ts';
-import type { ResolvePhone } from './identity.ts';
+import type { CallerPhone, ResolvePhone } from './identity.ts';
 import type { Records } from './records/records.ts';
 import { parseStkCallback } from './records/stkCallback.ts';
 import { RequestRefusal } from './refusal.ts';
@@ -12,7 +12,13 @@ import { CALLBACK_PATH } from './settings.ts';
 export interface GatewayDeps {
   mpesa: DarajaClient;
   records: Records;
+  /** Finds the paying phone when callers are not identified (`callerPhone` absent). */
   resolvePhone: ResolvePhone;
+  /**
+   * When given, every /api request must prove its caller first: a push goes to the caller's own
+   * phone (any phone in the body is ignored) and the callback list holds only that phone's results.
+   */
+  callerPhone?: CallerPhone;
   log: (line: string) => void;
 }
 
@@ -20,14 +26,16 @@ const PUSH_BODY_LIMIT = 4 * 1024;
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
 const CALLBACK_BODY_LIMIT = 16 * 1024;
 
-export function createGatewayApp({ mpesa, records, resolvePhone, log }: GatewayDeps): Hono {
+export function createGatewayApp({ mpesa, records, resolvePhone, callerPhone, log }: GatewayDeps): Hono {
   const app = new Hono();
 
   app.post('/api/stkpush', limitBody(PUSH_BODY_LIMIT), async (c) => {
+    // Who asks comes before what is asked: an unproven caller learns nothing from the checks below.
+    const ownPhone = callerPhone ? await callerPhone(c) : undefined;
     if (!isJson(c)) throw new RequestRefusal(415, 'Content-Type must be application/json');
     const body = await jsonBody(c);
     const amount = parseAmount(body.amount);
-    const phone = await resolvePhone(c, body);
+    const phone = ownPhone ?? (await resolvePhone(c, body));
     let result;
     try {
       result = await mpesa.stkPush({ amount, phone });
@@ -76,11 +84,20 @@ export function createGatewayApp({ mpesa, records, resolvePhone, log }: GatewayD
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
   });
 
-  app.get('/api/callbacks', (c) => c.json({ callbacks: records.callbacks.list() }));
+  app.get('/api/callbacks', async (c) => {
+    if (!callerPhone) return c.json({ callbacks: records.callbacks.list() });
+    // Each result names its payer's phone: callers see their own pushes' results only.
+    const phone = await callerPhone(c);
+    const own = records.callbacks.list().filter((callback) => records.pushes.get(callback.CheckoutRequestID)?.phone === phone);
+    return c.json({ callbacks: own });
+  });
 
   app.notFound((c) => c.json({ error: `no such endpoint: ${c.req.method} ${c.req.path}` }, 404));
   app.onError((error, c) => {
-    if (error instanceof RequestRefusal) return c.json({ error: error.message }, error.status);
+    if (error instanceof RequestRefusal) {
+      if (error.status === 401) c.header('WWW-Authenticate', 'Bearer');
+      return c.json({ error: error.message }, error.status);
+    }
     log(`${c.req.method} ${c.req.path} failed: ${errorText(error)}`);
     return c.json({ error: 'internal error of the payments gateway' }, 500);
   });

@@ -6,11 +6,17 @@ import { RequestRefusal } from './refusal.ts';
  * cannot be identified.
  *
  * With the local backend the gateway cannot read the app's data, so the app names the
- * registered phone in the body (phoneFromBody). With the hosted backend a resolver would
- * instead verify the Firebase ID token in `Authorization: Bearer ...`, read users/{uid} and
- * take its `phone`, ignoring any phone in the body.
+ * registered phone in the body (phoneFromBody). With the hosted backend the gateway identifies
+ * the caller itself instead (CallerPhone) and ignores any phone in the body.
  */
 export type ResolvePhone = (c: Context, body: Record<string, unknown>) => Promise<string>;
+
+/**
+ * The signed-in caller's own phone, proven by the request alone (firebase/callerPhone.ts:
+ * the Firebase ID token in `Authorization: Bearer ...`, then users/{uid}.phone). Throws
+ * RequestRefusal when the request does not prove who sent it.
+ */
+export type CallerPhone = (c: Context) => Promise<string>;
 
 export const phoneFromBody: ResolvePhone = async (_c, body) => {
   const { phone } = body;

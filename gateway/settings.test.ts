@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseGatewaySettings, settingWarnings, SettingsError, type Env } from './settings.ts';
+import { tempDir } from './testing/fixtures.ts';
 
 const REQUIRED: Env = {
   MPESA_CALLBACK_BASE: 'https://pay.example.com',
@@ -42,6 +44,7 @@ describe('parseGatewaySettings', () => {
       host: '127.0.0.1',
       port: 8787,
       dataDir: resolve(import.meta.dirname, '..', '.gateway-data'),
+      auth: { mode: 'local' },
     });
   });
 
@@ -95,6 +98,66 @@ describe('parseGatewaySettings', () => {
     [{ GATEWAY_PORT: '70000' }, 'GATEWAY_PORT must be at most 65535'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
+  });
+});
+
+describe('parseGatewaySettings with GATEWAY_AUTH=firebase', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let keyFile: string;
+  beforeAll(async () => {
+    dir = await tempDir();
+    keyFile = join(dir.path, 'service-account.json');
+    await writeFile(keyFile, '{}');
+  });
+  afterAll(() => dir.remove());
+
+  const firebase = (env: Env = {}): Env => ({
+    ...REQUIRED,
+    GATEWAY_AUTH: 'firebase',
+    FIREBASE_PROJECT_ID: 'koriva-dede',
+    GOOGLE_APPLICATION_CREDENTIALS: keyFile,
+    ...env,
+  });
+
+  it('takes the project and the key file (as an absolute path), and the emulator only when given', () => {
+    expect(parseGatewaySettings(firebase({ GOOGLE_APPLICATION_CREDENTIALS: relative(process.cwd(), keyFile) })).auth).toEqual({
+      mode: 'firebase',
+      projectId: 'koriva-dede',
+      credentialsFile: keyFile,
+    });
+    expect(parseGatewaySettings(firebase({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' })).auth).toEqual({
+      mode: 'firebase',
+      projectId: 'koriva-dede',
+      credentialsFile: keyFile,
+      authEmulatorHost: '127.0.0.1:9099',
+    });
+  });
+
+  it('ignores the Firebase settings in local mode', () => {
+    expect(parseGatewaySettings({ ...REQUIRED, GATEWAY_AUTH: 'local', FIREBASE_AUTH_EMULATOR_HOST: 'anything' }).auth).toEqual({
+      mode: 'local',
+    });
+  });
+
+  it('names the missing Firebase settings in the same single error as the M-Pesa ones', () => {
+    expect(problemsOf({ GATEWAY_AUTH: 'firebase', MPESA_CONSUMER_KEY: 'key-value' })).toEqual([
+      'missing settings MPESA_CALLBACK_BASE, MPESA_CONSUMER_SECRET, MPESA_PASSKEY, MPESA_SHORTCODE, ' +
+        'MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC, FIREBASE_PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS',
+    ]);
+  });
+
+  it.each([
+    [{ GATEWAY_AUTH: 'Firebase' }, 'GATEWAY_AUTH must be local or firebase'],
+    [{ GATEWAY_AUTH: 'none' }, 'GATEWAY_AUTH must be local or firebase'],
+    [{ FIREBASE_PROJECT_ID: 'Koriva_Dede' }, 'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens'],
+    [{ FIREBASE_PROJECT_ID: 'kd' }, 'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens'],
+    [{ GOOGLE_APPLICATION_CREDENTIALS: '/nowhere/service-account.json' }, 'GOOGLE_APPLICATION_CREDENTIALS must name a readable file'],
+    [{ GOOGLE_APPLICATION_CREDENTIALS: '.' }, 'GOOGLE_APPLICATION_CREDENTIALS must name a readable file'],
+    // An emulator accepts unsigned tokens: one elsewhere on the network would let anyone in.
+    [{ FIREBASE_AUTH_EMULATOR_HOST: 'auth.example.com:9099' }, 'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])'],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, 'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])'],
+  ])('refuses %o', (wrong, problem) => {
+    expect(problemsOf(firebase(wrong))).toEqual([problem]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { accessSync, constants, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DarajaConfig } from './daraja/client.ts';
@@ -8,7 +9,25 @@ export interface GatewaySettings {
   port: number;
   /** Where pushes and callbacks are recorded (JSON lines). */
   dataDir: string;
+  /** Who may ask for a push, and to which phone. */
+  auth: GatewayAuth;
 }
+
+/**
+ * `local`: the app names the paying phone in the request (the local backend keeps its data in the
+ * browser, out of the gateway's reach). `firebase`: the caller must send a Firebase ID token of
+ * the project; the phone comes from the caller's user record in Firestore.
+ */
+export type GatewayAuth =
+  | { mode: 'local' }
+  | {
+      mode: 'firebase';
+      projectId: string;
+      /** Service-account key file (GOOGLE_APPLICATION_CREDENTIALS), kept outside the repository. */
+      credentialsFile: string;
+      /** "host:port" of a Firebase Auth emulator (tests only: it accepts unsigned tokens). */
+      authEmulatorHost?: string;
+    };
 
 export type Env = Record<string, string | undefined>;
 
@@ -32,11 +51,17 @@ const REQUIRED = [
   'MPESA_ACCOUNT_REFERENCE',
   'MPESA_TRANSACTION_DESC',
 ] as const;
+const REQUIRED_FOR_FIREBASE = ['FIREBASE_PROJECT_ID', 'GOOGLE_APPLICATION_CREDENTIALS'] as const;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const AUTH_MODES = ['local', 'firebase'];
+// Firebase's own rule for project IDs: 6 to 30 lower-case letters, digits and hyphens.
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const EMULATOR_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
 
 export function parseGatewaySettings(env: Env): GatewaySettings {
   const problems: string[] = [];
-  const missing = REQUIRED.filter((name) => !env[name]);
+  const required = env.GATEWAY_AUTH === 'firebase' ? [...REQUIRED, ...REQUIRED_FOR_FIREBASE] : REQUIRED;
+  const missing = required.filter((name) => !env[name]);
   if (missing.length > 0) problems.push(`missing settings ${missing.join(', ')}`);
 
   const apiBase = baseUrl(env, 'MPESA_API_BASE', DEFAULT_API_BASE, problems);
@@ -50,6 +75,7 @@ export function parseGatewaySettings(env: Env): GatewaySettings {
   const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);
   const port = positiveInteger(env, 'GATEWAY_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('GATEWAY_PORT must be at most 65535');
+  const auth = gatewayAuth(env, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -67,7 +93,41 @@ export function parseGatewaySettings(env: Env): GatewaySettings {
     host: env.GATEWAY_HOST || '127.0.0.1',
     port,
     dataDir: resolve(env.GATEWAY_DATA_DIR || DEFAULT_DATA_DIR),
+    auth,
   };
+}
+
+function gatewayAuth(env: Env, problems: string[]): GatewayAuth {
+  const mode = env.GATEWAY_AUTH || 'local';
+  if (!AUTH_MODES.includes(mode)) {
+    problems.push('GATEWAY_AUTH must be local or firebase');
+    return { mode: 'local' };
+  }
+  if (mode === 'local') return { mode: 'local' };
+
+  const projectId = env.FIREBASE_PROJECT_ID ?? '';
+  if (projectId && !PROJECT_ID.test(projectId)) {
+    problems.push('FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens');
+  }
+  const credentialsFile = env.GOOGLE_APPLICATION_CREDENTIALS ? resolve(env.GOOGLE_APPLICATION_CREDENTIALS) : '';
+  if (credentialsFile && !isReadableFile(credentialsFile)) {
+    problems.push('GOOGLE_APPLICATION_CREDENTIALS must name a readable file');
+  }
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST;
+  // The emulator's tokens carry no signature: anyone who can reach the gateway could make one.
+  if (authEmulatorHost && !EMULATOR_HOST.test(authEmulatorHost)) {
+    problems.push('FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])');
+  }
+  return { mode: 'firebase', projectId, credentialsFile, ...(authEmulatorHost ? { authEmulatorHost } : {}) };
+}
+
+function isReadableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // Shared set-up for the gateway and sandbox tests and the benchmark: fresh random credentials
 // per run, so no secret is written anywhere.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,14 +69,30 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** GATEWAY_AUTH=firebase for a rig: tokens of `projectId`, checked by the Auth emulator at `authEmulatorHost` if given. */
+export interface FirebaseRig {
+  projectId: string;
+  authEmulatorHost?: string;
+}
+
 /** A sandbox and a gateway wired to each other, the gateway receiving the sandbox's callbacks. */
 export async function startRig(
-  options: { sandbox?: Partial<SandboxOptions>; env?: Env; gateway?: GatewayOptions } = {},
+  options: { sandbox?: Partial<SandboxOptions>; env?: Env; gateway?: GatewayOptions; firebase?: FirebaseRig } = {},
 ): Promise<Rig> {
   const credentials = randomCredentials();
   const sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, ...options.sandbox });
   const data = await tempDir();
   const port = await freePort();
+  const firebaseEnv: Env = {};
+  if (options.firebase) {
+    // A key file is required in this mode; the tests read no user record through it.
+    const keyFile = join(data.path, 'service-account.json');
+    await writeFile(keyFile, '{}');
+    firebaseEnv.GATEWAY_AUTH = 'firebase';
+    firebaseEnv.FIREBASE_PROJECT_ID = options.firebase.projectId;
+    firebaseEnv.GOOGLE_APPLICATION_CREDENTIALS = keyFile;
+    firebaseEnv.FIREBASE_AUTH_EMULATOR_HOST = options.firebase.authEmulatorHost;
+  }
   const logLines: string[] = [];
   const settings = parseGatewaySettings({
     MPESA_API_BASE: sandbox.url,
@@ -90,6 +106,7 @@ export async function startRig(
     MPESA_TIMEOUT_MS: '2000',
     GATEWAY_PORT: String(port),
     GATEWAY_DATA_DIR: data.path,
+    ...firebaseEnv,
     ...options.env,
   });
   const start = () => startGateway(settings, { log: (line) => logLines.push(line), ...options.gateway });
