@@ -3,7 +3,7 @@
 // M-Pesa sandbox. Used by `npm start` and by the browser tests.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, loadEnv, preview, type PreviewServer } from 'vite';
 import { startGateway, parseGatewaySettings } from '../gateway/server.ts';
 import { startSandbox, type Sandbox } from '../sandbox/server.ts';
 
@@ -67,6 +67,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       MPESA_ACCOUNT_REFERENCE: env.MPESA_ACCOUNT_REFERENCE ?? 'KORIVA DEDE',
       MPESA_TRANSACTION_DESC: env.MPESA_TRANSACTION_DESC ?? 'Deposit',
       ...(options.dataDir ? { GATEWAY_DATA_DIR: options.dataDir } : {}),
+    };
+  }
+  // The build reads .env files too. Behind the Firebase build, callers prove who they are with
+  // their ID token and the phone comes from their record, never from the request.
+  const appEnv = loadEnv('production', process.cwd());
+  if (appEnv.VITE_BACKEND === 'firebase') {
+    gatewayEnv = {
+      ...gatewayEnv,
+      GATEWAY_AUTH: 'firebase',
+      FIREBASE_PROJECT_ID: env.FIREBASE_PROJECT_ID || appEnv.VITE_FIREBASE_PROJECT_ID,
     };
   }
   const gateway = await startGateway(parseGatewaySettings(gatewayEnv), { log: (l) => log(`[gateway] ${l}`) });
