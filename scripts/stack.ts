@@ -20,6 +20,8 @@ export interface StackOptions {
 
 export interface Stack {
   url: string;
+  /** The backend the app was built for (VITE_BACKEND). */
+  backend: string;
   gatewayUrl: string;
   sandbox: Sandbox | null;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const url = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? `http://${HOST}:${options.port}`;
   return {
     url,
+    backend: appEnv.VITE_BACKEND || 'local',
     gatewayUrl: gateway.url,
     sandbox,
     async close() {
