@@ -2,10 +2,10 @@
 // preview server), the payments gateway and, unless real M-Pesa settings are given, the local
 // M-Pesa sandbox. Used by `npm start` and by the browser tests.
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { build, loadEnv, preview, type PreviewServer } from 'vite';
 import { startGateway, parseGatewaySettings } from '../gateway/server.ts';
 import { startSandbox, type Sandbox } from '../sandbox/server.ts';
+import { freePort } from './freePort.ts';
 
 export interface StackOptions {
   /** App port; 0 picks a free one. */
@@ -28,17 +28,6 @@ export interface Stack {
 }
 
 const HOST = '127.0.0.1';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Fresh credentials for each run of the sandbox, so no key or secret lives in the code or the repo. */
 const secret = (bytes: number) => randomBytes(bytes).toString('hex');

@@ -2,7 +2,6 @@
 // per run, so no secret is written anywhere.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DarajaConfig } from '../daraja/client.ts';
@@ -10,6 +9,7 @@ import { startGateway, type GatewayOptions } from '../server.ts';
 import { parseGatewaySettings, type Env } from '../settings.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
 import type { RunningServer } from '../listen.ts';
+import { freePort } from '../../scripts/freePort.ts';
 
 export const SHORT_CODE = '1234567';
 export const ACCOUNT_REFERENCE = 'KORIVADEDE';
@@ -38,18 +38,6 @@ export function clientConfig(apiBase: string, credentials: Credentials, override
     timeoutMs: 2_000,
     ...overrides,
   };
-}
-
-/** A port that was free a moment ago, for a server that must know its own address before it starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export async function tempDir(): Promise<{ path: string; remove(): Promise<void> }> {
