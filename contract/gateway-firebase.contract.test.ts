@@ -144,6 +144,8 @@ describe('the gateway with GATEWAY_AUTH=firebase, on the Auth emulator', () => {
     ['a genuine token of an account without a user record', async () => bearer((await signUp('recordless')).idToken), 403, 'this account has no user record'],
   ])('refuses %s without calling M-Pesa', async (_case, headers, status, error) => {
     const sent = await headers();
+    // A callback of an earlier push may still be on its way; it must not count here.
+    await rig.sandbox.callbacksSettled();
     const before = rig.sandbox.stats();
     const response = await push(sent, { amount: '5', phone: '254700000009' });
     expect(response.status).toBe(status);

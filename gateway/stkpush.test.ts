@@ -13,6 +13,8 @@ afterAll(() => rig.close());
 const pushUrl = () => `${rig.gateway.url}/api/stkpush`;
 
 async function expectNoMpesaCall(send: () => Promise<Response>): Promise<Response> {
+  // A callback of an earlier push may still be on its way; it must not count here.
+  await rig.sandbox.callbacksSettled();
   const before = rig.sandbox.stats();
   const response = await send();
   expect(rig.sandbox.stats()).toEqual(before);

@@ -35,6 +35,8 @@ describe('the gateway checking real Firebase ID tokens', () => {
     ['an unsigned token naming a key', { kid: 'a-key-id' }],
     ['a token claiming RS256 without naming its key', { alg: 'RS256' }],
   ])('refuses %s, whatever the process environment says of an emulator', async (_case, header) => {
+    // A callback of an earlier push may still be on its way; it must not count here.
+    await rig.sandbox.callbacksSettled();
     const before = rig.sandbox.stats();
     const token = unsignedToken(idTokenClaims(PROJECT, 'amina-uid'), header);
     const response = await postJson(`${rig.gateway.url}/api/stkpush`, { amount: '5' }, { Authorization: `Bearer ${token}` });
