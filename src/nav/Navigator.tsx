@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScreenStack } from './ScreenStack';
 import { syncBrowserBack } from './browserBack';
 
@@ -13,7 +13,8 @@ export function useNavigator(): ScreenStack {
 
 /** Shows the top screen of a stack full-page; the screens beneath stay mounted but hidden. */
 export function Navigator({ initial, stack: given }: { initial?: ReactNode; stack?: ScreenStack }) {
-  const stack = useMemo(() => given ?? new ScreenStack(initial), [given, initial]);
+  // Made once: a parent's redraw must never replace the history.
+  const [stack] = useState(() => given ?? new ScreenStack(initial));
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   useEffect(() => syncBrowserBack(stack), [stack]);
   return (
