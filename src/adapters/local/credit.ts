@@ -1,9 +1,10 @@
+import { internationalPhone } from '../../rules/phone';
 import type { StorePort } from '../../store/port';
 
 /** Accepts 07xxxxxxxx (as typed in the app) or the stored 2547xxxxxxxx form. */
 function storedPhone(typed: string): string {
   const digits = typed.trim();
-  if (/^0\d{9}$/.test(digits)) return '254' + digits.slice(1);
+  if (/^0\d{9}$/.test(digits)) return internationalPhone(digits);
   if (/^254\d{9}$/.test(digits)) return digits;
   throw new Error(`"${typed}" is not a phone number like 0712345678 or 254712345678`);
 }

@@ -22,6 +22,12 @@ function row(docPath: Path, data: DocData): DocRow {
   return { path, parent: docPath.slice(0, -1).join('/'), id: docPath[docPath.length - 1], data: { ...data } };
 }
 
+/** A new document under a generated, creation-ordered identifier. */
+function newRow(collection: Path, data: DocData): DocRow {
+  join(collection, 'collection');
+  return row([...collection, orderedId()], data);
+}
+
 function matching(rows: DocRow[], field: string, value: string | null): DocSnapshot[] {
   const hits = value === null ? rows : rows.filter((r) => r.data[field] === value);
   return hits.map((r) => ({ id: r.id, data: r.data }));
@@ -46,18 +52,20 @@ export class LocalStore implements StorePort {
 
   async updateDoc(doc: Path, data: DocData): Promise<void> {
     const path = join(doc, 'document');
-    await this.db.transaction('rw', this.db.docs, async () => {
-      const found = await this.db.docs.get(path);
-      if (!found) throw notFound(path);
-      await this.db.docs.put({ ...found, data: { ...found.data, ...data } });
-    });
+    await this.db.transaction('rw', this.db.docs, () => this.merge(path, data));
+  }
+
+  /** Changes the given keys of an existing document; call inside a read-write transaction. */
+  private async merge(path: string, data: DocData): Promise<void> {
+    const found = await this.db.docs.get(path);
+    if (!found) throw notFound(path);
+    await this.db.docs.put({ ...found, data: { ...found.data, ...data } });
   }
 
   async addDoc(collection: Path, data: DocData): Promise<string> {
-    join(collection, 'collection');
-    const id = orderedId();
-    await this.db.docs.add(row([...collection, id], data));
-    return id;
+    const r = newRow(collection, data);
+    await this.db.docs.add(r);
+    return r.id;
   }
 
   async queryOnce(collection: Path, field: string, value: string | null): Promise<DocSnapshot[]> {
@@ -92,17 +100,12 @@ export class LocalStore implements StorePort {
       const tx: Transaction = {
         get: async (doc) => {
           if (writing) throw new StoreError('invalid-argument', 'Reads must come before writes in a transaction');
-          const found = await this.db.docs.get(join(doc, 'document'));
-          return found ? found.data : null;
+          return this.getDoc(doc);
         },
         update: (doc, data) => {
           writing = true;
           const path = join(doc, 'document');
-          writes.push(async () => {
-            const found = await this.db.docs.get(path);
-            if (!found) throw notFound(path);
-            await this.db.docs.put({ ...found, data: { ...found.data, ...data } });
-          });
+          writes.push(() => this.merge(path, data));
         },
         set: (doc, data) => {
           writing = true;
@@ -111,11 +114,9 @@ export class LocalStore implements StorePort {
         },
         add: (collection, data) => {
           writing = true;
-          join(collection, 'collection');
-          const id = orderedId();
-          const r = row([...collection, id], data);
+          const r = newRow(collection, data);
           writes.push(() => this.db.docs.add(r));
-          return id;
+          return r.id;
         },
       };
       const result = await work(tx);
