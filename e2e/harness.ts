@@ -77,6 +77,17 @@ export async function loginViaUi(page: Page, email: string, password: string): P
   await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
 }
 
+/** Gives the account with that phone money through the developer credit page of the same origin. */
+export async function credit(page: Page, phone: string, amount: string): Promise<void> {
+  const creditPage = await page.context().newPage();
+  await creditPage.goto(new URL('/local/credit.html', page.url()).href);
+  await creditPage.getByLabel('Phone number').fill(phone);
+  await creditPage.getByLabel('Amount (KES)').fill(amount);
+  await creditPage.getByRole('button', { name: 'CREDIT' }).click();
+  await creditPage.getByText(/^Credited\. New balance: KES \d+$/).waitFor();
+  await creditPage.close();
+}
+
 /** Opens the side menu and taps an entry. */
 export async function menu(page: Page, entry: string): Promise<void> {
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();

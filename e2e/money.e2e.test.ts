@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { credit, launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,17 +13,6 @@ afterAll(async () => {
 
 const alice = { firstName: 'Alice', lastName: 'Kamau', phone: '0711111111', email: 'alice@example.com', password: 'secret#123' };
 const bob = { firstName: 'Bob', lastName: 'Otieno', phone: '0722222222', email: 'bob@example.com', password: 'secret#456' };
-
-/** Gives the account with that phone money through the developer credit page of the same origin. */
-async function credit(page: Page, phone: string, amount: string) {
-  const creditPage = await page.context().newPage();
-  await creditPage.goto(new URL('/local/credit.html', page.url()).href);
-  await creditPage.getByLabel('Phone number').fill(phone);
-  await creditPage.getByLabel('Amount (KES)').fill(amount);
-  await creditPage.getByRole('button', { name: 'CREDIT' }).click();
-  await creditPage.getByText(/^Credited\. New balance: KES \d+$/).waitFor();
-  await creditPage.close();
-}
 
 const cardAmount = (page: Page, caption: string) =>
   top(page).getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption }).getByText(/^KES /);
