@@ -14,12 +14,12 @@ import {
   Box,
   CircularProgress,
   Divider,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -125,8 +125,13 @@ export function StartPage() {
           <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0 }} />
         ))}
       </BottomNavigation>
-      <SwipeEdge onSwipe={() => setMenuOpen(true)} />
-      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)}>
+      <SwipeableDrawer
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
+        // The edge strip starts below the app bar, so the menu button stays fully tappable.
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+      >
         <Box sx={{ width: 280 }} role="navigation" aria-label="Side menu">
           <Box
             data-testid="menu-header"
@@ -169,22 +174,7 @@ export function StartPage() {
             </ListItemButton>
           </List>
         </Box>
-      </Drawer>
+      </SwipeableDrawer>
     </Box>
-  );
-}
-
-/** A thin strip at the left edge: a swipe to the right from it opens the side menu. */
-function SwipeEdge({ onSwipe }: { onSwipe: () => void }) {
-  const [start, setStart] = useState<number | null>(null);
-  return (
-    <Box
-      sx={{ position: 'absolute', left: 0, top: APP_BAR_HEIGHT, bottom: BOTTOM_BAR_HEIGHT, width: 12, zIndex: 1 }}
-      onPointerDown={(e) => setStart(e.clientX)}
-      onPointerUp={(e) => {
-        if (start !== null && e.clientX - start > 30) onSwipe();
-        setStart(null);
-      }}
-    />
   );
 }

@@ -1,4 +1,4 @@
-import { Box, createTheme, CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, createTheme, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,6 +11,10 @@ const SPLASH_MS = 3000;
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 
+// Chromium takes a swipe from the left edge as its own back navigation, which would leave the app
+// instead of opening the side menu.
+const noEdgeSwipeNavigation = { 'html, body': { overscrollBehaviorX: 'none' } } as const;
+
 /** The application root: the light blue theme, the screen history starting at the splash, the toasts. */
 export function MyApp() {
   useEffect(() => {
@@ -20,6 +24,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={noEdgeSwipeNavigation} />
       <Navigator initial={<MyHomePage />} />
       <ToastHost />
     </ThemeProvider>

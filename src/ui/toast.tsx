@@ -1,6 +1,8 @@
+import { GlobalStyles } from '@mui/material';
 import toast, { Toaster } from 'react-hot-toast';
 
 const PLAIN_MS = 2000;
+const TOASTER_CLASS = 'kd-toaster';
 
 /** The plain toast: only its text, short, at the bottom, white on black. */
 export function showToast(text: string): void {
@@ -16,6 +18,15 @@ export function showRedToast(text: string, seconds = 4): void {
   });
 }
 
+// Toasts lie over the screen's buttons and bottom bar: every tap must reach the screen beneath,
+// and a finger or pointer resting on a toast must not pause it (the library pauses on hover).
+const passTapsThrough = { [`.${TOASTER_CLASS}, .${TOASTER_CLASS} *`]: { pointerEvents: 'none !important' } } as const;
+
 export function ToastHost() {
-  return <Toaster position="bottom-center" reverseOrder={false} />;
+  return (
+    <>
+      <GlobalStyles styles={passTapsThrough} />
+      <Toaster position="bottom-center" reverseOrder={false} containerClassName={TOASTER_CLASS} />
+    </>
+  );
 }
