@@ -2,10 +2,10 @@ import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { auth } from './backend';
 import { StartPage } from './StartPage';
-import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 
 const openMenu = async (user: ReturnType<typeof renderScreen>['user']) =>
-  user.click(await within(topScreen()).findByRole('button', { name: 'Open navigation menu' }));
+  user.click(await onTop.findByRole('button', { name: 'Open navigation menu' }));
 
 describe('StartPage', () => {
   it('starts at tab 0 and titles each tab by its own word', async () => {
@@ -46,8 +46,9 @@ describe('StartPage', () => {
     await signedInUser(backend, { email: 'jane@x.com', phone: '254712345678', name: 'Jane Doe' });
     const { user, stack } = renderScreen(<StartPage />);
     await openMenu(user);
-    await user.click(screen.getAllByText('Home').find((e) => e.closest('[role="navigation"]'))!);
+    await user.click(within(screen.getByRole('navigation', { name: 'Side menu' })).getByText('Home'));
     expect(stack.depth).toBe(2);
+    await waitFor(() => expect(document.querySelectorAll('[data-screen]')).toHaveLength(2));
 
     await openMenu(user);
     await user.click(screen.getByRole('button', { name: 'Logout icon' }));
@@ -55,8 +56,8 @@ describe('StartPage', () => {
     expect(auth().currentUser()).not.toBeNull();
 
     await openMenu(user);
-    await user.click(screen.getByText('Logout'));
-    await within(topScreen()).findByRole('button', { name: 'LOGIN' });
+    await user.click(within(screen.getByRole('navigation', { name: 'Side menu' })).getByText('Logout'));
+    await onTop.findByRole('button', { name: 'LOGIN' });
     expect(stack.depth).toBe(2);
     await waitFor(() => expect(auth().currentUser()).toBeNull());
   });

@@ -2,7 +2,7 @@ import { act, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangePassword } from './change_password';
 import { SettingsPage } from './settings';
-import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
 import { showRedToast } from './ui/toast';
 
@@ -37,7 +37,7 @@ async function janeWithRecordAddress(recordEmail: string | null) {
 /** Settings as a screen of its own, with the change-password screen opened on top of it. */
 async function openFromSettings() {
   const view = renderScreen(<SettingsPage />);
-  await view.user.click(await within(topScreen()).findByRole('button', { name: 'Change Password' }));
+  await view.user.click(await onTop.findByRole('button', { name: 'Change Password' }));
   return view;
 }
 

@@ -4,7 +4,7 @@ import { store } from './backend';
 import { LoginPage } from './login';
 import { RegisterPage } from './register';
 import { internationalPhone } from './rules/phone';
-import { freshBackend, renderScreen, screen, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
 
 vi.mock('./ui/toast', async (importOriginal) => {
@@ -14,7 +14,7 @@ vi.mock('./ui/toast', async (importOriginal) => {
 beforeEach(() => vi.clearAllMocks());
 
 async function fill(user: ReturnType<typeof renderScreen>['user'], values: Record<string, string>) {
-  for (const [label, text] of Object.entries(values)) await user.type(await within(topScreen()).findByLabelText(label), text);
+  for (const [label, text] of Object.entries(values)) await user.type(await onTop.findByLabelText(label), text);
 }
 
 describe('RegisterPage', () => {
@@ -40,6 +40,7 @@ describe('RegisterPage', () => {
     const backend = await freshBackend();
     const { user, stack } = renderScreen(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'REGISTER NOW' }));
+    await screen.findByLabelText('First Name');
     await fill(user, {
       'First Name': 'Ja ne',
       'Last Name': 'Doe',
@@ -77,7 +78,7 @@ describe('RegisterPage', () => {
     await user.click(screen.getByRole('button', { name: 'GITHUB' }));
     expect(shownToasts()).toEqual([['plain', 'GITHUB coming soon>>>>']]);
     await user.click(screen.getByRole('button', { name: 'LOGIN NOW' }));
-    await within(topScreen()).findByRole('button', { name: 'LOGIN' });
+    await onTop.findByRole('button', { name: 'LOGIN' });
     expect(stack.depth).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import { waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login';
-import { freshBackend, renderScreen, screen, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, topScreen } from './test/harness';
 import { shownToasts } from './test/toasts';
 
 vi.mock('./ui/toast', async (importOriginal) => {
@@ -16,11 +16,11 @@ describe('ResetPasswordPage', () => {
     await backend.auth.createUserWithEmailAndPassword('jane@example.com', 'secret#123');
     const { user, stack } = renderScreen(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'RESET NOW' }));
-    await user.type(await within(topScreen()).findByLabelText('Enter your email address'), 'jane @example.com');
-    await user.click(await within(topScreen()).findByRole('button', { name: 'RESET PASSWORD' }));
+    await user.type(await onTop.findByLabelText('Enter your email address'), 'jane @example.com');
+    await user.click(await onTop.findByRole('button', { name: 'RESET PASSWORD' }));
     await waitFor(() => expect(shownToasts()).toEqual([['plain', 'jane@example.com'], ['red', 'E-mail has been sent successfully']]));
     expect(stack.depth).toBe(2);
-    expect(within(topScreen()).getByRole('button', { name: 'LOGIN' })).toBeInTheDocument();
+    await onTop.findByRole('button', { name: 'LOGIN' });
   });
 
   it.each([
@@ -30,8 +30,8 @@ describe('ResetPasswordPage', () => {
     await freshBackend();
     const { user } = renderScreen(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'RESET NOW' }));
-    if (typed) await user.type(await within(topScreen()).findByLabelText('Enter your email address'), typed);
-    await user.click(await within(topScreen()).findByRole('button', { name: 'RESET PASSWORD' }));
+    if (typed) await user.type(await onTop.findByLabelText('Enter your email address'), typed);
+    await user.click(await onTop.findByRole('button', { name: 'RESET PASSWORD' }));
     expect(within(topScreen()).getByText(message)).toBeInTheDocument();
     expect(shownToasts()).toEqual([]);
   });
@@ -40,8 +40,8 @@ describe('ResetPasswordPage', () => {
     await freshBackend();
     const { user, stack } = renderScreen(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'RESET NOW' }));
-    await user.type(await within(topScreen()).findByLabelText('Enter your email address'), 'nobody@example.com');
-    await user.click(await within(topScreen()).findByRole('button', { name: 'RESET PASSWORD' }));
+    await user.type(await onTop.findByLabelText('Enter your email address'), 'nobody@example.com');
+    await user.click(await onTop.findByRole('button', { name: 'RESET PASSWORD' }));
     await waitFor(() => expect(shownToasts().at(-1)?.[1]).toMatch('There is no user record'));
     expect(stack.depth).toBe(2);
     expect(within(topScreen()).getByLabelText('Enter your email address')).toHaveValue('nobody@example.com');
@@ -51,8 +51,8 @@ describe('ResetPasswordPage', () => {
     await freshBackend();
     const { user, stack } = renderScreen(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'RESET NOW' }));
-    await user.click(await within(topScreen()).findByRole('button', { name: 'BACK TO LOGIN' }));
-    await within(topScreen()).findByRole('button', { name: 'LOGIN' });
+    await user.click(await onTop.findByRole('button', { name: 'BACK TO LOGIN' }));
+    await onTop.findByRole('button', { name: 'LOGIN' });
     expect(stack.depth).toBe(3);
   });
 });

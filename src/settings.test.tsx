@@ -3,7 +3,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsPage } from './settings';
 import { StartPage } from './StartPage';
-import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
 
@@ -119,7 +119,7 @@ describe('SettingsPage', () => {
     const { user, stack } = renderScreen(<StartPage />);
     await user.click(within(topScreen()).getByRole('button', { name: 'Profile' }));
     await title('PROFILE');
-    await user.click(await within(topScreen()).findByRole('button', { name: /Settings Privacy and logout/ }));
+    await user.click(await onTop.findByRole('button', { name: /Settings Privacy and logout/ }));
     await title('General');
     expect(stack.depth).toBe(2);
     await tap(user, 'Close');

@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
 import { ScreenStack } from './ScreenStack';
 import { syncBrowserBack } from './browserBack';
 
@@ -11,23 +11,36 @@ export function useNavigator(): ScreenStack {
   return stack;
 }
 
-/** Shows the top screen of a stack full-page; the screens beneath stay mounted but hidden. */
+/**
+ * Shows the top screen of a stack full-page; the screens beneath stay mounted but hidden.
+ *
+ * Every change of the stack is a transition under one Suspense boundary that is already showing:
+ * while the next screen's code still loads, the screen that opened it stays on view instead of
+ * a blank page.
+ */
 export function Navigator({ initial, stack: given }: { initial?: ReactNode; stack?: ScreenStack }) {
   // Made once: a parent's redraw must never replace the history.
   const [stack] = useState(() => given ?? new ScreenStack(initial));
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const [entries, setEntries] = useState(stack.snapshot);
+  useEffect(() => {
+    const show = () => startTransition(() => setEntries(stack.snapshot()));
+    show();
+    return stack.subscribe(show);
+  }, [stack]);
   useEffect(() => syncBrowserBack(stack), [stack]);
   return (
     <NavigatorContext.Provider value={stack}>
-      {entries.map((entry, i) => (
-        <div
-          key={entry.id}
-          data-screen={i === entries.length - 1 ? 'top' : 'beneath'}
-          style={{ position: 'fixed', inset: 0, overflow: 'hidden', display: i === entries.length - 1 ? 'block' : 'none' }}
-        >
-          <Suspense fallback={null}>{entry.element}</Suspense>
-        </div>
-      ))}
+      <Suspense fallback={null}>
+        {entries.map((entry, i) => (
+          <div
+            key={entry.id}
+            data-screen={i === entries.length - 1 ? 'top' : 'beneath'}
+            style={{ position: 'fixed', inset: 0, overflow: 'hidden', display: i === entries.length - 1 ? 'block' : 'none' }}
+          >
+            {entry.element}
+          </div>
+        ))}
+      </Suspense>
     </NavigatorContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './Navigator';
 import { ScreenStack } from './ScreenStack';
@@ -39,5 +39,27 @@ describe('ScreenStack', () => {
     });
     expect(stack.depth).toBe(1);
     expect(screen.getByText('first 1')).toBeVisible();
+  });
+
+  it('keeps the screen that opens or hands over on view until the next one can draw', async () => {
+    const release: Array<() => void> = [];
+    const slowScreen = (text: string) =>
+      lazy(() => new Promise<{ default: ComponentType }>((resolve) => release.push(() => resolve({ default: () => <p>{text}</p> }))));
+    const Second = slowScreen('second screen');
+    const Third = slowScreen('third screen');
+    const stack = new ScreenStack(<Counter name="first" />);
+    render(<Navigator stack={stack} />);
+
+    act(() => stack.open(<Second />));
+    expect(screen.getByText('first 0')).toBeVisible();
+    await act(async () => release[0]());
+    expect(await screen.findByText('second screen')).toBeVisible();
+    expect(screen.getByText('first 0')).not.toBeVisible();
+
+    act(() => stack.handOver(<Third />));
+    expect(screen.getByText('second screen')).toBeVisible();
+    await act(async () => release[1]());
+    expect(await screen.findByText('third screen')).toBeVisible();
+    expect(screen.queryByText('second screen')).not.toBeInTheDocument();
   });
 });

@@ -1,6 +1,7 @@
 // Screen-test helpers: a fresh local backend per test and a screen rendered inside a navigator.
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ByRoleMatcher, ByRoleOptions, Matcher, SelectorMatcherOptions } from '@testing-library/dom';
 import type { ReactNode } from 'react';
 import { createLocalBackend } from '../adapters/local';
 import { installBackend } from '../backend';
@@ -49,5 +50,15 @@ export function topScreen(): HTMLElement {
   if (!top) throw new Error('No screen open');
   return top;
 }
+
+/**
+ * Waiting queries of whichever screen is on top when they match: a newly opened screen takes the
+ * top only once its code has loaded, so a query bound to the screen on top before would miss it.
+ */
+export const onTop = {
+  findByRole: (role: ByRoleMatcher, options?: ByRoleOptions) => waitFor(() => within(topScreen()).getByRole(role, options)),
+  findByLabelText: (text: Matcher, options?: SelectorMatcherOptions) => waitFor(() => within(topScreen()).getByLabelText(text, options)),
+  findByText: (text: Matcher, options?: SelectorMatcherOptions) => waitFor(() => within(topScreen()).getByText(text, options)),
+};
 
 export { screen };
