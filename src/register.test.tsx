@@ -61,6 +61,26 @@ describe('RegisterPage', () => {
     expect(shownToasts()).toEqual([['plain', 'Working on your request....'], ['plain', 'Account created successfully']]);
   });
 
+  it('takes one press at a time and refuses an eleventh digit of the phone number', async () => {
+    const backend = await freshBackend();
+    const { user } = renderScreen(<RegisterPage />);
+    await fill(user, {
+      'First Name': 'Jane',
+      'Last Name': 'Doe',
+      'Phone Number': '07123456789',
+      'Email Address': 'jane@example.com',
+      Password: 'secret#123',
+    });
+    expect(screen.getByLabelText('Phone Number')).toHaveValue('0712345678');
+    expect(screen.getByText('strong').parentElement).toHaveTextContent('password should be more than 4 characters long: strong', { normalizeWhitespace: false });
+    const press = screen.getByRole('button', { name: 'REGISTER NOW' });
+    await user.dblClick(press);
+    await onTop.findByText('KORIVA DEDE');
+    const record = await store().getDoc(['users', backend.auth.currentUser()!.uid]);
+    expect(record?.phone).toBe('254712345678');
+    expect(shownToasts()).toEqual([['plain', 'Working on your request....'], ['plain', 'Account created successfully']]);
+  });
+
   it('shows the service message for an address in use and stays with everything typed', async () => {
     const backend = await freshBackend();
     await backend.auth.createUserWithEmailAndPassword('jane@example.com', 'secret#123');

@@ -14,6 +14,7 @@ import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from './rules
 import { StartPage } from './screens';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './ui/AuthCard';
 import { FormField, useForm } from './ui/form';
+import { useSubmit } from './ui/submit';
 import { showRedToast, showToast } from './ui/toast';
 
 const nameFilters = [whitespaceFilter];
@@ -23,6 +24,7 @@ const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 export function RegisterPage() {
   const nav = useNavigator();
   const form = useForm();
+  const submit = useSubmit();
   const [rules] = useState(() => ({
     email: emailRuleSet(),
     required: [required(FIELD_REQUIRED)],
@@ -53,19 +55,20 @@ export function RegisterPage() {
     nav.handOver(<StartPage />);
   };
 
-  const RegisterUser = () => {
-    if (!checkFields()) return;
-    showToast('Working on your request....');
-    auth()
-      .createUserWithEmailAndPassword(fields.current.email, fields.current.password)
-      .then(
-        () => {
-          // A failed record write is not reported: the account exists, the screen stays.
-          postValuesToFirestore().catch(() => {});
-        },
-        (error: Error) => showRedToast(error.message),
-      );
-  };
+  // One press at a time: a second press while the first is under way would meet its own account.
+  const RegisterUser = () =>
+    submit.run(async () => {
+      if (!checkFields()) return;
+      showToast('Working on your request....');
+      try {
+        await auth().createUserWithEmailAndPassword(fields.current.email, fields.current.password);
+      } catch (error) {
+        showRedToast((error as Error).message);
+        return;
+      }
+      // A failed record write is not reported: the account exists, the screen stays.
+      await postValuesToFirestore().catch(() => {});
+    });
 
   const _googleSignIn = () =>
     void import('./auth/googleSignIn').then((m) => m.googleSignInFlow(() => nav.handOver(<StartPage />)));
@@ -94,10 +97,10 @@ export function RegisterPage() {
           <FormField form={form} rules={rules.password} filters={nameFilters} onChanged={set('password')}
             label="Password" hint="Enter Your password" icon={<LockIcon />} obscure name="password" />
           <Typography sx={{ ...pre, fontSize: 13, color: '#757575' }}>
-            password should be more than 4 characters long: 
+            {'password should be more than 4 characters long: '}
             <Box component="span" sx={{ color: '#43A047', fontWeight: 600 }}>strong</Box>
           </Typography>
-          <BrandButton onClick={RegisterUser}>REGISTER NOW</BrandButton>
+          <BrandButton onClick={() => void RegisterUser()} disabled={submit.busy}>REGISTER NOW</BrandButton>
           <LinkLine text="Already have an account? " link="LOGIN NOW" onClick={() => nav.handOver(<LoginPage />)} />
         </>
       }

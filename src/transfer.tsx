@@ -14,6 +14,7 @@ import { FormField, useForm } from './ui/form';
 import { GradientButton } from './ui/GradientButton';
 import { Loading } from './ui/Loading';
 import { MoneyNotice, MoneyScreen } from './ui/MoneyScreen';
+import { useSubmit } from './ui/submit';
 import { showRedToast, showToast } from './ui/toast';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
@@ -35,9 +36,7 @@ export function TransferPage() {
   const [date] = useState(() => transferDate(new Date()));
   const _receiverMobile = useRef('');
   const _amount = useRef<number | null>(null);
-  // One transfer at a time: the ref answers at once, the state draws the button disabled.
-  const underWay = useRef(false);
-  const [transferring, setTransferring] = useState(false);
+  const submit = useSubmit();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -53,8 +52,10 @@ export function TransferPage() {
     if (open.current) nav.closeThenOpen(2, <StartPage />);
   };
 
-  const MakeTransfer = async () => {
-    if (underWay.current || !signedIn) return;
+  const MakeTransfer = () => submit.run(transferOnce);
+
+  const transferOnce = async () => {
+    if (!signedIn) return;
     if (!checkFields()) return;
     const amount = _amount.current;
     if (amount === null) return;
@@ -66,8 +67,6 @@ export function TransferPage() {
     // Equal is not enough: the balance must stay above zero.
     if (!(amount < balance)) return;
 
-    underWay.current = true;
-    setTransferring(true);
     try {
       const receiver = await findReceiver(store(), internationalPhone(_receiverMobile.current));
       if (!receiver) return;
@@ -84,9 +83,6 @@ export function TransferPage() {
       if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
       else if (error instanceof TransferRefused) showRedToast(error.message);
       else showRedToast('Transfer failed: ' + (error as Error).message.replace(/\.?$/, '.') + ' Nothing was moved.');
-    } finally {
-      underWay.current = false;
-      if (open.current) setTransferring(false);
     }
   };
 
@@ -119,7 +115,7 @@ export function TransferPage() {
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px', mb: '5px' }}>
-        <GradientButton label="TRANSFER FUNDS" onClick={() => void MakeTransfer()} disabled={transferring} />
+        <GradientButton label="TRANSFER FUNDS" onClick={() => void MakeTransfer()} disabled={submit.busy} />
       </Box>
     </MoneyScreen>
   );

@@ -61,10 +61,10 @@ export function BrandButtons({ onGoogle, onGithub }: { onGoogle: () => void; onG
   );
 }
 
-export function BrandButton({ children, onClick }: { children: string; onClick: () => void }) {
+export function BrandButton({ children, onClick, disabled = false }: { children: string; onClick: () => void; disabled?: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
-      <Button variant="contained" sx={{ background: BRAND, color: '#FFFFFF' }} onClick={onClick}>
+      <Button variant="contained" sx={{ background: BRAND, color: '#FFFFFF' }} onClick={onClick} disabled={disabled}>
         {children}
       </Button>
     </Box>
