@@ -94,15 +94,24 @@ describe('ChangePassword', () => {
     expect(within(topScreen()).getByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
   });
 
-  it('without an address in the record, shows only the progress indicator', async () => {
-    const backend = await janeWithRecordAddress(null);
+  // The same wait shows the screen's heading when the record has an address, so the indicator
+  // alone without one is not an assertion made before the redraw.
+  it.each([
+    ['with an address in the record, leaves its loading state', 'mary@example.com', true],
+    ['without an address in the record, shows only the progress indicator, red on blue', null, false],
+  ])('%s', async (_title, address, loaded) => {
+    const backend = await janeWithRecordAddress(address);
     const read = vi.spyOn(backend.store, 'getDoc');
     renderScreen(<ChangePassword />);
     await waitFor(() => expect(read).toHaveBeenCalled());
-    await read.mock.results[0].value;
-    expect(screen.getByLabelText('loading')).toBeInTheDocument();
+    await act(async () => {
+      await read.mock.results[0].value;
+    });
+    expect(screen.queryByRole('heading') !== null).toBe(loaded);
+    if (loaded) return;
+    expect(screen.getByLabelText('loading')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByTestId('loading-track')).toHaveStyle({ color: '#2196F3' });
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
-    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
   });
 
   it('the close button opens a new settings screen on what lay beneath; back returns there', async () => {

@@ -34,7 +34,7 @@ export function ChangePassword() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, background: '#F5F5F5', overflowY: 'auto' }}>
       {loading ? (
-        <Loading thickness={2} />
+        <Loading thickness={2} redOnBlue />
       ) : (
         <Box sx={{ minHeight: '100%', boxSizing: 'border-box', px: 2, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 2 }}>

@@ -56,16 +56,23 @@ describe('ProfilePage', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
-  it('stays loading when the record has no name', async () => {
+  // The same wait for the record's read shows the loaded screen when the name is there, so the
+  // screen still loading without it is not an assertion made before the redraw.
+  it.each([
+    ['leaves its loading state with a name', 'Jane Doe', true],
+    ['stays loading when the record has no name', null, false],
+  ])('%s', async (_title, name, loaded) => {
     const backend = await freshBackend();
     const account = await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
-    await backend.store.updateDoc(['users', account.uid], { name: null });
+    await backend.store.updateDoc(['users', account.uid], { name });
     const read = vi.spyOn(backend.store, 'getDoc');
     renderScreen(<ProfilePage />);
     await waitFor(() => expect(read).toHaveBeenCalled());
-    await read.mock.results[0].value;
-    expect(screen.getByLabelText('loading')).toBeInTheDocument();
-    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+    await act(async () => {
+      await read.mock.results[0].value;
+    });
+    expect(screen.queryByLabelText('loading') === null).toBe(loaded);
+    expect(screen.queryByRole('heading') !== null).toBe(loaded);
   });
 
   it('"Settings" opens the settings screen on top; back returns to the profile as it was, without reading again', async () => {

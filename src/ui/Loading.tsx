@@ -1,10 +1,33 @@
 import { Box, CircularProgress } from '@mui/material';
 
-/** The centred 40 by 40 progress indicator a screen shows until its record has loaded. */
-export function Loading({ thickness = 3 }: { thickness?: number }) {
+const SIZE = 40;
+
+/**
+ * The centred 40 by 40 progress indicator a screen shows until its record has loaded; `redOnBlue`
+ * draws a red arc turning on a blue ring.
+ */
+export function Loading({ thickness = 3, redOnBlue = false }: { thickness?: number; redOnBlue?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 120 }}>
-      <CircularProgress size={40} thickness={thickness} aria-label="loading" />
+      <Box sx={{ position: 'relative', width: SIZE, height: SIZE }}>
+        {redOnBlue && (
+          <CircularProgress
+            variant="determinate"
+            value={100}
+            size={SIZE}
+            thickness={thickness}
+            aria-hidden
+            data-testid="loading-track"
+            sx={{ position: 'absolute', inset: 0, color: '#2196F3' }}
+          />
+        )}
+        <CircularProgress
+          size={SIZE}
+          thickness={thickness}
+          aria-label="loading"
+          sx={{ position: 'absolute', inset: 0, ...(redOnBlue && { color: '#F44336' }) }}
+        />
+      </Box>
     </Box>
   );
 }
