@@ -80,6 +80,10 @@ describe('money in the browser', () => {
     expect(await aliceRow.getByText('KES 499', { exact: true }).count()).toBe(1);
     const sentDate = await aliceRow.getByText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/).textContent();
     expect(openingDates).toContain(sentDate);
+    // The title has the room: it fits on at most two lines of a phone-wide row.
+    const title = aliceRow.getByText('TRANSFERED FUNDS TO Bob Otieno');
+    const lines = await title.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(lines).toBeLessThanOrEqual(2);
     expect(await top(page).getByTestId('round-container').getByText('KES 499.00').count()).toBe(2);
 
     // B signs in on the same device and finds the row under RECEIVED.

@@ -95,4 +95,19 @@ describe('a phone held in the hand', () => {
     expect(page.url()).toBe(address);
     await context.close();
   });
+
+  it('wraps a long name and e-mail address in the side menu, which never scrolls sideways', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    const long = { ...account(4), firstName: 'Nyokabi'.repeat(40), email: `${'wanjiru.wambui.kamau'.repeat(4)}@example.co.ke` };
+    await registerViaUi(page, long);
+    await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    const header = page.getByTestId('menu-user');
+    await expect.poll(() => header.textContent()).toContain(long.email);
+    const menu = page.getByRole('navigation', { name: 'Side menu' });
+    const widths = await menu.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, paper: el.parentElement!.scrollWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    expect(widths.paper).toBeLessThanOrEqual(widths.client);
+    await context.close();
+  });
 });

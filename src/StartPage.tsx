@@ -141,7 +141,7 @@ export function StartPage() {
             {loading ? (
               <CircularProgress size={30} sx={{ color: '#FFFFFF' }} aria-label="loading" />
             ) : (
-              <Typography data-testid="menu-user" sx={{ fontSize: 12, whiteSpace: 'pre-wrap' }}>
+              <Typography data-testid="menu-user" sx={{ fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>
                 {shown(user.name) + ' \n\n' + shown(user.phone) + '\n\n' + shown(user.email) + ' '}
               </Typography>
             )}

@@ -167,9 +167,10 @@ function Row({ look, record }: { look: ListLook; record: DocData }) {
           <Typography sx={{ color: '#000000', fontSize: look.titleSize, whiteSpace: 'pre-wrap' }}>{look.title(record)}</Typography>
           <Typography sx={{ color: '#000000', fontSize: 11, whiteSpace: 'pre-wrap' }}>{look.subtitle(record)}</Typography>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-end' }}>
+        {/* The date breaks between day and time, so the title keeps most of the width. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-end', flexShrink: 0, maxWidth: '30%' }}>
           <Typography sx={{ color: '#4CAF50', fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}>{'KES ' + text(record.amount)}</Typography>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 15, whiteSpace: 'nowrap' }}>{text(record.date)}</Typography>
+          <Typography sx={{ color: '#9E9E9E', fontSize: 15, textAlign: 'right', overflowWrap: 'anywhere' }}>{text(record.date)}</Typography>
         </Box>
       </Box>
     </Card>
