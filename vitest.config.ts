@@ -19,6 +19,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
+          env: { TZ: 'Africa/Nairobi' },
           include: ['gateway/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

@@ -1,7 +1,14 @@
-import { waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login';
-import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
+import { freshBackend, onTop, renderScreen, screen, signedInUser } from './test/harness';
+import { shownToasts } from './test/toasts';
+
+vi.mock('./ui/toast', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./ui/toast')>();
+  return { ...real, showToast: vi.fn(real.showToast), showRedToast: vi.fn(real.showRedToast) };
+});
+beforeEach(() => vi.clearAllMocks());
 
 describe('LoginPage', () => {
   it('shows the rule messages for empty fields and sends nothing', async () => {
@@ -10,9 +17,10 @@ describe('LoginPage', () => {
     await user.click(screen.getByRole('button', { name: 'LOGIN' }));
     expect(screen.getByText('Email is required')).toBeInTheDocument();
     expect(screen.getByText('Password is required')).toBeInTheDocument();
+    expect(shownToasts()).toEqual([]);
   });
 
-  it('signs in and hands over to the home shell', async () => {
+  it('shows the address, then "Authenticating..", then the red success toast, and hands over to the home shell', async () => {
     const backend = await freshBackend();
     await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
     await backend.auth.signOut();
@@ -21,7 +29,29 @@ describe('LoginPage', () => {
     await user.type(screen.getByLabelText('Password'), 'secret#123');
     await user.click(screen.getByRole('button', { name: 'LOGIN' }));
     await waitFor(() => expect(screen.getByText('Login  successful jane@example.com', { normalizer: (s) => s })).toBeInTheDocument());
-    await waitFor(() => expect(within(topScreen()).getByText('KORIVA DEDE')).toBeInTheDocument());
+    expect(shownToasts()).toEqual([
+      ['plain', 'jane@example.com'],
+      ['plain', 'Authenticating..'],
+      ['red', 'Login  successful jane@example.com'],
+    ]);
+    await onTop.findByText('KORIVA DEDE');
+    expect(stack.depth).toBe(1);
+  });
+
+  it('shows the service message for a wrong password after the two plain toasts, and stays', async () => {
+    const backend = await freshBackend();
+    await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
+    await backend.auth.signOut();
+    const { user, stack } = renderScreen(<LoginPage />);
+    await user.type(screen.getByLabelText('Email Address'), 'jane@example.com');
+    await user.type(screen.getByLabelText('Password'), 'wrong#1234');
+    await user.click(screen.getByRole('button', { name: 'LOGIN' }));
+    await waitFor(() => expect(shownToasts()).toHaveLength(3));
+    expect(shownToasts()).toEqual([
+      ['plain', 'jane@example.com'],
+      ['plain', 'Authenticating..'],
+      ['red', 'The password is invalid or the user does not have a password.'],
+    ]);
     expect(stack.depth).toBe(1);
   });
 });

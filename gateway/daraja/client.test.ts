@@ -44,18 +44,20 @@ async function stubMpesa(token: { status: number; body: string }, push: { status
 
 const validToken = { status: 200, body: '{"access_token":"t0k3n","expires_in":"3599"}' };
 
+// The server tests run with TZ=Africa/Nairobi (UTC+3 all year), so local time and UTC differ.
 describe('darajaTimestamp', () => {
   it.each([
-    [new Date(2024, 0, 5, 7, 8, 9), '20240105070809'],
-    [new Date(2023, 11, 31, 23, 59, 59), '20231231235959'],
-  ])('writes %s as yyyyMMddHHmmss in local time', (date, text) => {
+    [new Date(Date.UTC(2024, 0, 5, 4, 8, 9)), '20240105070809'],
+    [new Date(Date.UTC(2023, 11, 31, 20, 59, 59)), '20231231235959'],
+    [new Date(Date.UTC(2023, 11, 31, 21, 0, 0)), '20240101000000'],
+  ])('writes %s as yyyyMMddHHmmss in Nairobi time', (date, text) => {
     expect(darajaTimestamp(date)).toBe(text);
   });
 });
 
 describe('STK push request', () => {
   it('sends the eleven members in order with the password built from short code, passkey and timestamp', async () => {
-    const at = new Date(2024, 2, 9, 14, 5, 7);
+    const at = new Date(Date.UTC(2024, 2, 9, 11, 5, 7));
     const { credentials, sandbox, client } = await clientAndSandbox({
       config: { callbackUrl: 'https://callbacks.example.com/1234.php' },
       client: { clock: () => at.getTime() },
