@@ -16,6 +16,7 @@ function answer(status: number, body: string) {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
 });
@@ -73,15 +74,19 @@ describe('initiateStkPush', () => {
     await expect(initiateStkPush('5', '0712345678')).rejects.toThrow(new Error(message));
   });
 
-  it('rejects with the cause when the gateway cannot be reached', async () => {
+  const timeout = () => Object.assign(new Error('signal timed out'), { name: 'TimeoutError' });
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch'), true, 'No network connection. Check your data or Wi-Fi and try again.'],
+    ['a time-out while the phone is offline', timeout(), false, 'No network connection. Check your data or Wi-Fi and try again.'],
+    ['a time-out with a network', timeout(), true, 'payments gateway not reachable: signal timed out'],
+  ])('rejects %s with a plain reason', async (_name, failure, online, message) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => {
-        throw new TypeError('Failed to fetch');
+        throw failure;
       }),
     );
-    await expect(initiateStkPush('5', '254712345678')).rejects.toThrow(
-      'payments gateway not reachable: Failed to fetch',
-    );
+    await expect(initiateStkPush('5', '254712345678')).rejects.toHaveProperty('message', message);
   });
 });

@@ -1,5 +1,6 @@
 // Access to the payments gateway, which holds the M-Pesa credentials and talks to M-Pesa.
 // The app sends only what the user chose; no M-Pesa key, secret or passkey is in the app.
+import { isNetworkMissing, NetworkMissingError } from '../ui/networkError';
 
 /** The gateway's answer to a push, exactly as M-Pesa's client gave it (see the gateway for the shapes). */
 export type StkPushResult = Record<string, string>;
@@ -13,8 +14,9 @@ const TIMEOUT_MS = 30_000;
 
 /**
  * Asks the gateway for an STK push of `amount` (the text as typed) to `phone`. Resolves with
- * the result map; rejects with the gateway's own error text when it refuses the request, or
- * with the cause when the gateway cannot be reached.
+ * the result map; rejects with the gateway's own error text when it refuses the request, with
+ * a NetworkMissingError when the phone has no network, or with the cause when the gateway
+ * cannot be reached otherwise.
  */
 export async function initiateStkPush(amount: string, phone: string, getToken?: TokenGetter): Promise<StkPushResult> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -33,6 +35,7 @@ export async function initiateStkPush(amount: string, phone: string, getToken?: 
     });
     text = await response.text();
   } catch (error) {
+    if (isNetworkMissing(error)) throw new NetworkMissingError();
     const cause = error instanceof Error ? error.message : String(error);
     throw new Error(`payments gateway not reachable: ${cause}`);
   }
