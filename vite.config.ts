@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
@@ -18,8 +18,9 @@ const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/1234\.php/, /^\/local\
  * second start needs no network up to the login screen; the screens behind it are cached when
  * first opened, so no byte is downloaded for a screen the user never opens.
  */
-function loginFiles(backend: string): { plugin: Plugin; keep: (url: string) => boolean } {
+function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
   const files = new Set<string>(['index.html']);
+  let backend = 'local';
   const withImports = (bundle: Rollup.OutputBundle, fileName: string) => {
     const chunk = bundle[fileName];
     if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
@@ -32,16 +33,19 @@ function loginFiles(backend: string): { plugin: Plugin; keep: (url: string) => b
     plugin: {
       name: 'kd-login-files',
       apply: 'build',
+      // The build's own settings, wherever its .env files are.
+      configResolved(config) {
+        backend = config.env.VITE_BACKEND || 'local';
+      },
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((out) => out.type === 'chunk');
         const page = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('/index.html'));
         if (!page) throw new Error('the app page index.html is missing from the build');
         withImports(bundle, page.fileName);
+        // None for an unknown backend: that build shows its configuration error instead.
         const backendChunks = chunks.filter(
-          (chunk) =>
-            page.dynamicImports.includes(chunk.fileName) && chunk.moduleIds.some((id) => id.includes(`/src/adapters/${backend}/`)),
+          (chunk) => page.dynamicImports.includes(chunk.fileName) && chunk.moduleIds.some((id) => id.includes(`/src/adapters/${backend}/`)),
         );
-        if (backendChunks.length === 0) throw new Error(`the ${backend} backend's chunk is missing from the build`);
         for (const chunk of backendChunks) withImports(bundle, chunk.fileName);
       },
     },
@@ -51,9 +55,8 @@ function loginFiles(backend: string): { plugin: Plugin; keep: (url: string) => b
 
 // The app is one page; the local backend's developer pages (mailbox, password reset, credit)
 // are extra entries so they share its IndexedDB origin.
-export default defineConfig(({ mode }) => {
-  const backend = loadEnv(mode, import.meta.dirname).VITE_BACKEND || 'local';
-  const login = loginFiles(backend);
+export default defineConfig(() => {
+  const login = loginFiles();
   return {
     plugins: [
       react(),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, chromiumPath, launchBrowser, phonePage, waitForLogin } from './harness';
+import { baseURL, chromiumPath, launchBrowser, phonePage, registerViaUi, top, waitForLogin } from './harness';
 import { cachedPaths, whenControlled } from './serviceWorker';
 
 let browser: Browser;
@@ -17,7 +17,15 @@ afterAll(async () => {
 });
 
 /** What the login screen shows besides its code; the service worker must hold each of them. */
-const LOGIN_ASSETS = ['/', '/images/load.gif', '/assets/imgs/register-bg.png', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon-maskable-512.png'];
+const LOGIN_ASSETS = [
+  '/',
+  '/images/load.gif',
+  '/assets/imgs/register-bg.png',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/icon-maskable-512.png',
+];
 
 describe('the installable app', () => {
   it('starts a second time with the network cut, from the phone, up to the login screen', async () => {
@@ -31,10 +39,37 @@ describe('the installable app', () => {
     expect(response?.fromServiceWorker()).toBe(true);
     await waitForLogin(again);
     const answers = await again.evaluate(
-      (paths) => Promise.all(paths.map((path) => fetch(path).then((r) => `${path} ${r.status}`, () => `${path} failed`))),
+      (paths) =>
+        Promise.all(
+          paths.map((path) =>
+            fetch(path).then(
+              (r) => `${path} ${r.status}`,
+              () => `${path} failed`,
+            ),
+          ),
+        ),
       LOGIN_ASSETS,
     );
     expect(answers).toEqual(LOGIN_ASSETS.map((path) => `${path} 200`));
+    await context.close();
+  });
+
+  it('brings a signed-in user offline to the home shell, whose screens were kept when first opened', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await whenControlled(page);
+    await registerViaUi(page, {
+      firstName: 'Amani',
+      lastName: 'Nje',
+      phone: '0733100200',
+      email: 'offline@example.com',
+      password: 'secret#123',
+    });
+
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(baseURL());
+    await top(again).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 15_000 });
     await context.close();
   });
 

@@ -20,7 +20,12 @@ beforeAll(async () => {
     await build({
       logLevel: 'silent',
       build: { outDir: join(workDir, version), emptyOutDir: true },
-      plugins: [{ name: 'version-mark', transformIndexHtml: (html) => html.replace('</head>', `<meta name="kd-version" content="${version}"></head>`) }],
+      plugins: [
+        {
+          name: 'version-mark',
+          transformIndexHtml: (html) => html.replace('</head>', `<meta name="kd-version" content="${version}"></head>`),
+        },
+      ],
     });
   }
 });
@@ -88,7 +93,9 @@ it('installs a new version in the background and starts it only at the next star
   // Closing the app's last window lets the new version take over.
   await page.close();
   await expect
-    .poll(() => worker.evaluate('self.registration.waiting === null && self.registration.active.state === "activated"'), { timeout: 15_000 })
+    .poll(() => worker.evaluate('self.registration.waiting === null && self.registration.active.state === "activated"'), {
+      timeout: 15_000,
+    })
     .toBe(true);
   const next = await context.newPage();
   const response = await next.goto(url);

@@ -35,17 +35,15 @@ export async function initiateStkPush(amount: string, phone: string, getToken?: 
     });
     text = await response.text();
   } catch (error) {
-    if (isNetworkMissing(error)) throw new NetworkMissingError();
+    if (isNetworkMissing(error)) throw new NetworkMissingError({ cause: error });
     const cause = error instanceof Error ? error.message : String(error);
-    throw new Error(`payments gateway not reachable: ${cause}`);
+    throw new Error(`payments gateway not reachable: ${cause}`, { cause: error });
   }
 
   const body = parseJson(text);
   if (!response.ok) {
     // The text alone, so a refusal such as "error: 07... need be in international format" logs as it was written.
-    throw new Error(
-      isRecord(body) && typeof body.error === 'string' ? body.error : `payments gateway answered HTTP ${response.status}`,
-    );
+    throw new Error(isRecord(body) && typeof body.error === 'string' ? body.error : `payments gateway answered HTTP ${response.status}`);
   }
   if (!isRecord(body) || !Object.values(body).every((value) => typeof value === 'string')) {
     throw new Error('payments gateway sent an unreadable answer');

@@ -6,8 +6,8 @@ export const NO_NETWORK_TEXT = 'No network connection. Check your data or Wi-Fi 
 
 /** A request that could not leave the phone or never got an answer. */
 export class NetworkMissingError extends Error {
-  constructor() {
-    super(NO_NETWORK_TEXT);
+  constructor(options?: ErrorOptions) {
+    super(NO_NETWORK_TEXT, options);
     this.name = 'NetworkMissingError';
   }
 }
