@@ -13,9 +13,9 @@ import {
   BottomNavigationAction,
   Box,
   CircularProgress,
-  Divider,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -29,6 +29,7 @@ import { LoginPage } from './login';
 import { useUserRecord } from './models/useUserRecord';
 import { shown } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
+import { ICON_BUTTON_PADDING, layered, tapsThrough } from './ui/layers';
 import { Loading } from './ui/Loading';
 import { TitleBar } from './ui/TitleBar';
 import {
@@ -59,6 +60,8 @@ const TABS: readonly Tab[] = [
 
 export const APP_BAR_HEIGHT = 60;
 const BOTTOM_BAR_HEIGHT = 56;
+/** The selected tab's colour: 4.6:1 on white. */
+const SELECTED_TAB_BLUE = '#1976D2';
 
 export function StartPage() {
   const nav = useNavigator();
@@ -119,6 +122,8 @@ export function StartPage() {
           background: '#FFFFFF',
           borderTop: '1px solid #EEEEEE',
           '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: '#000000' },
+          // A blue dark enough for small text on white (the theme's lighter blue reads poorly).
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: SELECTED_TAB_BLUE },
         }}
       >
         {TABS.map((tab) => (
@@ -130,7 +135,7 @@ export function StartPage() {
         onOpen={() => setMenuOpen(true)}
         onClose={() => setMenuOpen(false)}
         // The edge strip starts below the app bar, so the menu button stays fully tappable.
-        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } }, paper: { 'aria-label': 'Side menu' } }}
       >
         <Box sx={{ width: 280 }} role="navigation" aria-label="Side menu">
           <Box
@@ -148,30 +153,28 @@ export function StartPage() {
           </Box>
           <List disablePadding>
             {entries.map((entry) => (
-              <Box key={entry.label}>
+              <ListItem key={entry.label} disablePadding divider>
                 <ListItemButton onClick={() => openFromMenu(entry.screen())}>
                   <ListItemIcon>{entry.icon}</ListItemIcon>
                   <ListItemText primary={entry.label} />
                 </ListItemButton>
-                <Divider />
-              </Box>
+              </ListItem>
             ))}
-            <ListItemButton onClick={logout}>
-              <ListItemIcon>
-                <IconButton
-                  edge="start"
-                  aria-label="Logout icon"
-                  onClick={(e) => {
-                    // The icon alone only closes the menu.
-                    e.stopPropagation();
-                    setMenuOpen(false);
-                  }}
-                >
+            <ListItem disablePadding sx={layered}>
+              <ListItemButton onClick={logout}>
+                <ListItemIcon>
+                  {/* The logout icon's room; the icon is a button of its own, drawn over the entry. */}
+                  <Box sx={{ width: 24 + 2 * ICON_BUTTON_PADDING, height: 24 + 2 * ICON_BUTTON_PADDING, ml: '-12px' }} />
+                </ListItemIcon>
+                <ListItemText primary="Logout" />
+              </ListItemButton>
+              <Box sx={{ ...tapsThrough, alignSelf: 'center', justifySelf: 'start', ml: 2 }}>
+                {/* Beside the entry, not inside it: the icon alone only closes the menu. */}
+                <IconButton edge="start" aria-label="Logout icon" onClick={() => setMenuOpen(false)}>
                   <LogoutIcon />
                 </IconButton>
-              </ListItemIcon>
-              <ListItemText primary="Logout" />
-            </ListItemButton>
+              </Box>
+            </ListItem>
           </List>
         </Box>
       </SwipeableDrawer>

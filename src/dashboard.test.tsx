@@ -5,7 +5,11 @@ import { UserModel, type UserFields } from './models/usermodel';
 import { TransactionsPage, TransferPage, WithdrawalsPage } from './screens';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from './test/harness';
 
-const card = (caption: string) => screen.getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption });
+// A tappable card is a button named by all it shows, its caption and its amount.
+const card = (caption: string) =>
+  caption === 'WALLET BALANCE'
+    ? screen.getByRole('group', { name: caption })
+    : screen.getByRole('button', { name: new RegExp(`^${caption} KES `) });
 const amountOn = (caption: string) => within(card(caption)).getByText(/^KES /).textContent;
 
 async function showDashboard(fields: Partial<UserFields>, stored: Record<string, unknown> = {}) {

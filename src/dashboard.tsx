@@ -7,6 +7,7 @@ import { useUserRecord } from './models/useUserRecord';
 import { shown, type UserModel } from './models/usermodel';
 import { useNavigator } from './nav/Navigator';
 import { TransactionsPage, TransferPage, WithdrawalsPage } from './screens';
+import { ICON_BUTTON_PADDING, layered, tapsThrough } from './ui/layers';
 import { Loading } from './ui/Loading';
 
 /**
@@ -47,7 +48,14 @@ const CARDS: readonly SummaryCard[] = [
     opens: () => <TransactionsPage />,
   },
   // The transfers icon opens the transfer screen like its card, as the other shortcut icons do.
-  { caption: 'TRANSFERS', color: '#FF9100', icon: '/assets/icons/card.png', iconSize: 24, amount: CalculateExpense, opens: () => <TransferPage /> },
+  {
+    caption: 'TRANSFERS',
+    color: '#FF9100',
+    icon: '/assets/icons/card.png',
+    iconSize: 24,
+    amount: CalculateExpense,
+    opens: () => <TransferPage />,
+  },
 ];
 
 export function Dashboard() {
@@ -57,49 +65,60 @@ export function Dashboard() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 20, whiteSpace: 'pre-wrap' }}>{'WELCOME ' + shown(user.name) + '!'}</Typography>
-      {CARDS.map((card) => {
-        const open = card.opens ? () => nav.open(card.opens!()) : undefined;
-        return (
-          <ButtonBase
-            key={card.caption}
-            component="div"
-            role={open ? 'button' : 'group'}
-            tabIndex={open ? 0 : -1}
-            aria-label={card.caption}
-            disableRipple={!open}
-            onClick={open}
-            sx={{
-              height: 150,
-              width: '100%',
-              borderRadius: '8px',
-              background: card.color,
-              boxShadow: '0 4px 12px rgba(255, 193, 7, 0.45)',
-              display: 'flex',
-              justifyContent: 'space-between',
-              alignItems: 'center',
-              px: 2,
-              cursor: open ? 'pointer' : 'default',
-            }}
-          >
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-              <IconButton
-                aria-label={`${card.caption} icon`}
-                onClick={(event) => {
-                  // The icon takes the tap; it never counts as a tap on its card too.
-                  event.stopPropagation();
-                  open?.();
-                }}
-              >
-                <Box component="img" src={card.icon} alt="" sx={{ width: card.iconSize, height: card.iconSize }} />
-              </IconButton>
-              <Typography sx={{ fontWeight: 'bold', color: '#FFFFFF' }}>{card.caption}</Typography>
-            </Box>
-            <Typography sx={{ fontWeight: 'bold', fontSize: 28, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
-              {'KES ' + shown(card.amount(user))}
-            </Typography>
-          </ButtonBase>
-        );
-      })}
+      {CARDS.map((card) => (
+        <CardView key={card.caption} card={card} user={user} open={card.opens ? () => nav.open(card.opens!()) : undefined} />
+      ))}
+    </Box>
+  );
+}
+
+/** The caption's line height, which also places the icon drawn over the card above it. */
+const CAPTION_LINE = 24;
+
+/**
+ * One summary card. A tappable card is a button named by its caption and amount; its icon is a
+ * button of its own drawn over the card, where the card keeps the icon's room free.
+ */
+function CardView({ card, user, open }: { card: SummaryCard; user: UserModel; open?: () => void }) {
+  const iconRoom = card.iconSize + 2 * ICON_BUTTON_PADDING;
+  const face = (
+    <>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box sx={{ width: iconRoom, height: iconRoom }} />
+        <Typography sx={{ fontWeight: 'bold', color: '#FFFFFF', lineHeight: `${CAPTION_LINE}px` }}>{card.caption}</Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 28, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
+        {'KES ' + shown(card.amount(user))}
+      </Typography>
+    </>
+  );
+  const faceLook = {
+    height: 150,
+    width: '100%',
+    borderRadius: '8px',
+    background: card.color,
+    boxShadow: '0 4px 12px rgba(255, 193, 7, 0.45)',
+    display: 'flex',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    px: 2,
+    boxSizing: 'border-box',
+  } as const;
+  return (
+    <Box role={open ? undefined : 'group'} aria-label={open ? undefined : card.caption} sx={layered}>
+      {open ? (
+        <ButtonBase component="div" onClick={open} sx={faceLook}>
+          {face}
+        </ButtonBase>
+      ) : (
+        <Box sx={faceLook}>{face}</Box>
+      )}
+      <Box sx={{ ...tapsThrough, alignSelf: 'center', justifySelf: 'start', ml: 2, mb: `${CAPTION_LINE}px` }}>
+        {/* Beside the card, not inside it: a tap on the icon never counts as a tap on the card too. */}
+        <IconButton aria-label={`${card.caption} icon`} onClick={open}>
+          <Box component="img" src={card.icon} alt="" sx={{ width: card.iconSize, height: card.iconSize }} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -52,12 +53,14 @@ export function SettingsPage() {
           </Box>
           <List disablePadding sx={{ width: '100%' }}>
             {entries.map((entry) => (
-              <ListItemButton key={entry.label} onClick={entry.onClick} sx={{ px: 0 }}>
-                <ListItemIcon>
-                  <Box component="img" src={entry.image} alt="" sx={{ width: 30, height: 30, objectFit: 'contain' }} />
-                </ListItemIcon>
-                <ListItemText primary={entry.label} />
-              </ListItemButton>
+              <ListItem key={entry.label} disablePadding>
+                <ListItemButton onClick={entry.onClick} sx={{ px: 0 }}>
+                  <ListItemIcon>
+                    <Box component="img" src={entry.image} alt="" sx={{ width: 30, height: 30, objectFit: 'contain' }} />
+                  </ListItemIcon>
+                  <ListItemText primary={entry.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

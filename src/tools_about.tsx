@@ -54,8 +54,8 @@ export function ToolAboutPage() {
       <Box sx={{ flex: 1, overflowY: 'auto', mt: '20px', mx: '20px', mb: '10px' }}>
         <List disablePadding>
           {ENTRIES.map((entry, i) => (
-            <Box key={entry.title}>
-              <ListItem disableGutters>
+            <Box component="li" key={entry.title}>
+              <ListItem component="div" disableGutters>
                 <ListItemIcon>
                   <IconButton edge="start" aria-label={entry.title} onClick={entry.closes ? close : () => {}}>
                     {entry.icon}
