@@ -1,7 +1,7 @@
 // The behaviour every auth adapter owes the screens, written once and run against each backend.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser } from '../e2e/harness';
 import { AuthDriver, type ContractBackend } from './driver';
 import type { GoogleProfile } from './pageApi';

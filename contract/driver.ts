@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { AuthError, AuthUser, GoogleTokens } from '../src/auth/port';
+import type { AuthError, AuthUser, GoogleTokens } from '../src/core/auth-port';
 import type { Opened, PageFailure, PageOutcome, ScriptedGoogleChoice } from './pageApi';
 
 const GAPI = 'https://apis.google.com/js/api.js';

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser, top, waitForLogin } from '../e2e/harness';
 import { freshEmail, PASSWORD } from './authContract';
 

@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { authContract, browserDrivers, freshEmail, PASSWORD, refusal } from './authContract';
 import type { ContractBackend } from './driver';
 import { passwordResetsTo, setEmailEnumerationProtection } from './emulatorApi';

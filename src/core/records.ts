@@ -73,8 +73,8 @@ export interface RecordsPort {
   userRecord(uid: string): Promise<UserRecordMap | null>;
   /**
    * Creates the account, signs it in and writes its nine-key user record. Fails with an
-   * AuthError (the service's text) when the account cannot be created; a record that could not
-   * be written afterwards is not reported (the account exists, the screen stays).
+   * AuthError (the service's text) when the account cannot be created, and with another error
+   * when its record could not be written.
    */
   registerAccount(registration: Registration): Promise<AuthUser>;
   /**

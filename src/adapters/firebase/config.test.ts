@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackendConfigError, initializeBackend } from '../../backend';
+import { BackendConfigError } from '../../core/backend';
+import { initializeBackend } from '../../app/select-backend';
 import { readFirebaseSettings } from './config';
 
 const complete = {

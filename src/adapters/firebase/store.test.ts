@@ -11,8 +11,8 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../../store/errors';
-import type { DocSnapshot, Path } from '../../store/port';
+import { StoreError } from '../document-store/errors';
+import type { DocSnapshot, Path } from '../document-store/port';
 import { FirebaseStore, type FirestoreIO, type QueryResult, type Snapshot, type TransactionIO } from './store';
 
 // The real SDK builds every reference and query (the adapter's own mapping); only the calls

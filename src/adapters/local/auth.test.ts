@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '.';
-import { accountsDbName, openAccountsDb } from './accountsDb';
+import { accountsDbName, openAccountsDb } from './accounts-db';
 
 let n = 0;
 const fresh = async () => {

@@ -59,14 +59,14 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
 
     watchDeposit(checkoutRequestId, onOutcome) {
       let done = false;
-      const settle = (outcome: DepositOutcome & { state: string }) => {
+      const settle = (outcome: Omit<DepositOutcome, 'state'> & { state: string }) => {
         if (done || outcome.state === 'pending') return;
         done = true;
         stop();
-        onOutcome(outcome);
+        onOutcome(outcome as DepositOutcome);
       };
       // Asked again after each (re)connection: a result that came while the stream was down is not lost.
-      const ask = () => void call<DepositOutcome>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(settle, () => {});
+      const ask = () => void call<Omit<DepositOutcome, 'state'> & { state: string }>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(settle, () => {});
       const stop = events.follow({
         ready: ask,
         deposit: (event) => {
