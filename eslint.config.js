@@ -21,12 +21,24 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.flat.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/consistent-type-imports': 'error',
+      // Test files type a module's mock with `typeof import(...)`, as Vitest's own examples do.
+      '@typescript-eslint/consistent-type-imports': ['error', { disallowTypeAnnotations: false }],
       'import-x/no-cycle': 'error',
       'import-x/no-self-import': 'error',
       'import-x/no-duplicates': 'error',
       // Material UI: named imports from the package root, one style everywhere.
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@mui/material/*'], message: "Import from '@mui/material'." }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@mui/material/*', '!@mui/material/colors'], message: "Import from '@mui/material'." }] },
+      ],
+    },
+  },
+  {
+    // Stands in for Google's api.js in the browser tests: a plain browser script.
+    files: ['contract/gapi-stand-in.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { window: 'readonly', document: 'readonly', setTimeout: 'readonly', URL: 'readonly' },
     },
   },
   {
@@ -38,13 +50,37 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: layer('core'), from: [layer('app'), layer('features'), layer('adapters'), layer('shared')], message: 'core knows no screen, no adapter and no kit.' },
-            { target: layer('shared'), from: [layer('app'), layer('features'), layer('adapters')], message: 'shared knows no feature and no adapter.' },
+            {
+              target: layer('core'),
+              from: [layer('app'), layer('features'), layer('adapters'), layer('shared')],
+              message: 'core knows no screen, no adapter and no kit.',
+            },
+            {
+              target: layer('shared'),
+              from: [layer('app'), layer('features'), layer('adapters')],
+              message: 'shared knows no feature and no adapter.',
+            },
             { target: layer('adapters'), from: [layer('app'), layer('features')], message: 'adapters import only core and shared.' },
-            { target: layer('features'), from: [layer('app'), layer('adapters')], message: 'features reach data through core, screens by name.' },
-            { target: layer('features/accounts'), from: [layer('features/money'), layer('features/profile')], message: 'features never import each other.' },
-            { target: layer('features/money'), from: [layer('features/accounts'), layer('features/profile')], message: 'features never import each other.' },
-            { target: layer('features/profile'), from: [layer('features/accounts'), layer('features/money')], message: 'features never import each other.' },
+            {
+              target: layer('features'),
+              from: [layer('app'), layer('adapters')],
+              message: 'features reach data through core, screens by name.',
+            },
+            {
+              target: layer('features/accounts'),
+              from: [layer('features/money'), layer('features/profile')],
+              message: 'features never import each other.',
+            },
+            {
+              target: layer('features/money'),
+              from: [layer('features/accounts'), layer('features/profile')],
+              message: 'features never import each other.',
+            },
+            {
+              target: layer('features/profile'),
+              from: [layer('features/accounts'), layer('features/money')],
+              message: 'features never import each other.',
+            },
           ],
         },
       ],

@@ -80,8 +80,10 @@ describe('Firebase adapter on the Auth emulator: beyond the shared contract', ()
     const first = auth.page.evaluate(() => window.contract.googleSignIn('cancel'));
     await firstWindow;
     const chosen = { name: 'Grace Hopper', email: freshEmail('second-window'), photoUrl: null };
-    const second = answerInSignInWindow(auth.page, chosen, () =>
-      auth.page.evaluate((c) => window.contract.googleSignIn(c), chosen) as Promise<never>,
+    const second = answerInSignInWindow(
+      auth.page,
+      chosen,
+      () => auth.page.evaluate((c) => window.contract.googleSignIn(c), chosen) as Promise<never>,
     );
     expect(await first).toEqual({ value: null });
     expect(await second).toEqual({ value: { handle: 0, email: chosen.email } });

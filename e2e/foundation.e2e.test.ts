@@ -18,7 +18,9 @@ describe('start-up and accounts in the browser', () => {
     const started = Date.now();
     await page.goto(baseURL() + '/');
     const splash = page.locator('img[src="/images/load.gif"]');
-    await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.checkVisibility())).toBe(true);
+    await expect
+      .poll(() => splash.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.checkVisibility()))
+      .toBe(true);
     await waitForLogin(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(await page.title()).toBe('Homepage');
@@ -35,9 +37,7 @@ describe('start-up and accounts in the browser', () => {
     await waitForLogin(page);
     await registerViaUi(page, jane);
     await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
-    await expect
-      .poll(() => page.getByTestId('menu-user').textContent())
-      .toBe('Jane Doe \n\n254712345678\n\njane@example.com ');
+    await expect.poll(() => page.getByTestId('menu-user').textContent()).toBe('Jane Doe \n\n254712345678\n\njane@example.com ');
     await page.getByRole('navigation', { name: 'Side menu' }).getByText('Logout', { exact: true }).click();
     await waitForLogin(page);
 

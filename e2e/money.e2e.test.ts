@@ -15,7 +15,9 @@ const alice = { firstName: 'Alice', lastName: 'Kamau', phone: '0711111111', emai
 const bob = { firstName: 'Bob', lastName: 'Otieno', phone: '0722222222', email: 'bob@example.com', password: 'secret#456' };
 
 const cardAmount = (page: Page, caption: string) =>
-  top(page).getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption }).getByText(/^KES /);
+  top(page)
+    .getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption })
+    .getByText(/^KES /);
 
 /** Every "dd-MM-yyyy HH:mm:ss" text of the seconds from `from` to `to`. */
 function datesBetween(from: number, to: number): string[] {

@@ -55,7 +55,7 @@ describe('a phone held in the hand', () => {
     await context.close();
   });
 
-  it('two taps on DEPOSIT, the second on the first one\'s toast, send two pushes', async () => {
+  it("two taps on DEPOSIT, the second on the first one's toast, send two pushes", async () => {
     const { context, page } = await phonePage(browser);
     const results: string[] = [];
     page.on('console', (message) => {

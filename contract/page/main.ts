@@ -52,8 +52,7 @@ const api = {
   },
   currentUser: () => opened().currentUser(),
   signIn: (email: string, password: string) => outcome(() => opened().signInWithEmailAndPassword(email, password)),
-  createAccount: (email: string, password: string) =>
-    outcome(() => opened().createUserWithEmailAndPassword(email, password)),
+  createAccount: (email: string, password: string) => outcome(() => opened().createUserWithEmailAndPassword(email, password)),
   resetPassword: (email: string) => outcome(() => opened().sendPasswordResetEmail(email)),
   signOut: () => outcome(() => opened().signOut()),
   idToken: () => outcome(() => opened().idToken()),

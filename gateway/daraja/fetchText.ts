@@ -19,8 +19,8 @@ export async function fetchText(
     const response = await fetch(url, { ...init, signal });
     return { status: response.status, text: await response.text() };
   } catch (error) {
-    if (signal.aborted) throw new Error(`${what} timed out after ${timeoutMs} ms`);
-    throw new Error(`${what} failed: ${causeText(error)}`);
+    if (signal.aborted) throw new Error(`${what} timed out after ${timeoutMs} ms`, { cause: error });
+    throw new Error(`${what} failed: ${causeText(error)}`, { cause: error });
   }
 }
 

@@ -13,7 +13,13 @@ describe('StartPage', () => {
     const { user } = await renderScreen('home');
     const title = () => within(topScreen()).getAllByRole('heading')[0].textContent;
     expect(title()).toBe('KORIVA DEDE');
-    for (const [label, heading] of [['E-Wallet', 'DEPOSIT'], ['Transactions', 'TRANSACTIONS'], ['Profile', 'PROFILE'], ['Settings', 'SETTINGS'], ['Home', 'KORIVA DEDE']]) {
+    for (const [label, heading] of [
+      ['E-Wallet', 'DEPOSIT'],
+      ['Transactions', 'TRANSACTIONS'],
+      ['Profile', 'PROFILE'],
+      ['Settings', 'SETTINGS'],
+      ['Home', 'KORIVA DEDE'],
+    ]) {
       await user.click(within(topScreen()).getByRole('button', { name: label }));
       expect(title()).toBe(heading);
     }

@@ -33,6 +33,7 @@ import { ICON_BUTTON_PADDING, layered, tapsThrough } from '../shared/ui/layers';
 import { Loading } from '../shared/ui/loading';
 import { TitleBar } from '../shared/ui/title-bar';
 import { Dashboard, ProfilePage, SettingsPage, TransactionsPage, WalletPage } from './tab-screens';
+import { palette } from '../shared/ui/palette';
 
 interface Tab {
   label: string;
@@ -52,7 +53,7 @@ const TABS: readonly Tab[] = [
 export const APP_BAR_HEIGHT = 60;
 const BOTTOM_BAR_HEIGHT = 56;
 /** The selected tab's colour: 4.6:1 on white. */
-const SELECTED_TAB_BLUE = '#1976D2';
+const SELECTED_TAB_BLUE = palette.blueDark;
 
 export function StartPage() {
   const nav = useNavigator();
@@ -89,7 +90,7 @@ export function StartPage() {
 
   const { Content } = TABS[selectedIndex];
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: palette.white }}>
       <TitleBar
         height={APP_BAR_HEIGHT}
         title={TABS[titleIndex].title}
@@ -99,7 +100,7 @@ export function StartPage() {
           </IconButton>
         }
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative', background: '#FFFFFF' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative', background: palette.white }}>
         <Suspense fallback={<Loading />}>
           <Content key={selectedIndex} />
         </Suspense>
@@ -110,9 +111,9 @@ export function StartPage() {
         onChange={(_e, index: number) => _onItemTapped(index)}
         sx={{
           height: BOTTOM_BAR_HEIGHT,
-          background: '#FFFFFF',
+          background: palette.white,
           borderTop: '1px solid #EEEEEE',
-          '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: '#000000' },
+          '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: palette.black },
           // A blue dark enough for small text on white (the theme's lighter blue reads poorly).
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: SELECTED_TAB_BLUE },
         }}
@@ -131,11 +132,11 @@ export function StartPage() {
         <Box sx={{ width: 280 }} role="navigation" aria-label="Side menu">
           <Box
             data-testid="menu-header"
-            sx={{ background: '#2196F3', color: '#FFFFFF', p: 2, minHeight: 140, display: 'flex', alignItems: 'center', gap: 2 }}
+            sx={{ background: palette.blue, color: palette.white, p: 2, minHeight: 140, display: 'flex', alignItems: 'center', gap: 2 }}
           >
-            <AccountCircleIcon sx={{ fontSize: 40, color: '#FFFFFF' }} />
+            <AccountCircleIcon sx={{ fontSize: 40, color: palette.white }} />
             {loading ? (
-              <CircularProgress size={30} sx={{ color: '#FFFFFF' }} aria-label="loading" />
+              <CircularProgress size={30} sx={{ color: palette.white }} aria-label="loading" />
             ) : (
               <Typography data-testid="menu-user" sx={{ fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>
                 {shown(user.name) + ' \n\n' + shown(user.phone) + '\n\n' + shown(user.email) + ' '}

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { useNavigator } from '../shared/nav/navigator';
+import { palette } from '../shared/ui/palette';
 
 const SPLASH_MS = 3000;
 
@@ -12,7 +13,18 @@ export function MyHomePage() {
     setTimeout(redirect, SPLASH_MS);
   }, [nav]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, background: '#FFFFFF', p: '30px', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        background: palette.white,
+        p: '30px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+      }}
+    >
       <Box
         component="img"
         src="/images/load.gif"

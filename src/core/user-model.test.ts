@@ -2,8 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { UserModel, shown } from './user-model';
 
 const googleRecord = {
-  uid: 'u1', name: 'Jane', email: 'j@x.com', phone: null, imageUrl: 'http://x/p.png', joinedAt: '3-5-2021',
-  createdAt: '2021-05-03 14:05:09.007', balance: 0, deposit: 0, received: 0, sent: 0, transfer: 0, withdrawals: 0,
+  uid: 'u1',
+  name: 'Jane',
+  email: 'j@x.com',
+  phone: null,
+  imageUrl: 'http://x/p.png',
+  joinedAt: '3-5-2021',
+  createdAt: '2021-05-03 14:05:09.007',
+  balance: 0,
+  deposit: 0,
+  received: 0,
+  sent: 0,
+  transfer: 0,
+  withdrawals: 0,
 };
 
 describe('UserModel', () => {

@@ -1,4 +1,4 @@
-import type { DocData } from '../adapters/document-store/port';
+import type { UserRecordMap } from './records';
 
 const TEXT_KEYS = ['uid', 'phone', 'email', 'name', 'imageUrl'] as const;
 const AMOUNT_KEYS = ['balance', 'deposit', 'withdrawals', 'received', 'sent'] as const;
@@ -21,17 +21,25 @@ export class UserRecordError extends Error {
   name = 'UserRecordError';
 }
 
-// The class has the fields of UserFields, every one optional (declaration merging).
-export interface UserModel extends UserFields {}
-
 /** The in-memory user record; every field may hold no value. */
-export class UserModel {
+export class UserModel implements UserFields {
+  declare uid?: string;
+  declare phone?: string;
+  declare email?: string;
+  declare name?: string;
+  declare balance?: number;
+  declare deposit?: number;
+  declare withdrawals?: number;
+  declare received?: number;
+  declare sent?: number;
+  declare imageUrl?: string;
+
   constructor(fields: UserFields = {}) {
     Object.assign(this, fields);
   }
 
   /** Reads a stored record; fails without a record, or on a value of the wrong type. */
-  static fromMap(map: DocData | null | undefined): UserModel {
+  static fromMap(map: UserRecordMap | null | undefined): UserModel {
     if (map === null || map === undefined) throw new UserRecordError('No user record');
     const fields: Record<string, unknown> = {};
     for (const key of TEXT_KEYS) {
@@ -50,7 +58,7 @@ export class UserModel {
   }
 
   /** The nine keys a registration writes, in order; an empty field gives an entry without value. */
-  toMap(): DocData {
+  toMap(): UserRecordMap {
     return {
       uid: this.uid ?? null,
       phone: this.phone ?? null,

@@ -77,7 +77,14 @@ export class MemoryAuth implements AuthPort {
   }
 
   private add(email: string, displayName: string | null, photoURL: string | null, password: string | null): AuthUser {
-    const user: AuthUser = { uid: `uid-${++uids}-${Date.now()}`, displayName, email, phoneNumber: null, photoURL, creationTime: new Date() };
+    const user: AuthUser = {
+      uid: `uid-${++uids}-${Date.now()}`,
+      displayName,
+      email,
+      phoneNumber: null,
+      photoURL,
+      creationTime: new Date(),
+    };
     this.accounts.set(email.toLowerCase(), { user, password });
     return user;
   }

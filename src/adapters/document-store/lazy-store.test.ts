@@ -41,7 +41,9 @@ describe('a store loaded on first use', () => {
     const onResult = vi.fn();
     const onError = vi.fn();
     const unsubscribe = lazy.queryLive(['transfers', 'u1', 'sent'], 'sender_phone', '2547', onResult, onError);
-    await vi.waitFor(() => expect(store.queryLive).toHaveBeenCalledWith(['transfers', 'u1', 'sent'], 'sender_phone', '2547', onResult, onError));
+    await vi.waitFor(() =>
+      expect(store.queryLive).toHaveBeenCalledWith(['transfers', 'u1', 'sent'], 'sender_phone', '2547', onResult, onError),
+    );
     unsubscribe();
     expect(stop).toHaveBeenCalledOnce();
   });
@@ -58,7 +60,10 @@ describe('a store loaded on first use', () => {
 
   it('a failed load fails the call (a live query through its error callback) and is tried again next time', async () => {
     const { store } = fakeStore();
-    const load = vi.fn<() => Promise<StorePort>>().mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module')).mockResolvedValue(store);
+    const load = vi
+      .fn<() => Promise<StorePort>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(store);
     const lazy = lazyStore(load);
     const onError = vi.fn();
     lazy.queryLive(['users'], 'phone', null, vi.fn(), onError);

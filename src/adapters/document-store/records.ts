@@ -46,7 +46,8 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
         LISTS[kind].field,
         phone,
         // The store delivers whole results: the list is complete, there are no pages to load.
-        (docs) => onView({ rows: docs.map((doc): TransferRow => ({ id: doc.id, record: doc.data as unknown as TransferRecord })), hasMore: false }),
+        (docs) =>
+          onView({ rows: docs.map((doc): TransferRow => ({ id: doc.id, record: doc.data as unknown as TransferRecord })), hasMore: false }),
         onError,
       );
       return { loadMore: () => {}, stop };

@@ -21,7 +21,17 @@ interface Account {
 
 async function seed(store: StorePort, accounts: Account[]) {
   for (const a of accounts) {
-    const record = new UserModel({ uid: a.uid, phone: a.phone, email: `${a.uid}@example.com`, name: a.name, balance: a.balance, deposit: 0, withdrawals: 0, received: 0, sent: 0 });
+    const record = new UserModel({
+      uid: a.uid,
+      phone: a.phone,
+      email: `${a.uid}@example.com`,
+      name: a.name,
+      balance: a.balance,
+      deposit: 0,
+      withdrawals: 0,
+      received: 0,
+      sent: 0,
+    });
     await store.setDoc(['users', a.uid], record.toMap());
   }
 }
@@ -141,7 +151,7 @@ describe('transferFunds', () => {
   it('writes only through the transaction: a commit that fails leaves everything as it was', async () => {
     const { name, store } = await twoAccounts();
     const failingCommit: StorePort = Object.assign(Object.create(store) as StorePort, {
-      runTransaction: <T,>(work: Parameters<StorePort['runTransaction']>[0]) =>
+      runTransaction: <T>(work: Parameters<StorePort['runTransaction']>[0]) =>
         store.runTransaction<T>(async (tx) => {
           await work(tx);
           throw new StoreError('aborted', 'The store gave up on the commit');
@@ -214,8 +224,18 @@ describe('many concurrent transfers from several store clients on one database',
 
       const sent = await reader.queryOnce(['transfers', a.uid, 'sent'], 'sender_phone', a.phone);
       const received = await reader.queryOnce(['transfers', a.uid, 'received'], 'receiver_phone', a.phone);
-      expect(sent.map((d) => d.id).sort()).toEqual(made.filter((t) => t.sender === a).map((t) => t.done.sentId).sort());
-      expect(received.map((d) => d.id).sort()).toEqual(made.filter((t) => t.receiver === a).map((t) => t.done.receivedId).sort());
+      expect(sent.map((d) => d.id).sort()).toEqual(
+        made
+          .filter((t) => t.sender === a)
+          .map((t) => t.done.sentId)
+          .sort(),
+      );
+      expect(received.map((d) => d.id).sort()).toEqual(
+        made
+          .filter((t) => t.receiver === a)
+          .map((t) => t.done.receivedId)
+          .sort(),
+      );
     }
     expect(total, `seed ${seedValue}`).toBe(startTotal);
     for (const t of made) expect(t.done.senderBalance).toBeGreaterThanOrEqual(0);

@@ -42,7 +42,10 @@ export async function transferFunds(store: StorePort, order: Omit<TransferOrder,
     const sender = await tx.get(['users', senderUid]);
     const receiver = await tx.get(['users', receiverUid]);
     if (!sender || !wholeNumber(sender.balance) || !wholeNumber(sender.sent) || !wholeNumber(sender.sent + amount)) {
-      throw new TransferRefused('sender-record', 'Transfer failed: your account record has no whole-number balance or sent total. Nothing was moved.');
+      throw new TransferRefused(
+        'sender-record',
+        'Transfer failed: your account record has no whole-number balance or sent total. Nothing was moved.',
+      );
     }
     if (
       !receiver ||

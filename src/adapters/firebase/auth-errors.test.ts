@@ -29,17 +29,21 @@ describe('Firebase Auth failures as the texts the screens show', () => {
   });
 
   it('a missing password reads as a weak one when creating an account, as a wrong one otherwise', () => {
-    expect(toAuthError(sdkError('auth/missing-password'), { creatingAccount: true }).message).toBe(
-      authErrors.weakPassword().message,
-    );
+    expect(toAuthError(sdkError('auth/missing-password'), { creatingAccount: true }).message).toBe(authErrors.weakPassword().message);
     expect(toAuthError(sdkError('auth/missing-password')).message).toBe(authErrors.wrongPassword().message);
   });
 
   it.each([
     {
       what: 'keeps the service’s own sentence when it gave one',
-      error: sdkError('auth/password-does-not-meet-requirements', 'Missing password requirements: [Password must contain a numeric character]'),
-      expected: { code: 'password-does-not-meet-requirements', message: 'Missing password requirements: [Password must contain a numeric character]' },
+      error: sdkError(
+        'auth/password-does-not-meet-requirements',
+        'Missing password requirements: [Password must contain a numeric character]',
+      ),
+      expected: {
+        code: 'password-does-not-meet-requirements',
+        message: 'Missing password requirements: [Password must contain a numeric character]',
+      },
     },
     {
       what: 'spells the code out when the SDK has only "Error"',

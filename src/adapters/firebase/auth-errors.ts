@@ -32,7 +32,10 @@ function serverText(message: string): string | undefined {
 
 /** "auth/quota-exceeded" → "quota exceeded". */
 function spelledOut(code: string): string {
-  return code.replace(/^auth\//, '').replace(/[-_.]+/g, ' ').trim();
+  return code
+    .replace(/^auth\//, '')
+    .replace(/[-_.]+/g, ' ')
+    .trim();
 }
 
 /**

@@ -132,11 +132,7 @@ export class LocalAuth implements AuthPort {
       await tx.done.catch(() => {});
       throw valid ? authErrors.userNotFound() : authErrors.invalidResetCode();
     }
-    await Promise.all([
-      tx.objectStore('resetCodes').delete(code),
-      tx.objectStore('accounts').put({ ...account, password }),
-      tx.done,
-    ]);
+    await Promise.all([tx.objectStore('resetCodes').delete(code), tx.objectStore('accounts').put({ ...account, password }), tx.done]);
   }
 
   async signOut(): Promise<void> {

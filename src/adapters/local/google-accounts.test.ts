@@ -19,13 +19,17 @@ function scriptedChooser(...answers: Array<(known: readonly GoogleAccountRow[]) 
   return { chooser, shown };
 }
 
-const add = (account: Partial<NewGoogleAccount> & { email: string }, outcome: GoogleChoice['outcome'] = 'signs-in') => () =>
-  ({ account: { added: { name: 'Ada Lovelace', photoUrl: null, ...account } }, outcome }) satisfies GoogleChoice;
-const pickKnown = (email: string, outcome: GoogleChoice['outcome'] = 'signs-in') => (known: readonly GoogleAccountRow[]) => {
-  const row = known.find((r) => r.email === email);
-  if (!row) throw new Error(`${email} is not listed`);
-  return { account: { known: row }, outcome } satisfies GoogleChoice;
-};
+const add =
+  (account: Partial<NewGoogleAccount> & { email: string }, outcome: GoogleChoice['outcome'] = 'signs-in') =>
+  () =>
+    ({ account: { added: { name: 'Ada Lovelace', photoUrl: null, ...account } }, outcome }) satisfies GoogleChoice;
+const pickKnown =
+  (email: string, outcome: GoogleChoice['outcome'] = 'signs-in') =>
+  (known: readonly GoogleAccountRow[]) => {
+    const row = known.find((r) => r.email === email);
+    if (!row) throw new Error(`${email} is not listed`);
+    return { account: { known: row }, outcome } satisfies GoogleChoice;
+  };
 const cancel = () => null;
 
 let n = 0;
@@ -164,8 +168,14 @@ describe('newAccountProblem', () => {
     [{ name: 'Ada', email: 'ada@gmail.com', photoUrl: 'http://example.com/a.png' }, null],
     [{ name: '  ', email: 'ada@gmail.com', photoUrl: null }, 'Enter a name.'],
     [{ name: 'Ada', email: 'ada', photoUrl: null }, 'Enter an e-mail address such as jane@gmail.com.'],
-    [{ name: 'Ada', email: 'ada@gmail.com', photoUrl: 'javascript:alert(1)' }, 'The photo address must start with http:// or https://, or be left empty.'],
-    [{ name: 'Ada', email: 'ada@gmail.com', photoUrl: 'example.com/a.png' }, 'The photo address must start with http:// or https://, or be left empty.'],
+    [
+      { name: 'Ada', email: 'ada@gmail.com', photoUrl: 'javascript:alert(1)' },
+      'The photo address must start with http:// or https://, or be left empty.',
+    ],
+    [
+      { name: 'Ada', email: 'ada@gmail.com', photoUrl: 'example.com/a.png' },
+      'The photo address must start with http:// or https://, or be left empty.',
+    ],
   ])('%j gives %s', (account, problem) => {
     expect(newAccountProblem(account)).toBe(problem);
   });

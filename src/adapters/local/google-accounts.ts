@@ -7,8 +7,7 @@ const GRANT_LIFETIME_MS = 5 * 60 * 1000;
 
 // The texts the hosted authentication service gives for these failures.
 const googleErrors = {
-  invalidCredential: () =>
-    new AuthError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'),
+  invalidCredential: () => new AuthError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.'),
   userDisabled: () => new AuthError('user-disabled', 'The user account has been disabled by an administrator.'),
   unknownAccount: () => new AuthError('invalid-argument', 'This Google account was not chosen in this sign-in.'),
 };
@@ -102,8 +101,7 @@ export class LocalGoogle {
     const google = grant.row;
     const emailKey = google.email.toLowerCase();
     const tx = this.db.transaction('accounts', 'readwrite');
-    const existing =
-      (await tx.store.index('googleId').get(google.id)) ?? (await tx.store.index('emailKey').get(emailKey));
+    const existing = (await tx.store.index('googleId').get(google.id)) ?? (await tx.store.index('emailKey').get(emailKey));
     const account: AccountRow = existing
       ? { ...existing, googleId: google.id, displayName: google.name, photoURL: google.photoUrl ?? existing.photoURL }
       : {

@@ -14,7 +14,13 @@ function clients() {
 function follow(store: LocalStore, collection: string[], field: string, value: string | null) {
   const results: DocSnapshot[][] = [];
   const errors: Error[] = [];
-  const stop = store.queryLive(collection, field, value, (docs) => results.push(docs), (e) => errors.push(e));
+  const stop = store.queryLive(
+    collection,
+    field,
+    value,
+    (docs) => results.push(docs),
+    (e) => errors.push(e),
+  );
   const latest = () => results.at(-1)?.map((d) => `${d.id}:${JSON.stringify(d.data)}`);
   return { results, errors, stop, latest };
 }
@@ -30,11 +36,9 @@ describe('live queries of the local store', () => {
 
     await writer.setDoc([...SENT, 'b'], { sender_phone: '1', amount: 2 });
     await writer.setDoc([...SENT, 'z'], { sender_phone: '1', amount: 3 });
-    await expect.poll(live.latest).toEqual([
-      'b:{"sender_phone":"1","amount":2}',
-      'm:{"sender_phone":"1","amount":1}',
-      'z:{"sender_phone":"1","amount":3}',
-    ]);
+    await expect
+      .poll(live.latest)
+      .toEqual(['b:{"sender_phone":"1","amount":2}', 'm:{"sender_phone":"1","amount":1}', 'z:{"sender_phone":"1","amount":3}']);
 
     await writer.updateDoc([...SENT, 'm'], { amount: 10 });
     await dbs[1].docs.delete('transfers/a/sent/b');

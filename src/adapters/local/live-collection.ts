@@ -32,12 +32,7 @@ function position(order: readonly string[], path: string): number {
  * ten documents as in one of ten thousand. A write that touched a range of keys rather than
  * single ones leads to a full read.
  */
-export function followCollection(
-  db: LocalDb,
-  parent: string,
-  onRows: (rows: DocRow[]) => void,
-  onError: (error: Error) => void,
-): Unfollow {
+export function followCollection(db: LocalDb, parent: string, onRows: (rows: DocRow[]) => void, onError: (error: Error) => void): Unfollow {
   const prefix = parent + '/';
   const part = `idb://${db.name}/docs/`;
   const inCollection = (key: unknown): key is string =>

@@ -66,7 +66,11 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
         onOutcome(outcome as DepositOutcome);
       };
       // Asked again after each (re)connection: a result that came while the stream was down is not lost.
-      const ask = () => void call<Omit<DepositOutcome, 'state'> & { state: string }>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(settle, () => {});
+      const ask = () =>
+        void call<Omit<DepositOutcome, 'state'> & { state: string }>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(
+          settle,
+          () => {},
+        );
       const stop = events.follow({
         ready: ask,
         deposit: (event) => {

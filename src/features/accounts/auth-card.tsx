@@ -2,8 +2,9 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import GitHubIcon from '@mui/icons-material/GitHub';
 import GoogleIcon from '@mui/icons-material/Google';
 import type { ReactNode } from 'react';
+import { palette } from '../../shared/ui/palette';
 
-export const BRAND = '#5E72E4';
+export const BRAND = palette.brand;
 
 /** Keeps the blanks of the system's texts ("Login  with" has two). */
 export const pre = { whiteSpace: 'pre-wrap' } as const;
@@ -28,7 +29,7 @@ export function AuthCard(props: { header: ReactNode; body: ReactNode; headerHeig
         <Box
           sx={{
             minHeight: props.headerHeight,
-            background: '#FFFFFF',
+            background: palette.white,
             borderBottom: '1px solid #E0E0E0',
             display: 'flex',
             flexDirection: 'column',
@@ -40,7 +41,7 @@ export function AuthCard(props: { header: ReactNode; body: ReactNode; headerHeig
         >
           {props.header}
         </Box>
-        <Box sx={{ minHeight: props.bodyHeight, background: '#F4F5F7', px: 3, py: 2 }}>{props.body}</Box>
+        <Box sx={{ minHeight: props.bodyHeight, background: palette.brandPage, px: 3, py: 2 }}>{props.body}</Box>
       </Card>
     </Box>
   );
@@ -48,7 +49,7 @@ export function AuthCard(props: { header: ReactNode; body: ReactNode; headerHeig
 
 /** The "GOOGLE" and "GITHUB" buttons under the card's heading. */
 export function BrandButtons({ onGoogle, onGithub }: { onGoogle: () => void; onGithub: () => void }) {
-  const style = { height: 36, background: '#FFFFFF', color: '#424242' };
+  const style = { height: 36, background: palette.white, color: '#424242' };
   return (
     <Box sx={{ display: 'flex', gap: 2 }}>
       <Button variant="contained" sx={style} startIcon={<GoogleIcon sx={{ color: '#DB4437' }} />} onClick={onGoogle}>
@@ -64,7 +65,7 @@ export function BrandButtons({ onGoogle, onGithub }: { onGoogle: () => void; onG
 export function BrandButton({ children, onClick, disabled = false }: { children: string; onClick: () => void; disabled?: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
-      <Button variant="contained" sx={{ background: BRAND, color: '#FFFFFF' }} onClick={onClick} disabled={disabled}>
+      <Button variant="contained" sx={{ background: BRAND, color: palette.white }} onClick={onClick} disabled={disabled}>
         {children}
       </Button>
     </Box>
@@ -74,7 +75,7 @@ export function BrandButton({ children, onClick, disabled = false }: { children:
 /** A grey lead-in followed by a brand-blue link, e.g. "Don't have an account?" "REGISTER NOW". */
 export function LinkLine(props: { text: string; link: string; onClick: () => void; align?: 'center' | 'right' }) {
   return (
-    <Typography sx={{ ...pre, textAlign: props.align ?? 'center', fontSize: 14, color: '#757575', my: 1 }}>
+    <Typography sx={{ ...pre, textAlign: props.align ?? 'center', fontSize: 14, color: palette.grey600, my: 1 }}>
       {props.text}
       <Box
         component="button"

@@ -13,7 +13,14 @@ vi.mock('../../shared/ui/toast', async (importOriginal) => {
 beforeEach(() => {
   vi.clearAllMocks();
   // The settings screen beneath paints a canvas; jsdom has no ResizeObserver.
-  vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} unobserve() {} });
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
 });
 
 /** Waits until the top screen (looked up afresh each time) has this heading. */

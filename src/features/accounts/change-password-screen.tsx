@@ -1,7 +1,4 @@
-import CloseIcon from '@mui/icons-material/Close';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { Box, Typography } from '@mui/material';
 import { auth } from '../../core/backend';
 import { useUserRecord } from '../../core/use-user-record';
 import { useNavigator } from '../../shared/nav/navigator';
@@ -9,6 +6,8 @@ import { FormField } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
 import { showRedToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
+import { ScreenHeader } from '../../shared/ui/screen-header';
 
 const SUCCESS_TOAST_SECONDS = 10;
 
@@ -36,26 +35,24 @@ export function ChangePassword() {
         <Loading thickness={2} redOnBlue />
       ) : (
         <Box sx={{ minHeight: '100%', boxSizing: 'border-box', px: 2, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 2 }}>
-            <Typography component="h1" sx={{ color: '#000000', fontSize: 20, fontWeight: 700 }}>
-              Change Password
-            </Typography>
-            <IconButton aria-label="Close" onClick={() => nav.handOver('settings')}>
-              <CloseIcon sx={{ color: '#F44336', fontSize: 35 }} />
-            </IconButton>
-          </Box>
-          <Typography sx={{ color: '#4CAF50', fontWeight: 700, my: 2 }}>
+          <ScreenHeader title="Change Password" closesTo="settings" level="h1" sx={{ pt: 2 }} />
+          <Typography sx={{ color: palette.green, fontWeight: 700, my: 2 }}>
             {'Email containing further instructions will be sent to your registred with us email (' + email + ')'}
           </Typography>
           <Typography sx={{ fontWeight: 700 }}>Your Email Address</Typography>
-          <Box sx={{ background: '#FFFFFF', borderRadius: '10px', px: 1, my: 1 }}>
+          <Box sx={{ background: palette.white, borderRadius: '10px', px: 1, my: 1 }}>
             <FormField
               look="plain"
               label="Email Address"
               hint="Your email"
               readOnlyValue={email}
               name="email"
-              sx={{ '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { background: '#FFFFFF', paddingLeft: 0 } }}
+              sx={{
+                '& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': {
+                  background: palette.white,
+                  paddingLeft: 0,
+                },
+              }}
             />
           </Box>
           <Box sx={{ mt: 'auto', py: 3, display: 'flex', justifyContent: 'center', '& .MuiButtonBase-root': { fontSize: 17 } }}>

@@ -108,14 +108,25 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    ['the chooser is cancelled', async (user: UserEvent) => user.click(within(await chooser()).getByRole('button', { name: 'Cancel' })), []],
-    ['the chooser is closed with Escape', async (user: UserEvent) => {
-      await chooser();
-      await user.keyboard('{Escape}');
-    }, []],
+    [
+      'the chooser is cancelled',
+      async (user: UserEvent) => user.click(within(await chooser()).getByRole('button', { name: 'Cancel' })),
+      [],
+    ],
+    [
+      'the chooser is closed with Escape',
+      async (user: UserEvent) => {
+        await chooser();
+        await user.keyboard('{Escape}');
+      },
+      [],
+    ],
     ['a token is missing', (user: UserEvent) => addAccount(user, { name: 'Ada', email: 'ada@gmail.com' }, 'Token missing'), []],
-    ['the service refuses the sign-in', (user: UserEvent) => addAccount(user, { name: 'Ada', email: 'ada@gmail.com' }, 'Sign-in fails'),
-      ['error occurred The user account has been disabled by an administrator.']],
+    [
+      'the service refuses the sign-in',
+      (user: UserEvent) => addAccount(user, { name: 'Ada', email: 'ada@gmail.com' }, 'Sign-in fails'),
+      ['error occurred The user account has been disabled by an administrator.'],
+    ],
   ])('when %s, ends on the login screen with nothing written and no further message', async (_case, act, lines) => {
     const backend = await freshBackend();
     const { user, stack } = await renderScreen('login');

@@ -10,6 +10,7 @@ import { emailRuleSet, passwordRuleSet } from '../../shared/rules/rules';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
 
 const filters = [whitespaceFilter];
 
@@ -21,11 +22,10 @@ export function LoginPage() {
   const password = useRef('');
   const [, setUser] = useState(() => new UserModel());
 
-  const takeMeDashboard = () => nav.handOver('home');
-
   // An account still signed in from an earlier run goes straight on to the home shell.
   useEffect(() => {
     let open = true;
+    const takeMeDashboard = () => nav.handOver('home');
     backendReady.then(() => {
       const current = auth().currentUser();
       if (!current || !open) return;
@@ -42,7 +42,7 @@ export function LoginPage() {
     return () => {
       open = false;
     };
-  }, []);
+  }, [nav]);
 
   const checkFields = () => form.checkFields();
 
@@ -62,8 +62,7 @@ export function LoginPage() {
       );
   };
 
-  const _googleSignIn = () =>
-    void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
+  const _googleSignIn = () => void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
   const _githubSignIn = () => showToast('Github coming soon>>>>');
 
   return (
@@ -72,7 +71,7 @@ export function LoginPage() {
       bodyHeight="43vh"
       header={
         <>
-          <Typography sx={{ ...pre, color: '#757575' }}>Login  with</Typography>
+          <Typography sx={{ ...pre, color: palette.grey600 }}>Login with</Typography>
           <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
         </>
       }
@@ -101,12 +100,7 @@ export function LoginPage() {
           />
           <BrandButton onClick={loginUser}>LOGIN</BrandButton>
           <LinkLine text="Don't have an account?" link="REGISTER NOW" onClick={() => nav.open('register')} />
-          <LinkLine
-            align="right"
-            text="Forgot your password?"
-            link="RESET NOW"
-            onClick={() => nav.open('reset-password')}
-          />
+          <LinkLine align="right" text="Forgot your password?" link="RESET NOW" onClick={() => nav.open('reset-password')} />
         </>
       }
     />

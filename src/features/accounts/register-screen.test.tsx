@@ -51,11 +51,21 @@ describe('RegisterPage', () => {
     const uid = backend.auth.currentUser()!.uid;
     const record = await backend.store.getDoc(['users', uid]);
     expect(record).toEqual({
-      uid, phone: '254712345678', email: 'Jane@Example.com', name: 'Jane Doe',
-      balance: 0, deposit: 0, withdrawals: 0, received: 0, sent: 0,
+      uid,
+      phone: '254712345678',
+      email: 'Jane@Example.com',
+      name: 'Jane Doe',
+      balance: 0,
+      deposit: 0,
+      withdrawals: 0,
+      received: 0,
+      sent: 0,
     });
     expect(Object.keys(record!)).toEqual(['uid', 'phone', 'email', 'name', 'balance', 'deposit', 'withdrawals', 'received', 'sent']);
-    expect(shownToasts()).toEqual([['plain', 'Working on your request....'], ['plain', 'Account created successfully']]);
+    expect(shownToasts()).toEqual([
+      ['plain', 'Working on your request....'],
+      ['plain', 'Account created successfully'],
+    ]);
   });
 
   it('takes one press at a time and refuses an eleventh digit of the phone number', async () => {
@@ -69,20 +79,31 @@ describe('RegisterPage', () => {
       Password: 'secret#123',
     });
     expect(screen.getByLabelText('Phone Number')).toHaveValue('0712345678');
-    expect(screen.getByText('strong').parentElement).toHaveTextContent('password should be more than 4 characters long: strong', { normalizeWhitespace: false });
+    expect(screen.getByText('strong').parentElement).toHaveTextContent('password should be more than 4 characters long: strong', {
+      normalizeWhitespace: false,
+    });
     const press = screen.getByRole('button', { name: 'REGISTER NOW' });
     await user.dblClick(press);
     await onTop.findByText('KORIVA DEDE');
     const record = await backend.store.getDoc(['users', backend.auth.currentUser()!.uid]);
     expect(record?.phone).toBe('254712345678');
-    expect(shownToasts()).toEqual([['plain', 'Working on your request....'], ['plain', 'Account created successfully']]);
+    expect(shownToasts()).toEqual([
+      ['plain', 'Working on your request....'],
+      ['plain', 'Account created successfully'],
+    ]);
   });
 
   it('shows the service message for an address in use and stays with everything typed', async () => {
     const backend = await freshBackend();
     await backend.auth.createUserWithEmailAndPassword('jane@example.com', 'secret#123');
     const { user, stack } = await renderScreen('register');
-    await fill(user, { 'First Name': 'J', 'Last Name': 'D', 'Phone Number': '0712345678', 'Email Address': 'jane@example.com', Password: 'secret#123' });
+    await fill(user, {
+      'First Name': 'J',
+      'Last Name': 'D',
+      'Phone Number': '0712345678',
+      'Email Address': 'jane@example.com',
+      Password: 'secret#123',
+    });
     await user.click(screen.getByRole('button', { name: 'REGISTER NOW' }));
     await waitFor(() => expect(shownToasts()).toContainEqual(['red', 'The email address is already in use by another account.']));
     expect(stack.depth).toBe(1);

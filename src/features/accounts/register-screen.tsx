@@ -14,10 +14,10 @@ import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card'
 import { FormField, useForm } from '../../shared/ui/form';
 import { useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
 
 const nameFilters = [whitespaceFilter];
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
-
 
 export function RegisterPage() {
   const nav = useNavigator();
@@ -29,7 +29,6 @@ export function RegisterPage() {
     password: passwordRuleSet(),
   }));
   const fields = useRef({ fname: '', lname: '', phone: '', email: '', password: '' });
-  const set = (key: keyof typeof fields.current) => (text: string) => (fields.current[key] = text);
 
   const checkFields = () => form.checkFields();
 
@@ -55,8 +54,7 @@ export function RegisterPage() {
       await postValuesToFirestore();
     });
 
-  const _googleSignIn = () =>
-    void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
+  const _googleSignIn = () => void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
   const _githubSignIn = () => showToast('GITHUB coming soon>>>>');
 
   return (
@@ -65,27 +63,73 @@ export function RegisterPage() {
       bodyHeight="83vh"
       header={
         <>
-          <Typography sx={{ ...pre, color: '#757575' }}>Sign up with</Typography>
+          <Typography sx={{ ...pre, color: palette.grey600 }}>Sign up with</Typography>
           <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
         </>
       }
       body={
         <>
-          <FormField form={form} rules={rules.required} filters={nameFilters} onChanged={set('fname')}
-            label="First Name" hint="Enter Your First Name" icon={<PersonIcon />} name="fname" />
-          <FormField form={form} rules={rules.required} filters={nameFilters} onChanged={set('lname')}
-            label="Last Name" hint="Enter Your Last Name" icon={<PersonIcon />} name="lname" />
-          <FormField form={form} rules={rules.required} filters={phoneFilters} onChanged={set('phone')}
-            label="Phone Number" hint="Enter phone number i.e 07123..." icon={<PhoneIcon />} numeric name="phone" />
-          <FormField form={form} rules={rules.email} filters={nameFilters} onChanged={set('email')}
-            label="Email Address" hint="Enter Your email address" icon={<EmailIcon />} name="email" />
-          <FormField form={form} rules={rules.password} filters={nameFilters} onChanged={set('password')}
-            label="Password" hint="Enter Your password" icon={<LockIcon />} obscure name="password" />
-          <Typography sx={{ ...pre, fontSize: 13, color: '#757575' }}>
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.fname = text)}
+            label="First Name"
+            hint="Enter Your First Name"
+            icon={<PersonIcon />}
+            name="fname"
+          />
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.lname = text)}
+            label="Last Name"
+            hint="Enter Your Last Name"
+            icon={<PersonIcon />}
+            name="lname"
+          />
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={phoneFilters}
+            onChanged={(text) => (fields.current.phone = text)}
+            label="Phone Number"
+            hint="Enter phone number i.e 07123..."
+            icon={<PhoneIcon />}
+            numeric
+            name="phone"
+          />
+          <FormField
+            form={form}
+            rules={rules.email}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.email = text)}
+            label="Email Address"
+            hint="Enter Your email address"
+            icon={<EmailIcon />}
+            name="email"
+          />
+          <FormField
+            form={form}
+            rules={rules.password}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.password = text)}
+            label="Password"
+            hint="Enter Your password"
+            icon={<LockIcon />}
+            obscure
+            name="password"
+          />
+          <Typography sx={{ ...pre, fontSize: 13, color: palette.grey600 }}>
             {'password should be more than 4 characters long: '}
-            <Box component="span" sx={{ color: '#43A047', fontWeight: 600 }}>strong</Box>
+            <Box component="span" sx={{ color: '#43A047', fontWeight: 600 }}>
+              strong
+            </Box>
           </Typography>
-          <BrandButton onClick={() => void RegisterUser()} disabled={submit.busy}>REGISTER NOW</BrandButton>
+          <BrandButton onClick={() => void RegisterUser()} disabled={submit.busy}>
+            REGISTER NOW
+          </BrandButton>
           <LinkLine text="Already have an account? " link="LOGIN NOW" onClick={() => nav.handOver('login')} />
         </>
       }

@@ -17,7 +17,12 @@ describe('ResetPasswordPage', () => {
     await user.click(screen.getByRole('button', { name: 'RESET NOW' }));
     await user.type(await onTop.findByLabelText('Enter your email address'), 'jane @example.com');
     await user.click(await onTop.findByRole('button', { name: 'RESET PASSWORD' }));
-    await waitFor(() => expect(shownToasts()).toEqual([['plain', 'jane@example.com'], ['red', 'E-mail has been sent successfully']]));
+    await waitFor(() =>
+      expect(shownToasts()).toEqual([
+        ['plain', 'jane@example.com'],
+        ['red', 'E-mail has been sent successfully'],
+      ]),
+    );
     expect(stack.depth).toBe(2);
     await onTop.findByRole('button', { name: 'LOGIN' });
   });

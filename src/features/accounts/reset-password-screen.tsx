@@ -43,8 +43,15 @@ export function ResetPasswordPage() {
           <Typography sx={{ fontWeight: 700, textAlign: 'center', my: 2 }}>
             Enter your valid email address and further instructions will be emailed to you.
           </Typography>
-          <FormField form={form} rules={rules} filters={inputfomart_email_pwd()} onChanged={(t) => (_email.current = t)}
-            hint="Enter your email address" icon={<EmailIcon />} name="email" />
+          <FormField
+            form={form}
+            rules={rules}
+            filters={inputfomart_email_pwd()}
+            onChanged={(t) => (_email.current = t)}
+            hint="Enter your email address"
+            icon={<EmailIcon />}
+            name="email"
+          />
           <BrandButton onClick={() => void Resetpassword()}>RESET PASSWORD</BrandButton>
           <LinkLine text="Remember Your password?" link="BACK TO LOGIN" onClick={() => nav.open('login')} />
         </>

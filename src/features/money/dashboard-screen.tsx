@@ -1,13 +1,11 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown, type UserModel } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
 import type { ScreenName } from '../../shared/nav/screen-names';
 import { ICON_BUTTON_PADDING, layered, tapsThrough } from '../../shared/ui/layers';
 import { Loading } from '../../shared/ui/loading';
+import { palette } from '../../shared/ui/palette';
 
 /**
  * Money received plus money sent, each passed through its decimal text as the record's other
@@ -84,9 +82,9 @@ function CardView({ card, user, open }: { card: SummaryCard; user: UserModel; op
     <>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <Box sx={{ width: iconRoom, height: iconRoom }} />
-        <Typography sx={{ fontWeight: 'bold', color: '#FFFFFF', lineHeight: `${CAPTION_LINE}px` }}>{card.caption}</Typography>
+        <Typography sx={{ fontWeight: 'bold', color: palette.white, lineHeight: `${CAPTION_LINE}px` }}>{card.caption}</Typography>
       </Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 28, color: '#FFFFFF', whiteSpace: 'pre-wrap' }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 28, color: palette.white, whiteSpace: 'pre-wrap' }}>
         {'KES ' + shown(card.amount(user))}
       </Typography>
     </>

@@ -64,7 +64,10 @@ describe('TransactionsPage', () => {
     await user.type(screen.getByLabelText('Amount to deposit'), '150');
     await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
     await waitFor(() => expect(lines()).toContain('Resulting Code: 0'));
-    expect(shownToasts()).toEqual([['plain', 'STK PUSH INITIATED'], ['plain', '150']]);
+    expect(shownToasts()).toEqual([
+      ['plain', 'STK PUSH INITIATED'],
+      ['plain', '150'],
+    ]);
     expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body))).toEqual({ amount: '150', phone: '254712345678' });
     expect(lines().find((l) => l.startsWith('RESULT: '))).toContain('ws_CO_191220191020363925');
     await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
@@ -73,12 +76,17 @@ describe('TransactionsPage', () => {
   });
 
   it('logs a refusal as "Err" and "Exception Caught: " with its text, and shows nothing more', async () => {
-    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ error: 'error: abc is not a whole number of shillings' }), { status: 400 }));
+    fetchMock.mockImplementation(
+      async () => new Response(JSON.stringify({ error: 'error: abc is not a whole number of shillings' }), { status: 400 }),
+    );
     const { user } = await showDeposit();
     await user.type(screen.getByLabelText('Amount to deposit'), 'abc');
     await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
     await waitFor(() => expect(lines()).toEqual(['Err', 'Exception Caught: error: abc is not a whole number of shillings']));
-    expect(shownToasts()).toEqual([['plain', 'STK PUSH INITIATED'], ['plain', 'abc']]);
+    expect(shownToasts()).toEqual([
+      ['plain', 'STK PUSH INITIATED'],
+      ['plain', 'abc'],
+    ]);
   });
 
   it('stays loading for a record without email', async () => {

@@ -1,17 +1,17 @@
-import Box from '@mui/material/Box';
+import { Box } from '@mui/material';
 import { useRef, useState } from 'react';
-import { auth } from '../../core/backend';
-import { initiateStkPush } from '../../adapters/payments-client';
+import { records } from '../../core/backend';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { FIELD_REQUIRED, required } from '../../shared/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
-import { MoneyNotice, MoneyScreen } from '../../shared/ui/money-screen';
+import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { showToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
 
-const START_COLOR = '#F44336';
+const START_COLOR = palette.red;
 
 /**
  * The deposit screen: asks M-Pesa, through the payments gateway, for a payment prompt on the
@@ -31,7 +31,7 @@ export function TransactionsPage() {
     showToast('STK PUSH INITIATED');
     showToast(amount);
     try {
-      const result = await initiateStkPush(amount, shown(user.phone), () => auth().idToken());
+      const result = await records().requestDeposit(amount, shown(user.phone));
       if ('ResponseCode' in result) console.info('Resulting Code: ' + result.ResponseCode);
       console.info('RESULT: ' + JSON.stringify(result));
     } catch (error) {
@@ -46,7 +46,9 @@ export function TransactionsPage() {
       <MoneyNotice
         text={
           'You will receive an STK push on your registered \n' +
-          'mobile number[ ' + shown(user.phone) + ' ].\n' +
+          'mobile number[ ' +
+          shown(user.phone) +
+          ' ].\n' +
           'Enter M-DEDE PIN to complete the transactions.\n' +
           'Your account will be credited instantly \n'
         }

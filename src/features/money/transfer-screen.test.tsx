@@ -64,10 +64,22 @@ describe('TransferPage', () => {
 
   it.each<[string, number, string, string, { toasts: string[]; alice: number; bob: number; sent: number[]; over: boolean }]>([
     ['balance 500, amount 500: equal is not enough', 500, '0722222222', '500', { toasts: [], alice: 500, bob: 20, sent: [], over: false }],
-    ['balance 500, amount 499', 500, '0722222222', '499', { toasts: [INITIATED, completed(499, 'Bob Otieno')], alice: 1, bob: 519, sent: [499], over: true }],
+    [
+      'balance 500, amount 499',
+      500,
+      '0722222222',
+      '499',
+      { toasts: [INITIATED, completed(499, 'Bob Otieno')], alice: 1, bob: 519, sent: [499], over: true },
+    ],
     ['balance 500, amount 501', 500, '0722222222', '501', { toasts: [LOW], alice: 500, bob: 20, sent: [], over: false }],
     ['amount 0', 500, '0722222222', '0', { toasts: [INITIATED, completed(0, 'Bob Otieno')], alice: 500, bob: 20, sent: [0], over: true }],
-    ['leading zeros 0050 move 50', 500, '0722222222', '0050', { toasts: [INITIATED, completed(50, 'Bob Otieno')], alice: 450, bob: 70, sent: [50], over: true }],
+    [
+      'leading zeros 0050 move 50',
+      500,
+      '0722222222',
+      '0050',
+      { toasts: [INITIATED, completed(50, 'Bob Otieno')], alice: 450, bob: 70, sent: [50], over: true },
+    ],
     ['a number nobody has', 500, '0733333333', '10', { toasts: [], alice: 500, bob: 20, sent: [], over: false }],
     ['the own number', 500, '0711111111', '10', { toasts: [OWN], alice: 500, bob: 20, sent: [], over: true }],
   ])('%s', async (_case, balance, phone, amount, expected) => {
@@ -174,9 +186,7 @@ describe('TransferPage', () => {
 
   it('a failed commit gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async () => {
     const t = await showTransfer({ balance: 500 });
-    const commit = vi
-      .spyOn(t.backend.store, 'runTransaction')
-      .mockRejectedValueOnce(new StoreError('unavailable', 'The store is offline'));
+    const commit = vi.spyOn(t.backend.store, 'runTransaction').mockRejectedValueOnce(new StoreError('unavailable', 'The store is offline'));
     await t.fill('0722222222', '100');
     await t.press();
     await settle();

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { parseWholeNumber } from './amount';
@@ -12,7 +12,7 @@ import { AMOUNT_REQUIRED, required } from '../../shared/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
-import { MoneyNotice, MoneyScreen } from '../../shared/ui/money-screen';
+import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 

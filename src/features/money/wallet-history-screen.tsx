@@ -1,21 +1,17 @@
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+import { Avatar, Box, ButtonBase, Card, CircularProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
-import type { TransferListKind, TransferListView } from '../../core/records';
+import type { FollowedList, TransferListKind, TransferListView } from '../../core/records';
 import type { TransferRecord } from '../../core/transfer-records';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { RoundContainer } from './components/round-container';
 import type { IconComponent } from './components/round-icon';
 import { Loading } from '../../shared/ui/loading';
+import { palette } from '../../shared/ui/palette';
 
 type ListKind = 'SENT' | 'RECEIVED';
 
@@ -65,8 +61,8 @@ export function WalletPage() {
             <Typography
               sx={
                 selected === kind
-                  ? { fontSize: 32, fontWeight: 700, color: '#FF5722' }
-                  : { fontSize: 16, fontWeight: 400, color: '#9E9E9E' }
+                  ? { fontSize: 32, fontWeight: 700, color: palette.deepOrange }
+                  : { fontSize: 16, fontWeight: 400, color: palette.grey500 }
               }
             >
               {kind}
@@ -84,10 +80,12 @@ type ListState = { kind: 'waiting' } | { kind: 'error'; message: string } | { ki
 /** One list, following its records live; rows are built only as they scroll into view. */
 function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone: string }) {
   const [state, setState] = useState<ListState>({ kind: 'waiting' });
-  const [loadMore, setLoadMore] = useState<() => void>(() => () => {});
+  const list = useRef<FollowedList | null>(null);
+  // Read when the user scrolls near the end, never while drawing.
+  const [loadMore] = useState(() => () => list.current?.loadMore());
   useEffect(() => {
     let first = true;
-    const list = records().followTransfers(
+    const followed = records().followTransfers(
       { uid, phone, kind: look.kind },
       (view) => {
         // A user-timing mark for the wallet benchmark: when this list's first result arrived.
@@ -97,14 +95,20 @@ function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone
       },
       (error) => setState({ kind: 'error', message: error.message }),
     );
-    setLoadMore(() => list.loadMore);
-    return list.stop;
+    list.current = followed;
+    return followed.stop;
   }, [look, uid, phone]);
 
   return (
     <Box
       data-testid="wallet-list"
-      sx={{ height: '55vh', mb: 'calc(env(safe-area-inset-bottom, 0px) + 100px)', position: 'relative', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '55vh',
+        mb: 'calc(env(safe-area-inset-bottom, 0px) + 100px)',
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {state.kind === 'error' ? (
         <div>{'Error = ' + state.message}</div>
@@ -114,7 +118,7 @@ function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone
         </Box>
       ) : state.view.rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: '#000000', fontSize: 16, fontWeight: 600 }}>No Records Found</Typography>
+          <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600 }}>No Records Found</Typography>
         </Box>
       ) : (
         <Rows look={look} view={state.view} loadMore={loadMore} />
@@ -164,19 +168,32 @@ function Rows({ look, view, loadMore }: { look: ListLook; view: TransferListView
 function Row({ look, record }: { look: ListLook; record: TransferRecord }) {
   const Icon = look.icon;
   return (
-    <Card elevation={1} sx={{ m: '4px', background: '#FFFFFF' }}>
+    <Card elevation={1} sx={{ m: '4px', background: palette.white }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
-        <Avatar sx={{ width: 40, height: 40, bgcolor: '#4CAF50' }}>
-          <Icon sx={{ color: '#FFFFFF' }} />
+        <Avatar sx={{ width: 40, height: 40, bgcolor: palette.green }}>
+          <Icon sx={{ color: palette.white }} />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ color: '#000000', fontSize: look.titleSize, whiteSpace: 'pre-wrap' }}>{look.title(record)}</Typography>
-          <Typography sx={{ color: '#000000', fontSize: 11, whiteSpace: 'pre-wrap' }}>{look.subtitle(record)}</Typography>
+          <Typography sx={{ color: palette.black, fontSize: look.titleSize, whiteSpace: 'pre-wrap' }}>{look.title(record)}</Typography>
+          <Typography sx={{ color: palette.black, fontSize: 11, whiteSpace: 'pre-wrap' }}>{look.subtitle(record)}</Typography>
         </Box>
         {/* The date breaks between day and time, so the title keeps most of the width. */}
-        <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-end', flexShrink: 0, maxWidth: '30%' }}>
-          <Typography sx={{ color: '#4CAF50', fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}>{'KES ' + text(record.amount)}</Typography>
-          <Typography sx={{ color: '#9E9E9E', fontSize: 15, textAlign: 'right', overflowWrap: 'anywhere' }}>{text(record.date)}</Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'flex-end',
+            flexShrink: 0,
+            maxWidth: '30%',
+          }}
+        >
+          <Typography sx={{ color: palette.green, fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}>
+            {'KES ' + text(record.amount)}
+          </Typography>
+          <Typography sx={{ color: palette.grey500, fontSize: 15, textAlign: 'right', overflowWrap: 'anywhere' }}>
+            {text(record.date)}
+          </Typography>
         </Box>
       </Box>
     </Card>

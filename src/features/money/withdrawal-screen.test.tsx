@@ -14,7 +14,6 @@ async function showWithdrawals(balance: number, stored: Record<string, unknown> 
   return { ...view, backend };
 }
 
-
 const press = async (user: Awaited<ReturnType<typeof renderScreen>>['user']) =>
   user.click(screen.getByRole('button', { name: 'WITHDRAW FUNDS' }));
 

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import { Box } from '@mui/material';
 import { useRef, useState } from 'react';
 import { parseWholeNumber } from './amount';
 import { useUserRecord } from '../../core/use-user-record';
@@ -7,7 +7,7 @@ import { AMOUNT_REQUIRED, required } from '../../shared/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
-import { MoneyNotice, MoneyScreen } from '../../shared/ui/money-screen';
+import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { showToast } from '../../shared/ui/toast';
 
 /**

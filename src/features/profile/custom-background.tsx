@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { palette } from '../../shared/ui/palette';
 
 export interface Size {
   width: number;
@@ -21,7 +22,7 @@ const BAND = `rgba(253, 184, 70, ${178 / 255})`;
 export class MainBackground implements CustomPainter {
   paint(canvas: PaintCanvas, size: Size): void {
     const { width, height } = size;
-    canvas.fillStyle = '#FFFFFF';
+    canvas.fillStyle = palette.white;
     canvas.fillRect(0, 0, width, height);
     const left = width - width / 3;
     canvas.fillStyle = BAND;

@@ -7,7 +7,14 @@ import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../
 
 beforeEach(() => {
   // The settings screen paints a canvas; jsdom has no ResizeObserver.
-  vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} unobserve() {} });
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
 });
 
 /** Waits until the top screen (looked up afresh each time) has this heading. */

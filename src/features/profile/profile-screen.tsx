@@ -1,18 +1,13 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
+import { Box, Divider, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
 import { FormField } from '../../shared/ui/form';
 import { Loading } from '../../shared/ui/loading';
+import { palette } from '../../shared/ui/palette';
+import { ScreenHeader } from '../../shared/ui/screen-header';
 
 const AMBER = '#FDC054';
 
@@ -34,14 +29,7 @@ export function ProfilePage() {
         <Loading thickness={3} />
       ) : (
         <Box sx={{ px: 2, pt: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography component="h2" sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 15, fontWeight: 700 }}>
-              Your saved info are displayed here.
-            </Typography>
-            <IconButton aria-label="Close" onClick={() => nav.handOver('home')}>
-              <CloseIcon sx={{ color: '#F44336', fontSize: 35 }} />
-            </IconButton>
-          </Box>
+          <ScreenHeader title="Your saved info are displayed here." closesTo="home" titleSx={{ color: palette.text, fontSize: 15 }} />
           <ProfilePicture address={user.imageUrl} />
           <Typography sx={{ fontSize: 22, fontWeight: 700, m: 1 }}>{shown(user.name)}</Typography>
           <Box
@@ -52,7 +40,7 @@ export function ProfilePage() {
               boxSizing: 'border-box',
               p: 2,
               pt: '36px',
-              background: '#FFFFFF',
+              background: palette.white,
               borderRadius: '0 0 10px 10px',
               boxShadow: '0 3px 6px rgba(0, 0, 0, 0.12)',
               display: 'flex',
@@ -100,7 +88,7 @@ function ProfilePicture({ address }: { address: string | undefined }) {
   return (
     <Box
       data-testid="profile-picture"
-      sx={{ width: 100, height: 100, borderRadius: '50%', background: '#F44336', overflow: 'hidden', flexShrink: 0 }}
+      sx={{ width: 100, height: 100, borderRadius: '50%', background: palette.red, overflow: 'hidden', flexShrink: 0 }}
     >
       {showPhoto && (
         <Box

@@ -65,7 +65,9 @@ describe('SettingsPage', () => {
     await signedIn();
     await renderScreen('settings');
     await title('General');
-    const entries = within(topScreen()).getAllByRole('button').map((b) => b.textContent);
+    const entries = within(topScreen())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     expect(entries).toEqual(['', 'Change Password', 'Sign out']);
     const images = Array.from(topScreen().querySelectorAll('img'), (img) => img.getAttribute('src'));
     expect(images).toEqual(['/assets/icons/change_pass.png', '/assets/icons/sign_out.png']);

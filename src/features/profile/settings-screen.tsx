@@ -1,16 +1,9 @@
-import CloseIcon from '@mui/icons-material/Close';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
+import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useState } from 'react';
 import { signOutNow } from '../../core/sign-out';
 import { CustomPaint, MainBackground } from './custom-background';
 import { useNavigator } from '../../shared/nav/navigator';
+import { ScreenHeader } from '../../shared/ui/screen-header';
 
 /** The settings menu: change the password or sign out, over the amber-banded background. */
 export function SettingsPage() {
@@ -40,15 +33,18 @@ export function SettingsPage() {
           padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
-        <Box sx={{ minHeight: '100%', boxSizing: 'border-box', pt: 3, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-            <Typography component="h2" sx={{ color: '#000000', fontSize: 20, fontWeight: 700 }}>
-              General
-            </Typography>
-            <IconButton aria-label="Close" onClick={() => nav.handOver('home')}>
-              <CloseIcon sx={{ color: '#F44336', fontSize: 35 }} />
-            </IconButton>
-          </Box>
+        <Box
+          sx={{
+            minHeight: '100%',
+            boxSizing: 'border-box',
+            pt: 3,
+            px: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <ScreenHeader title="General" closesTo="home" sx={{ mb: 1 }} />
           <List disablePadding sx={{ width: '100%' }}>
             {entries.map((entry) => (
               <ListItem key={entry.label} disablePadding>

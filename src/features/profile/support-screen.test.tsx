@@ -33,7 +33,9 @@ describe('SupportPage', () => {
     await support();
     expect(within(topScreen()).getByRole('heading', { name: 'SUPPORT AND FAQ' })).toBeInTheDocument();
     expect(within(topScreen()).getByRole('heading', { name: 'FAQ' })).toBeInTheDocument();
-    const titles = within(topScreen()).getAllByRole('button', { expanded: false }).map((b) => b.textContent);
+    const titles = within(topScreen())
+      .getAllByRole('button', { expanded: false })
+      .map((b) => b.textContent);
     expect(titles).toEqual(TITLES);
     expect(TITLES.map(bodyOf)).toEqual(TITLES.map(() => null));
   });
@@ -52,11 +54,20 @@ describe('SupportPage', () => {
   });
 
   it.each([
-    ['Personal Data', 'While using Our Service, We may ask You to provide Us with certain personally identifiable information that can be used to contact or identify You.'],
+    [
+      'Personal Data',
+      'While using Our Service, We may ask You to provide Us with certain personally identifiable information that can be used to contact or identify You.',
+    ],
     ['Usage Data', 'Usage Data is collected automatically when using the Service.'],
     ['Use of Your Personal Data', 'The Company may use Personal Data for the following purposes:'],
-    ['Retention of Your Personal Data', 'The Company will retain Your Personal Data only for as long as is necessary for the purposesset out in this Privacy Policy.'],
-    ['Transfer of Your Personal Data', 'Your information, including Personal Data, is processed at the Companys operating offices and in any other places where the parties involved in the processing are located.'],
+    [
+      'Retention of Your Personal Data',
+      'The Company will retain Your Personal Data only for as long as is necessary for the purposesset out in this Privacy Policy.',
+    ],
+    [
+      'Transfer of Your Personal Data',
+      'Your information, including Personal Data, is processed at the Companys operating offices and in any other places where the parties involved in the processing are located.',
+    ],
   ])('the body of "%s" begins with its fixed words', async (title, opening) => {
     const { user } = await support();
     await toggle(user, title);
@@ -89,7 +100,9 @@ describe('SupportPage', () => {
     const { user, stack } = await renderScreen('support');
     act(() => stack.open('support'));
     await user.click(within(topScreen()).getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(within(topScreen()).getByRole('heading', { name: 'Your saved info are displayed here.' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(topScreen()).getByRole('heading', { name: 'Your saved info are displayed here.' })).toBeInTheDocument(),
+    );
     expect(stack.depth).toBe(2);
     act(() => stack.close());
     await waitFor(() => expect(within(topScreen()).getByRole('heading', { name: 'SUPPORT AND FAQ' })).toBeInTheDocument());

@@ -1,15 +1,10 @@
-import CloseIcon from '@mui/icons-material/Close';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
 import { useState } from 'react';
 import { shown } from '../../core/user-model';
-import { useNavigator } from '../../shared/nav/navigator';
 import { TitleBar } from '../../shared/ui/title-bar';
+import { palette } from '../../shared/ui/palette';
+import { ScreenHeader } from '../../shared/ui/screen-header';
 
 /** One expandable panel: the title shown closed, the body revealed when open. */
 export class Panel {
@@ -56,7 +51,7 @@ function supportPanels(): Panel[] {
     new Panel(
       'Transfer of Your Personal Data',
       'Your information, including Personal Data, is processed at the Companys operating offices and in any other places where the parties involved in the processing are located. ' +
-        "It means that this information may be transferred to, and maintained on, computers located outside of Your state, province, country or other governmental jurisdiction where the data protection laws may differ from those of Your jurisdiction. " +
+        'It means that this information may be transferred to, and maintained on, computers located outside of Your state, province, country or other governmental jurisdiction where the data protection laws may differ from those of Your jurisdiction. ' +
         'Your consent to this Privacy Policy followed by Your submission of such information represents Your agreement to that transfer. ' +
         'The Company will take all steps reasonably necessary to ensure that Your data is treated securely and in accordance with this Privacy Policy, and no transfer of Your Personal Data will take place to an organization or a country unless there are adequate controls in place, including the security of Your data and other personal information.',
     ),
@@ -66,11 +61,10 @@ function supportPanels(): Panel[] {
 
 /** The help screen: the privacy statements and the developer's contact, each in a panel of its own. */
 export function SupportPage() {
-  const nav = useNavigator();
   const [panels] = useState(supportPanels);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: palette.white }}>
       <TitleBar height={50} title="SUPPORT AND FAQ" />
       <Box
         sx={{
@@ -82,21 +76,14 @@ export function SupportPage() {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <Box sx={{ mx: 3, mb: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography component="h2" sx={{ color: '#000000', fontSize: 20, fontWeight: 700 }}>
-            FAQ
-          </Typography>
-          <IconButton aria-label="Close" onClick={() => nav.handOver('profile')}>
-            <CloseIcon sx={{ color: '#F44336', fontSize: 40 }} />
-          </IconButton>
-        </Box>
+        <ScreenHeader title="FAQ" closesTo="profile" closeSize={40} sx={{ mx: 3, mb: 2, width: 'auto' }} />
         {panels.map((panel) => (
           <Accordion key={panel.title} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Typography sx={{ color: '#757575', fontSize: 15, fontWeight: 700 }}>{panel.title}</Typography>
+              <Typography sx={{ color: palette.grey600, fontSize: 15, fontWeight: 700 }}>{panel.title}</Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ p: 0 }}>
-              <Typography sx={{ background: '#FAF1E2', p: 2, color: '#9E9E9E', fontSize: 13, whiteSpace: 'pre-wrap' }}>
+              <Typography sx={{ background: '#FAF1E2', p: 2, color: palette.grey500, fontSize: 13, whiteSpace: 'pre-wrap' }}>
                 {panel.body}
               </Typography>
             </AccordionDetails>

@@ -25,7 +25,12 @@ describe('ToolAboutPage', () => {
   it('lists the five entries with their lines between them, then "UPDATE APP"', async () => {
     await tools();
     const items = within(topScreen()).getAllByRole('listitem');
-    expect(items.map((item) => [item.querySelector('.MuiListItemText-primary')!.textContent, item.querySelector('.MuiListItemText-secondary')?.textContent ?? null])).toEqual(ENTRIES);
+    expect(
+      items.map((item) => [
+        item.querySelector('.MuiListItemText-primary')!.textContent,
+        item.querySelector('.MuiListItemText-secondary')?.textContent ?? null,
+      ]),
+    ).toEqual(ENTRIES);
     // Eleven items in all: five entries, five lines, and the button last.
     const list = topScreen().querySelector('ul')!;
     expect(list.querySelectorAll('hr')).toHaveLength(5);

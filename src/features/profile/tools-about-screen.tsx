@@ -4,17 +4,12 @@ import DownloadIcon from '@mui/icons-material/Download';
 import HomeIcon from '@mui/icons-material/Home';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import SettingsApplicationsOutlinedIcon from '@mui/icons-material/SettingsApplicationsOutlined';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import { Box, Divider, IconButton, List, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../shared/nav/navigator';
 import { TitleBar } from '../../shared/ui/title-bar';
 import { GradientButton } from '../../shared/ui/gradient-button';
+import { palette } from '../../shared/ui/palette';
 
 interface Entry {
   title: string;
@@ -41,7 +36,7 @@ export function ToolAboutPage() {
   const close = () => nav.close();
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: palette.white }}>
       <TitleBar
         height={60}
         title="Tools & About"
@@ -79,7 +74,7 @@ export function ToolAboutPage() {
 function ToolDivider({ height }: { height: number }) {
   return (
     <Box sx={{ height, display: 'flex', alignItems: 'center' }}>
-      <Divider sx={{ borderColor: '#9E9E9E', width: '100%' }} />
+      <Divider sx={{ borderColor: palette.grey500, width: '100%' }} />
     </Box>
   );
 }

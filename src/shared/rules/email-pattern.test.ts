@@ -50,16 +50,64 @@ function randomSource(seed: number) {
   };
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  const repeat = (min: number, max: number, piece: () => string) =>
-    Array.from({ length: min + int(max - min + 1) }, piece).join('');
+  const repeat = (min: number, max: number, piece: () => string) => Array.from({ length: min + int(max - min + 1) }, piece).join('');
   return { next, int, pick, repeat };
 }
 
 // Characters whose class decides something somewhere in an address.
 const SIGNIFICANT = ['a', 'A', '1', '.', '@', '-', '_', '"', '\\', ' ', '\t', '\r', '\n', 'é', '\uFDD0', '\uD800', '!', '~'];
 
-const ATOM_CHARS = ['a', 'Z', '0', '9', '!', '#', '$', '%', '&', "'", '*', '+', '-', '/', '=', '?', '^', '_', '`', '{', '|', '}', '~', 'é', '\uFF10'];
-const QUOTED_TOKENS = ['a', 'Q', '@', '.', '\\"', '\\\\', '\\ ', '\\\r', '\\\n', ' ', '\t', ' \r\n ', '\r\n\t', '\r\n', '\r', '\n', '"', 'é', '\u0001', '\u007f', '\u0080', '\u0000'];
+const ATOM_CHARS = [
+  'a',
+  'Z',
+  '0',
+  '9',
+  '!',
+  '#',
+  '$',
+  '%',
+  '&',
+  "'",
+  '*',
+  '+',
+  '-',
+  '/',
+  '=',
+  '?',
+  '^',
+  '_',
+  '`',
+  '{',
+  '|',
+  '}',
+  '~',
+  'é',
+  '\uFF10',
+];
+const QUOTED_TOKENS = [
+  'a',
+  'Q',
+  '@',
+  '.',
+  '\\"',
+  '\\\\',
+  '\\ ',
+  '\\\r',
+  '\\\n',
+  ' ',
+  '\t',
+  ' \r\n ',
+  '\r\n\t',
+  '\r\n',
+  '\r',
+  '\n',
+  '"',
+  'é',
+  '\u0001',
+  '\u007f',
+  '\u0080',
+  '\u0000',
+];
 const LABEL_EDGES = ['a', 'B', '1', 'k', 'é', '\u00A0', '\u212A'];
 const DOMAIN_CHARS = [...LABEL_EDGES, '-', '.', '_', '~', '\uFDD0', '\uD83D'];
 const NOISE = [...SIGNIFICANT, '\u0000', '\u0085', '\uFFF0', '\uF8FF', '#', 'ſ'];

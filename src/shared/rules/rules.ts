@@ -35,10 +35,7 @@ const specialCharacter =
   (text) =>
     text.length === 0 || SPECIAL.test(text) ? null : message;
 
-export const emailRuleSet = (): RuleSet => [
-  required('Email is required'),
-  emailPattern('Enter a valid email address'),
-];
+export const emailRuleSet = (): RuleSet => [required('Email is required'), emailPattern('Enter a valid email address')];
 
 export const passwordRuleSet = (): RuleSet => [
   required('Password is required'),

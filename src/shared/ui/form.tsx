@@ -1,13 +1,17 @@
-import FilledInput from '@mui/material/FilledInput';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  FilledInput,
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
+import { useEffect, useLayoutEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { applyFilters, type InputFilter } from '../rules/filters';
 import { firstFailure, type RuleSet } from '../rules/rules';
+import { palette } from './palette';
 
 export interface Form {
   /** Validates every field at once; each failing field shows its message. True when all pass. */
@@ -35,13 +39,13 @@ export function useForm(): Form {
 }
 
 const outlinedLook: SxProps<Theme> = {
-  '& .MuiOutlinedInput-root': { background: '#FFFFFF' },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E0E0E0' },
+  '& .MuiOutlinedInput-root': { background: palette.white },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.grey300 },
 };
 
 const plainLook: SxProps<Theme> = {
-  '& .MuiFilledInput-root': { background: '#EEEEEE', borderRadius: '5px', paddingLeft: '16px' },
-  '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { background: '#EEEEEE' },
+  '& .MuiFilledInput-root': { background: palette.grey200, borderRadius: '5px', paddingLeft: '16px' },
+  '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { background: palette.grey200 },
 };
 
 export interface FormFieldProps {
@@ -68,8 +72,11 @@ export function FormField(props: FormFieldProps) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const shown = readOnlyValue ?? text;
+  // The validator registered below reads the text of the moment it runs.
   const current = useRef(shown);
-  current.current = shown;
+  useLayoutEffect(() => {
+    current.current = shown;
+  });
 
   useEffect(() => {
     if (!form || !rules) return;

@@ -1,4 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
+import { palette } from './palette';
 
 const SIZE = 40;
 
@@ -18,14 +19,14 @@ export function Loading({ thickness = 3, redOnBlue = false }: { thickness?: numb
             thickness={thickness}
             aria-hidden
             data-testid="loading-track"
-            sx={{ position: 'absolute', inset: 0, color: '#2196F3' }}
+            sx={{ position: 'absolute', inset: 0, color: palette.blue }}
           />
         )}
         <CircularProgress
           size={SIZE}
           thickness={thickness}
           aria-label="loading"
-          sx={{ position: 'absolute', inset: 0, ...(redOnBlue && { color: '#F44336' }) }}
+          sx={{ position: 'absolute', inset: 0, ...(redOnBlue && { color: palette.red }) }}
         />
       </Box>
     </Box>

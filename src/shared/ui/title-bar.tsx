@@ -1,14 +1,13 @@
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { AppBar, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { palette } from './palette';
 
 /** The deep orange title bar with an indigo shadow and rounded lower corners. */
 export function TitleBar({ height, title, leading }: { height: number; title: string; leading?: ReactNode }) {
   return (
     <AppBar
       position="static"
-      sx={{ height, background: '#BF360C', boxShadow: '0 2px 4px #3F51B5', borderRadius: '0 0 15px 15px', justifyContent: 'center' }}
+      sx={{ height, background: palette.appBar, boxShadow: '0 2px 4px #3F51B5', borderRadius: '0 0 15px 15px', justifyContent: 'center' }}
     >
       <Toolbar sx={{ minHeight: `${height}px !important` }}>
         {leading}

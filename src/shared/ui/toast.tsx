@@ -1,12 +1,17 @@
 import { GlobalStyles } from '@mui/material';
 import toast, { Toaster } from 'react-hot-toast';
+import { palette } from './palette';
 
 const PLAIN_MS = 2000;
 const TOASTER_CLASS = 'kd-toaster';
 
 /** The plain toast: only its text, short, at the bottom, white on black. */
 export function showToast(text: string): void {
-  toast(text, { duration: PLAIN_MS, className: 'kd-toast', style: { background: '#000000', color: '#FFFFFF', whiteSpace: 'pre-wrap' } });
+  toast(text, {
+    duration: PLAIN_MS,
+    className: 'kd-toast',
+    style: { background: palette.black, color: palette.white, whiteSpace: 'pre-wrap' },
+  });
 }
 
 /** The red toast: white text of size 16 on red, 4 seconds unless told otherwise. */
@@ -14,7 +19,7 @@ export function showRedToast(text: string, seconds = 4): void {
   toast(text, {
     duration: seconds * 1000,
     className: 'kd-toast kd-toast-red',
-    style: { background: '#F44336', color: '#FFFFFF', fontSize: 16, whiteSpace: 'pre-wrap' },
+    style: { background: palette.red, color: palette.white, fontSize: 16, whiteSpace: 'pre-wrap' },
   });
 }
 

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { Box, Typography } from '@mui/material';
 import { RoundIcon, type IconComponent } from './round-icon';
+import { palette } from '../../../shared/ui/palette';
 
 export interface AmountBoxProps {
   icon: IconComponent;
@@ -16,8 +16,8 @@ export function AmountBox({ icon, iconColor, label, amountText }: AmountBoxProps
       <RoundIcon icon={icon} iconColor={iconColor} />
       <Box sx={{ width: 10 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>{label}</Typography>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500 }}>{amountText}</Typography>
+        <Typography sx={{ color: palette.white, fontSize: 15 }}>{label}</Typography>
+        <Typography sx={{ color: palette.white, fontSize: 20, fontWeight: 500 }}>{amountText}</Typography>
       </Box>
     </Box>
   );

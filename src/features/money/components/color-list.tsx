@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import { Box, ButtonBase } from '@mui/material';
 
 /** The five account-card colours offered by the card-colour picker, in their order. */
 export const CARD_COLORS = ['#F44336', '#2196F3', '#7B1FA2', '#388E3C', '#40C4FF'] as const;

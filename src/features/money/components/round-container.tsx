@@ -1,9 +1,9 @@
 import ArrowDownwardRoundedIcon from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRoundedIcon from '@mui/icons-material/ArrowUpwardRounded';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AmountBox } from './amount-box';
+import { palette } from '../../../shared/ui/palette';
 
 /** "KES " and the whole number with exactly two decimals, no digit grouping. */
 export const kesWithCents = (amount: number): string => 'KES ' + amount.toFixed(2);
@@ -28,7 +28,7 @@ export function topCentreToBottomLeft(width: number, height: number): string {
   const length = Math.hypot(vx, vy);
   if (length === 0) return GRADIENT[0][0];
   const angle = (Math.atan2(vx, -vy) * 180) / Math.PI + 360;
-  const cssLine = (width * width / 2 + height * height) / length;
+  const cssLine = ((width * width) / 2 + height * height) / length;
   const offset = (height * height) / (2 * length);
   const stops = GRADIENT.map(([color, stop]) => {
     const along = 0.5 + (stop * length - offset) / cssLine;
@@ -67,11 +67,11 @@ export function RoundContainer({ sentTotal, receivedTotal }: { sentTotal: number
         flexDirection: 'column',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        color: '#FFFFFF',
+        color: palette.white,
       }}
     >
-      <Typography sx={{ fontSize: 23, color: '#FFFFFF' }}>Total Transactions</Typography>
-      <Typography sx={{ fontSize: 30, fontWeight: 600, color: '#FFFFFF' }}>{kesWithCents(receivedTotal + sentTotal)}</Typography>
+      <Typography sx={{ fontSize: 23, color: palette.white }}>Total Transactions</Typography>
+      <Typography sx={{ fontSize: 30, fontWeight: 600, color: palette.white }}>{kesWithCents(receivedTotal + sentTotal)}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch', px: '25px' }}>
         <AmountBox icon={ArrowDownwardRoundedIcon} iconColor="#4CAF50" label="Income" amountText={kesWithCents(receivedTotal)} />
         <AmountBox icon={ArrowUpwardRoundedIcon} iconColor="#F44336" label="Expense" amountText={kesWithCents(sentTotal)} />

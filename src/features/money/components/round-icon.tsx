@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import type SvgIcon from '@mui/material/SvgIcon';
+import { Box, type SvgIcon } from '@mui/material';
 
 export type IconComponent = typeof SvgIcon;
 

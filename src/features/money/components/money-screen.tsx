@@ -1,12 +1,10 @@
-import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode, type UIEvent } from 'react';
-import { CardColorPicker } from '../../features/money/components/color-list';
-import { useNavigator } from '../nav/navigator';
-import { AccountCard } from '../../features/money/components/account-card';
+import { CardColorPicker } from './color-list';
+import { AccountCard } from './account-card';
+import { palette } from '../../../shared/ui/palette';
+import { ScreenHeader } from '../../../shared/ui/screen-header';
 
 export interface MoneyScreenProps {
   title: string;
@@ -24,7 +22,6 @@ export interface MoneyScreenProps {
  * the screen and opens a fresh home shell in its place.
  */
 export function MoneyScreen({ title, balance, startColor, children }: MoneyScreenProps) {
-  const nav = useNavigator();
   const [cardColor, setCardColor] = useState(startColor);
   const lastTop = useRef(0);
 
@@ -39,21 +36,14 @@ export function MoneyScreen({ title, balance, startColor, children }: MoneyScree
   };
 
   return (
-    <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+    <Box onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', background: palette.white }}>
       <Box sx={{ minHeight: '100%', boxSizing: 'border-box', pt: '56px', px: '16px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography component="h1" sx={{ color: '#202020', fontSize: 20, fontWeight: 'bold' }}>
-            {title}
-          </Typography>
-          <IconButton aria-label="Close" onClick={() => nav.handOver('home')}>
-            <CloseIcon sx={{ color: '#F44336', fontSize: 35 }} />
-          </IconButton>
-        </Box>
+        <ScreenHeader title={title} closesTo="home" level="h1" titleSx={{ color: '#202020' }} />
         <AccountCard color={cardColor} balance={balance} />
         <CardColorPicker current={cardColor} onPick={setCardColor} />
         <Box
           sx={{
-            background: '#FFFFFF',
+            background: palette.white,
             width: '100%',
             minHeight: 350,
             boxSizing: 'border-box',
@@ -73,9 +63,9 @@ export function MoneyScreen({ title, balance, startColor, children }: MoneyScree
 export function MoneyNotice({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
-      <Typography sx={{ color: 'rgba(0, 0, 0, 0.87)', fontSize: 15, fontWeight: 'bold', whiteSpace: 'pre-wrap' }}>{text}</Typography>
+      <Typography sx={{ color: palette.text, fontSize: 15, fontWeight: 'bold', whiteSpace: 'pre-wrap' }}>{text}</Typography>
       <IconButton aria-label="Information" onClick={() => {}}>
-        <InfoOutlinedIcon sx={{ color: '#F44336', fontSize: 30 }} />
+        <InfoOutlinedIcon sx={{ color: palette.red, fontSize: 30 }} />
       </IconButton>
     </Box>
   );
