@@ -1,6 +1,7 @@
 // Access to the payments gateway, which holds the M-Pesa credentials and talks to M-Pesa.
 // The app sends only what the user chose; no M-Pesa key, secret or passkey is in the app.
 import { isNetworkMissing, NetworkMissingError } from '../shared/ui/network-error';
+import { errorText } from '../shared/error-text';
 
 /** The gateway's answer to a push, exactly as M-Pesa's client gave it (see the gateway for the shapes). */
 export type StkPushResult = Record<string, string>;
@@ -36,7 +37,7 @@ export async function initiateStkPush(amount: string, phone: string, getToken?: 
     text = await response.text();
   } catch (error) {
     if (isNetworkMissing(error)) throw new NetworkMissingError({ cause: error });
-    const cause = error instanceof Error ? error.message : String(error);
+    const cause = errorText(error);
     throw new Error(`payments gateway not reachable: ${cause}`, { cause: error });
   }
 

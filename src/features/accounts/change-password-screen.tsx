@@ -8,6 +8,7 @@ import { Loading } from '../../shared/ui/loading';
 import { showRedToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 import { ScreenHeader } from '../../shared/ui/screen-header';
+import { showFailure } from '../../shared/ui/network-error';
 
 const SUCCESS_TOAST_SECONDS = 10;
 
@@ -22,7 +23,7 @@ export function ChangePassword() {
     try {
       await auth().sendPasswordResetEmail(email);
     } catch (error) {
-      showRedToast((error as Error).message);
+      showFailure(error);
       return;
     }
     showRedToast('E-mail has been sent successfully', SUCCESS_TOAST_SECONDS);

@@ -65,7 +65,7 @@ describe('Google sign-in', () => {
     const backend = await freshBackend();
     const { user, stack } = await renderScreen('login');
     await pressGoogle(user);
-    expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]);
+    await waitFor(() => expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]));
     await addAccount(user, { name: 'Ada Lovelace', email: 'ada@gmail.com', photo: 'https://example.com/ada.png' });
     await homeShell();
 
@@ -134,7 +134,7 @@ describe('Google sign-in', () => {
     await act(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await waitFor(() => expect(failureLines()).toEqual(lines));
-    expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]);
+    await waitFor(() => expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]));
     expect(backend.auth.currentUser()).toBeNull();
     expect(await backend.store.queryOnce(['users'], 'uid', null)).toEqual([]);
     expect(stack.depth).toBe(1);
@@ -148,7 +148,7 @@ describe('Google sign-in', () => {
     await pressGoogle(user);
     await addAccount(user, { name: 'Ada', email: 'ada@gmail.com' });
     await waitFor(() => expect(failureLines()).toEqual(['error occurred QuotaExceededError: the disk is full']));
-    expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]);
+    await waitFor(() => expect(shownToasts()).toEqual([['plain', 'Google HTTP 400']]));
     expect(stack.depth).toBe(1);
   });
 

@@ -1,13 +1,23 @@
 import { auth, backendReady, records } from '../../core/backend';
-import { showRedToast, showToast } from '../../shared/ui/toast';
+import { errorText } from '../../shared/error-text';
+
+/** What a run reports, for the screen to show. */
+export interface GoogleSignInReport {
+  /** A plain toast's text. */
+  notice(text: string): void;
+  /** The red toast's text of a successful sign-in. */
+  signedIn(text: string): void;
+  /** Closes the screen that started the run and opens the home shell. */
+  handOver(): void;
+}
 
 /**
- * Signs in with a Google account and provisions its record, then hands over to the home shell
- * by `handOver` (which closes the screen that started the run). Cancelling the choice or a
- * missing token ends the run silently; a failure after the account was chosen is logged.
+ * Signs in with a Google account and provisions its record, then hands over to the home shell.
+ * Cancelling the choice or a missing token ends the run silently; a failure after the account
+ * was chosen is logged.
  */
-export async function googleSignInFlow(handOver: () => void): Promise<void> {
-  showToast('Google HTTP 400');
+export async function googleSignInFlow(report: GoogleSignInReport): Promise<void> {
+  report.notice('Google HTTP 400');
   await backendReady;
   const account = await auth().googleSignIn();
   if (!account) return;
@@ -16,9 +26,9 @@ export async function googleSignInFlow(handOver: () => void): Promise<void> {
   try {
     const user = await auth().signInWithCredential(auth().googleCredential(tokens.accessToken, tokens.idToken));
     await records().provisionGoogleAccount(user);
-    showRedToast('Login  successful ' + user.email);
-    handOver();
+    report.signedIn('Login  successful ' + user.email);
+    report.handOver();
   } catch (error) {
-    console.error('error occurred ' + (error instanceof Error ? error.message : String(error)));
+    console.error('error occurred ' + errorText(error));
   }
 }

@@ -7,10 +7,12 @@ import { UserModel } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
 import { whitespaceFilter } from '../../shared/rules/filters';
 import { emailRuleSet, passwordRuleSet } from '../../shared/rules/rules';
+import { startGoogleSignIn } from './start-google-sign-in';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
+import { showFailure } from '../../shared/ui/network-error';
 
 const filters = [whitespaceFilter];
 
@@ -53,16 +55,13 @@ export function LoginPage() {
     showToast('Authenticating..');
     backendReady
       .then(() => auth().signInWithEmailAndPassword(typed, password.current))
-      .then(
-        () => {
-          showRedToast('Login  successful ' + typed);
-          nav.handOver('home');
-        },
-        (error: Error) => showRedToast(error.message),
-      );
+      .then(() => {
+        showRedToast('Login  successful ' + typed);
+        nav.handOver('home');
+      }, showFailure);
   };
 
-  const _googleSignIn = () => void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
+  const _googleSignIn = () => startGoogleSignIn(() => nav.handOver('home'));
   const _githubSignIn = () => showToast('Github coming soon>>>>');
 
   return (

@@ -10,11 +10,13 @@ import { useNavigator } from '../../shared/nav/navigator';
 import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from '../../shared/rules/filters';
 import { internationalPhone } from '../../shared/rules/phone';
 import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from '../../shared/rules/rules';
+import { startGoogleSignIn } from './start-google-sign-in';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
 import { useSubmit } from '../../shared/ui/submit';
-import { showRedToast, showToast } from '../../shared/ui/toast';
+import { showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
+import { showFailure } from '../../shared/ui/network-error';
 
 const nameFilters = [whitespaceFilter];
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
@@ -39,7 +41,7 @@ export function RegisterPage() {
       await records().registerAccount({ email, password, name: fname + ' ' + lname, phone: internationalPhone(phone) });
     } catch (error) {
       // The service's refusal is shown; a record that could not be written is not: the screen stays.
-      if (error instanceof AuthError) showRedToast(error.message);
+      if (error instanceof AuthError) showFailure(error);
       return;
     }
     showToast('Account created successfully');
@@ -54,7 +56,7 @@ export function RegisterPage() {
       await postValuesToFirestore();
     });
 
-  const _googleSignIn = () => void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
+  const _googleSignIn = () => startGoogleSignIn(() => nav.handOver('home'));
   const _githubSignIn = () => showToast('GITHUB coming soon>>>>');
 
   return (

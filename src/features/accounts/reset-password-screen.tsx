@@ -8,6 +8,7 @@ import { emailRuleSet } from '../../shared/rules/rules';
 import { AuthCard, BrandButton, LinkLine } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { showFailure } from '../../shared/ui/network-error';
 
 const inputfomart_email_pwd = () => [whitespaceFilter];
 
@@ -26,7 +27,7 @@ export function ResetPasswordPage() {
     try {
       await auth().sendPasswordResetEmail(address);
     } catch (error) {
-      showRedToast((error as Error).message);
+      showFailure(error);
       return;
     }
     nav.handOver('login');

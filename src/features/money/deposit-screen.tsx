@@ -10,6 +10,7 @@ import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
+import { errorText } from '../../shared/error-text';
 
 const START_COLOR = palette.red;
 
@@ -36,7 +37,7 @@ export function TransactionsPage() {
       console.info('RESULT: ' + JSON.stringify(result));
     } catch (error) {
       console.info('Err');
-      console.info('Exception Caught: ' + (error instanceof Error ? error.message : String(error)));
+      console.info('Exception Caught: ' + errorText(error));
     }
   };
 

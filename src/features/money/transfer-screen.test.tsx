@@ -184,13 +184,24 @@ describe('TransferPage', () => {
     expect(t.stack.depth).toBe(2);
   });
 
-  it('a failed commit gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async () => {
+  it.each([
+    [
+      'a refused commit',
+      new StoreError('aborted', 'The commit was aborted'),
+      'Transfer failed: The commit was aborted. Nothing was moved.',
+    ],
+    [
+      'a store out of reach',
+      new StoreError('unavailable', 'The store is offline'),
+      'No network connection. Check your data or Wi-Fi and try again.',
+    ],
+  ])('%s gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async (_case, failure, text) => {
     const t = await showTransfer({ balance: 500 });
-    const commit = vi.spyOn(t.backend.store, 'runTransaction').mockRejectedValueOnce(new StoreError('unavailable', 'The store is offline'));
+    const commit = vi.spyOn(t.backend.store, 'runTransaction').mockRejectedValueOnce(failure);
     await t.fill('0722222222', '100');
     await t.press();
     await settle();
-    expect(screen.getByText('Transfer failed: The store is offline. Nothing was moved.')).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByText(completed(100, 'Bob Otieno'), exactly)).toBeNull();
     expect(t.stack.depth).toBe(2);
     expect(screen.getByLabelText('Amount to send')).toHaveValue('100');

@@ -15,6 +15,8 @@ import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { errorText } from '../../shared/error-text';
+import { showIfNetworkMissing } from '../../shared/ui/network-error';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 const amountFilters = [digitsOnlyFilter];
@@ -83,7 +85,8 @@ export function TransferPage() {
     } catch (error) {
       if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
       else if (error instanceof TransferRefused) showRedToast(error.message);
-      else showRedToast('Transfer failed: ' + (error as Error).message.replace(/\.?$/, '.') + ' Nothing was moved.');
+      else if (!showIfNetworkMissing(error))
+        showRedToast('Transfer failed: ' + errorText(error).replace(/\.?$/, '.') + ' Nothing was moved.');
     }
   };
 

@@ -1,6 +1,6 @@
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
-import { Avatar, Box, ButtonBase, Card, CircularProgress, Typography } from '@mui/material';
+import { Avatar, Box, ButtonBase, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
@@ -113,9 +113,7 @@ function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone
       {state.kind === 'error' ? (
         <div>{'Error = ' + state.message}</div>
       ) : state.kind === 'waiting' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={2} aria-label="loading" />
-        </Box>
+        <Loading thickness={2} />
       ) : state.view.rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600 }}>No Records Found</Typography>

@@ -1,5 +1,6 @@
 // The one place that tells a failure for want of a network from the other failures of an action,
 // whatever the backend, and the sentence the user then reads.
+import { errorText } from '../error-text';
 import { showRedToast } from './toast';
 
 export const NO_NETWORK_TEXT = 'No network connection. Check your data or Wi-Fi and try again.';
@@ -43,4 +44,9 @@ export function showIfNetworkMissing(error: unknown): boolean {
   if (!isNetworkMissing(error)) return false;
   showRedToast(NO_NETWORK_TEXT);
   return true;
+}
+
+/** The red toast for a failed action: the missing network's sentence, or the failure's own text. */
+export function showFailure(error: unknown): void {
+  if (!showIfNetworkMissing(error)) showRedToast(errorText(error));
 }
