@@ -19,7 +19,13 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['gateway/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // The storage suite runs on the embedded database and on a PostgreSQL server made here.
+          globalSetup: ['./server/testing/postgresSetup.ts'],
+          // Records carry Nairobi's wall-clock time; M-Pesa's timestamps are the process's own.
+          env: { TZ: 'Africa/Nairobi' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

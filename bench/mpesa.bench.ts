@@ -2,8 +2,8 @@
 // the gateway's added latency per push over the sandbox's own answer time.
 // Run: npx tsx bench/mpesa.bench.ts
 import { performance } from 'node:perf_hooks';
-import { darajaTimestamp, stkPassword } from '../gateway/daraja/password.ts';
-import { postJson, SHORT_CODE, startRig } from '../gateway/testing/fixtures.ts';
+import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
+import { postJson, SHORT_CODE, startRig } from '../server/testing/fixtures.ts';
 
 const PHONE = '254712345678';
 const PUSHES = 100;
@@ -18,9 +18,9 @@ const median = (values: number[]) => {
 };
 
 // Callbacks would only add load that is not part of a push; none falls due during the run.
-const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, gateway: { log: () => {} } });
+const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, server: { log: () => {} } });
 try {
-  const pushUrl = `${rig.gateway.url}/api/stkpush`;
+  const pushUrl = `${rig.server.url}/api/stkpush`;
   const viaGateway = async () => {
     const result = await (await postJson(pushUrl, { amount: '5', phone: PHONE })).json();
     if (result.ResponseCode !== '0') throw new Error(`push failed: ${JSON.stringify(result)}`);
@@ -49,7 +49,7 @@ try {
         PartyA: PHONE,
         PartyB: SHORT_CODE,
         PhoneNumber: PHONE,
-        CallBackURL: `${rig.gateway.url}/1234.php`,
+        CallBackURL: `${rig.server.url}/1234.php`,
         AccountReference: 'KORIVADEDE',
         TransactionDesc: 'Deposit',
         TransactionType: 'CustomerPayBillOnline',
