@@ -30,13 +30,14 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   };
 }
 
-/** An empty migrated database of `engine`; close() also removes it. */
-export async function openTestDb(engine: Engine): Promise<Db> {
+/** An empty migrated database of `engine` (with its URL on PostgreSQL); close() also removes it. */
+export async function openTestDb(engine: Engine): Promise<Db & { url?: string }> {
   if (engine === 'pglite') return openDatabase({ dataDir: null });
   const database = await freshPostgresDatabase();
   const db = await openDatabase({ databaseUrl: database.url });
   return {
     ...db,
+    url: database.url,
     async close() {
       await db.close();
       await database.drop();
