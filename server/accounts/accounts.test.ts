@@ -70,7 +70,7 @@ describe('sign-in and sessions', () => {
   it('signs out every tab: the old cookie gets 401 everywhere and moves nothing', async () => {
     const amina = await registered(wallet.app);
     const baraka = await registered(wallet.app);
-    const otherTab = Object.assign(fresh(), { cookie: amina.client.cookie });
+    const otherTab = amina.client.tab();
     const signedIn = await fresh().post('/api/session', { email: amina.email, password: amina.password });
     expect(signedIn.status).toBe(200);
     expect(signedIn.headers.get('set-cookie')).not.toContain(amina.client.cookie!);

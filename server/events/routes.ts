@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { requireSession, sessionAlive } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
-import { latestSeq, rowsAfter } from '../money/lists.ts';
+import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import { ownUser } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferRecord } from '../records/transferRecord.ts';
@@ -29,27 +29,33 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
 
     return streamSSE(c, async (stream) => {
       let delivered = resumeFrom ?? 0;
-      let running: Promise<void> | null = null;
+      let running = false;
       let again = false;
       let ready = false;
-      // One catch-up at a time; a notification meanwhile asks for one more round.
-      const catchUp = () => {
+      // One catch-up at a time; a notification meanwhile asks for one more round. The flags are
+      // read and written with no await in between, so no request for a round can slip through.
+      const catchUp = async (): Promise<void> => {
         if (running) {
           again = true;
-          return running;
+          return;
         }
-        running = (async () => {
+        running = true;
+        try {
           do {
             again = false;
-            for (const row of await rowsAfter(db, owner, delivered)) {
+            const rows = await rowsAfter(db, owner, delivered);
+            for (const row of rows) {
               await stream.writeSSE({ event: 'transfer', id: String(row.seq), data: JSON.stringify({ kind: row.kind, id: row.id, record: transferRecord(row) }) });
               delivered = row.seq;
             }
+            // A full batch may have more behind it.
+            if (rows.length === CATCH_UP_ROWS) again = true;
           } while (again && !stream.aborted);
-        })()
-          .catch((error) => log(`event stream catch-up failed: ${error instanceof Error ? error.message : String(error)}`))
-          .finally(() => (running = null));
-        return running;
+        } catch (error) {
+          log(`event stream catch-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          running = false;
+        }
       };
       let closed!: () => void;
       const ended = new Promise<void>((resolve) => (closed = resolve));

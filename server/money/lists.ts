@@ -42,14 +42,16 @@ export async function listPage(
   };
 }
 
-/** Both lists' rows after `afterSeq`, oldest first: what an event stream still has to deliver. */
+export const CATCH_UP_ROWS = 500;
+
+/** Both lists' rows after `afterSeq`, oldest first, at most CATCH_UP_ROWS: what an event stream still has to deliver. */
 export async function rowsAfter(db: Queryable, owner: { uid: string; phone: string | null }, afterSeq: number): Promise<TransferRow[]> {
   return db.query<TransferRow>(
     `SELECT ${TRANSFER_COLUMNS} FROM transfer_records
      WHERE owner_uid = $1 AND seq > $3
        AND ((kind = 'sent' AND sender_phone = $2) OR (kind = 'received' AND receiver_phone = $2))
-     ORDER BY seq LIMIT 500`,
-    [owner.uid, owner.phone, afterSeq],
+     ORDER BY seq LIMIT $4`,
+    [owner.uid, owner.phone, afterSeq, CATCH_UP_ROWS],
   );
 }
 

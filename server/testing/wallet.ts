@@ -63,6 +63,11 @@ export class TestClient {
     return response;
   }
 
+  /** Another tab of the same browser: the same cookie, from now on kept apart. */
+  tab(cookie: string | null = this.cookie): TestClient {
+    return Object.assign(new TestClient(this.app), { cookie });
+  }
+
   get = (path: string, headers?: Record<string, string>) => this.request('GET', path, undefined, headers);
   post = (path: string, body: unknown, headers?: Record<string, string>) => this.request('POST', path, body, headers);
   delete = (path: string) => this.request('DELETE', path);

@@ -1,0 +1,76 @@
+// Live wallet lists over Server-Sent Events, on both engines.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.ts';
+import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { eventReader } from '../testing/sse.ts';
+import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
+
+describe.each(ENGINES)('the event stream on %s', (engine) => {
+  let db: Db;
+  let wallet: TestWallet;
+  let amina: Awaited<ReturnType<typeof registered>>;
+  let baraka: Awaited<ReturnType<typeof registered>>;
+  beforeAll(async () => {
+    db = await openTestDb(engine);
+    wallet = await testWallet(db);
+    amina = await registered(wallet.app);
+    baraka = await registered(wallet.app);
+    await fund(db, amina.uid, 1_000);
+  });
+  afterAll(async () => {
+    await wallet.close();
+    await db.close();
+  });
+
+  const pay = (client: TestClient, receiverUid: string, amount: number) =>
+    client.post('/api/transfers', { receiverUid, amount }, { 'Idempotency-Key': randomUUID() });
+
+  it("delivers a transfer to the receiver's and the sender's streams as it commits", async () => {
+    const received = eventReader(await baraka.client.get('/api/events'));
+    const sent = eventReader(await amina.client.get('/api/events'));
+    const answer = await (await pay(amina.client, baraka.uid, 25)).json();
+
+    const toBaraka = await received.next();
+    expect(toBaraka).toMatchObject({ event: 'transfer', id: expect.stringMatching(/^\d+$/) });
+    expect(JSON.parse(toBaraka!.data)).toEqual({
+      kind: 'received',
+      id: answer.receivedId,
+      record: expect.objectContaining({ sender_phone: amina.phone, receiver_phone: baraka.phone, amount: 25, type: 'RECEIVED' }),
+    });
+    expect(JSON.parse((await sent.next())!.data)).toMatchObject({ kind: 'sent', id: answer.sentId });
+    await received.cancel();
+    await sent.cancel();
+  });
+
+  it('catches up from Last-Event-ID without losing or doubling a row', async () => {
+    const first = eventReader(await baraka.client.get('/api/events'));
+    await pay(amina.client, baraka.uid, 1);
+    const seen = await first.next();
+    await first.cancel();
+    // Missed while away: three transfers.
+    const missed = [];
+    for (const amount of [2, 3, 4]) missed.push((await (await pay(amina.client, baraka.uid, amount)).json()).receivedId);
+
+    const resumed = eventReader(await baraka.client.get('/api/events', { 'Last-Event-ID': seen!.id! }));
+    const live = pay(amina.client, baraka.uid, 5);
+    const ids: string[] = [];
+    for (let n = 0; n < 4; n++) ids.push(JSON.parse((await resumed.next())!.data).id);
+    expect(ids).toEqual([...missed, (await (await live).json()).receivedId]);
+    await resumed.cancel();
+  });
+
+  it('closes the stream when the session is signed out', async () => {
+    const tab = await registered(wallet.app);
+    const stream = eventReader(await tab.client.get('/api/events'));
+    const otherTab = tab.client.tab();
+    expect((await otherTab.delete('/api/session')).status).toBe(204);
+    expect(await stream.next()).toBeNull();
+  });
+
+  it('refuses a stream without a session and a malformed Last-Event-ID', async () => {
+    const signedOut = amina.client.tab(null);
+    expect((await signedOut.get('/api/events')).status).toBe(401);
+    expect((await amina.client.get('/api/events', { 'Last-Event-ID': '12abc' })).status).toBe(400);
+  });
+});
