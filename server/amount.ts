@@ -9,14 +9,14 @@ export const MAX_AMOUNT = 250_000;
  * M-Pesa client, which owns the lower limit.
  */
 export function parseAmount(typed: unknown): number {
-  if (typed === undefined || typed === null) throw new RequestRefusal(400, 'amount is required');
-  if (typeof typed !== 'string') throw new RequestRefusal(400, 'amount must be the typed text, e.g. "100"');
+  if (typed === undefined || typed === null) throw refusal('amount is required');
+  if (typeof typed !== 'string') throw refusal('amount must be the typed text, e.g. "100"');
   const text = typed.trim();
-  if (text === '') throw new RequestRefusal(400, 'amount is required');
-  if (!/^\d+$/.test(text)) {
-    throw new RequestRefusal(400, 'amount must be a whole number of shillings, digits only');
-  }
+  if (text === '') throw refusal('amount is required');
+  if (!/^\d+$/.test(text)) throw refusal('amount must be a whole number of shillings, digits only');
   const amount = Number(text);
-  if (amount > MAX_AMOUNT) throw new RequestRefusal(400, `amount must be at most ${MAX_AMOUNT}`);
+  if (amount > MAX_AMOUNT) throw refusal(`amount must be at most ${MAX_AMOUNT}`);
   return amount;
 }
+
+const refusal = (message: string) => new RequestRefusal(400, message, 'invalid-amount');

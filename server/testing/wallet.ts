@@ -43,6 +43,8 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
 /** One browser (or phone): a cookie jar over the in-process app. */
 export class TestClient {
   cookie: string | null = null;
+  /** The peer address the server sees, as the Node adapter reports it. */
+  remoteAddress = '127.0.0.1';
   constructor(private readonly app: Hono) {}
 
   async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
@@ -54,7 +56,7 @@ export class TestClient {
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
+    }, { incoming: { socket: { remoteAddress: this.remoteAddress } } });
     const set = response.headers.get('set-cookie');
     if (set) {
       const [pair] = set.split(';');
