@@ -50,7 +50,9 @@ async function send(c: Context, file: Found, urlPath: string): Promise<Response>
   // Everything not named by its hash (index.html, the service worker, icons) is checked every time.
   c.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
   c.header('ETag', etag);
-  if (c.req.header('if-none-match') === etag) return c.body(null, 304);
+  // Compression marks the tag weak (W/"..."); either form names this file.
+  const asked = (c.req.header('if-none-match') ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  if (asked.includes(etag)) return c.body(null, 304);
   c.header('Content-Type', TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream');
   return c.body(new Uint8Array(await readFile(file.path)));
 }
