@@ -57,11 +57,14 @@ BEGIN
     END IF;
     RETURN earlier.answer;
   END IF;
-  -- Both rows in uid order, so two opposite transfers cannot deadlock.
-  PERFORM 1 FROM users WHERE uid = least(p_sender, p_receiver) FOR UPDATE;
-  PERFORM 1 FROM users WHERE uid = greatest(p_sender, p_receiver) FOR UPDATE;
-  SELECT * INTO sender FROM users WHERE uid = p_sender;
-  SELECT * INTO receiver FROM users WHERE uid = p_receiver;
+  -- Both rows locked in uid order, so two opposite transfers cannot deadlock.
+  IF p_sender < p_receiver THEN
+    SELECT * INTO sender FROM users WHERE uid = p_sender FOR UPDATE;
+    SELECT * INTO receiver FROM users WHERE uid = p_receiver FOR UPDATE;
+  ELSE
+    SELECT * INTO receiver FROM users WHERE uid = p_receiver FOR UPDATE;
+    SELECT * INTO sender FROM users WHERE uid = p_sender FOR UPDATE;
+  END IF;
   IF sender.uid IS NULL OR receiver.uid IS NULL THEN
     DELETE FROM transfer_requests WHERE sender_uid = p_sender AND idempotency_key = p_key;
     RETURN jsonb_build_object('error', 'no-account');
