@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/auth/messages.ts';
-import type { Db } from '../db/db.ts';
-import { openTestDb } from '../testing/engines.ts';
-import { ORIGIN, registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { walletPerBlock } from '../testing/perFile.ts';
+import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
-let db: Db;
-let wallet: TestWallet;
-beforeAll(async () => {
-  db = await openTestDb('pglite');
-  wallet = await testWallet(db);
-});
-afterAll(async () => {
-  await wallet.close();
-  await db.close();
-});
+const held = walletPerBlock();
 
-const fresh = () => new TestClient(wallet.app);
+const fresh = () => new TestClient(held.wallet.app);
 const errorOf = async (response: Response) => ((await response.json()) as { error: { code: string; message: string } }).error;
 const asError = (e: { code: string; message: string }) => ({ code: e.code, message: e.message });
 
@@ -42,7 +32,7 @@ describe('registration', () => {
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
     ['a phone not in 254 form', { phone: '0722000112' }, 400, { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' }],
   ])('refuses %s with the text the screens show, creating nothing', async (_case, change, status, error) => {
-    const count = async () => (await db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
+    const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
     const before = await count();
     const client = fresh();
     const response = await client.post('/api/accounts', { email: 'new@example.com', password: 'secret#123', name: 'N N', phone: '254733000001', ...change });
@@ -59,7 +49,7 @@ describe('sign-in and sessions', () => {
     ['a wrong password', { email: 'bora@example.com', password: 'wrong#123' }, asError(authErrors.wrongPassword())],
     ['a malformed address', { email: 'bora', password: 'secret#123' }, asError(authErrors.invalidEmail())],
   ])('refuses %s', async (_case, body, error) => {
-    await registered(wallet.app, { email: 'bora@example.com' }).catch(() => {});
+    await registered(held.wallet.app, { email: 'bora@example.com' }).catch(() => {});
     const client = fresh();
     const response = await client.post('/api/session', body);
     expect(response.status).toBeGreaterThanOrEqual(400);
@@ -68,8 +58,8 @@ describe('sign-in and sessions', () => {
   });
 
   it('signs out every tab: the old cookie gets 401 everywhere and moves nothing', async () => {
-    const amina = await registered(wallet.app);
-    const baraka = await registered(wallet.app);
+    const amina = await registered(held.wallet.app);
+    const baraka = await registered(held.wallet.app);
     const otherTab = amina.client.tab();
     const signedIn = await fresh().post('/api/session', { email: amina.email, password: amina.password });
     expect(signedIn.status).toBe(200);
@@ -106,7 +96,7 @@ describe('password reset', () => {
   };
 
   it('mails a one-use link whose page applies the app password rules and ends every session', async () => {
-    const amina = await registered(wallet.app);
+    const amina = await registered(held.wallet.app);
     expect((await fresh().post('/api/password-reset', { email: amina.email.toUpperCase() })).status).toBe(204);
     const link = await linkIn(amina.email);
     expect(link.pathname).toBe('/reset');
@@ -145,7 +135,7 @@ describe('development Google sign-in', () => {
     const [year, month, day] = record.createdAt.split(/[- ]/).map(Number);
     expect(record.joinedAt).toBe(`${day}-${month}-${year}`);
 
-    await db.query('UPDATE users SET balance = 40 WHERE uid = $1', [user.uid]);
+    await held.db.query('UPDATE users SET balance = 40 WHERE uid = $1', [user.uid]);
     const later = fresh();
     await later.post('/api/google/dev-sign-in', { name: 'Chebet Koech', email: 'chebet@gmail.com' });
     expect(await (await later.get('/api/me/record')).json()).toEqual({ ...record, name: 'Chebet Koech', balance: 40 });

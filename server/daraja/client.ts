@@ -1,5 +1,5 @@
 import { createTokenSource } from './accessToken.ts';
-import { fetchText } from './fetchText.ts';
+import { fetchText, type TextAnswer } from './fetchText.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
@@ -42,6 +42,27 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
   const clock = options.clock ?? Date.now;
   const tokens = createTokenSource({ ...config, clock, log });
 
+  /** The short code's password for this moment, as both requests begin. */
+  const credentials = () => {
+    const timestamp = darajaTimestamp(new Date(clock()));
+    return { BusinessShortCode: config.shortCode, Password: stkPassword(config.shortCode, config.passkey, timestamp), Timestamp: timestamp };
+  };
+  /** Posts `body` with the bearer `token`; a token M-Pesa refuses is dropped for the next request. */
+  const post = async (path: string, token: string, body: object, what: string): Promise<TextAnswer> => {
+    const answer = await fetchText(
+      `${config.apiBase}${path}`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(body),
+      },
+      config.timeoutMs,
+      what,
+    );
+    if (answer.status === 401) tokens.invalidate(token);
+    return answer;
+  };
+
   return {
     async stkPush({ amount, phone }) {
       checkPush(phone, amount);
@@ -51,12 +72,9 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
       } catch (error) {
         return failedResult(error);
       }
-      const timestamp = darajaTimestamp(new Date(clock()));
       // Member order matters to the service's description of the request; keep it.
       const body = {
-        BusinessShortCode: config.shortCode,
-        Password: stkPassword(config.shortCode, config.passkey, timestamp),
-        Timestamp: timestamp,
+        ...credentials(),
         Amount: amount,
         PartyA: phone,
         PartyB: config.shortCode,
@@ -67,18 +85,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
         TransactionType: 'CustomerPayBillOnline',
       };
       try {
-        const answer = await fetchText(
-          `${config.apiBase}/mpesa/stkpush/v1/processrequest`,
-          {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-            body: JSON.stringify(body),
-          },
-          config.timeoutMs,
-          'STK push request',
-        );
-        if (answer.status === 401) tokens.invalidate(token);
-        return resultFromAnswer(answer);
+        return resultFromAnswer(await post('/mpesa/stkpush/v1/processrequest', token, body, 'STK push request'));
       } catch (error) {
         return failedResult(error);
       }
@@ -86,25 +93,8 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
 
     async stkQuery(checkoutRequestId) {
       try {
-        const token = await tokens.get();
-        const timestamp = darajaTimestamp(new Date(clock()));
-        const body = {
-          BusinessShortCode: config.shortCode,
-          Password: stkPassword(config.shortCode, config.passkey, timestamp),
-          Timestamp: timestamp,
-          CheckoutRequestID: checkoutRequestId,
-        };
-        const answer = await fetchText(
-          `${config.apiBase}/mpesa/stkpushquery/v1/query`,
-          {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-            body: JSON.stringify(body),
-          },
-          config.timeoutMs,
-          'STK push query',
-        );
-        if (answer.status === 401) tokens.invalidate(token);
+        const body = { ...credentials(), CheckoutRequestID: checkoutRequestId };
+        const answer = await post('/mpesa/stkpushquery/v1/query', await tokens.get(), body, 'STK push query');
         return queryResultFromAnswer(answer, checkoutRequestId);
       } catch (error) {
         return { settled: false, reason: error instanceof Error ? error.message : String(error) };

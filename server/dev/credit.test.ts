@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.ts';
-import { openTestDb } from '../testing/engines.ts';
-import { registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { describe, expect, it } from 'vitest';
+import { walletPerBlock } from '../testing/perFile.ts';
+import { registered, TestClient, testWallet } from '../testing/wallet.ts';
 
-let db: Db;
-let wallet: TestWallet;
-beforeAll(async () => {
-  db = await openTestDb('pglite');
-  wallet = await testWallet(db);
-});
-afterAll(async () => {
-  await wallet.close();
-  await db.close();
-});
+const held = walletPerBlock();
 
 describe('POST /dev/credit', () => {
   it('adds to the balance of the account with the typed or the stored phone', async () => {
-    const amina = await registered(wallet.app, { phone: '254712345678' });
-    const tool = new TestClient(wallet.app);
+    const amina = await registered(held.wallet.app, { phone: '254712345678' });
+    const tool = new TestClient(held.wallet.app);
     expect(await (await tool.post('/dev/credit', { phone: '0712345678', amount: 500 })).json()).toEqual({ phone: '254712345678', balance: 500 });
     expect(await (await tool.post('/dev/credit', { phone: '254712345678', amount: 1 })).json()).toEqual({ phone: '254712345678', balance: 501 });
     expect((await (await amina.client.get('/api/me/record')).json()).balance).toBe(501);
@@ -27,9 +17,9 @@ describe('POST /dev/credit', () => {
   });
 
   it('is refused from another machine, and does not exist in production', async () => {
-    const remote = Object.assign(new TestClient(wallet.app), { remoteAddress: '192.0.2.7' });
+    const remote = Object.assign(new TestClient(held.wallet.app), { remoteAddress: '192.0.2.7' });
     expect((await remote.post('/dev/credit', { phone: '0712345678', amount: 5 })).status).toBe(403);
-    const production = await testWallet(db, { development: false });
+    const production = await testWallet(held.db, { development: false });
     try {
       for (const [method, path, body] of [
         ['POST', '/dev/credit', { phone: '0712345678', amount: 5 }],
@@ -41,7 +31,7 @@ describe('POST /dev/credit', () => {
     } finally {
       await production.close();
     }
-    const [{ balance }] = await db.query<{ balance: number }>(`SELECT balance FROM users WHERE phone = '254712345678'`);
+    const [{ balance }] = await held.db.query<{ balance: number }>(`SELECT balance FROM users WHERE phone = '254712345678'`);
     expect(balance).toBe(501);
   });
 });

@@ -1,26 +1,19 @@
 // Live wallet lists over Server-Sent Events, on both engines.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.ts';
-import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from '../testing/engines.ts';
+import { walletPerBlock } from '../testing/perFile.ts';
 import { eventReader } from '../testing/sse.ts';
-import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
+import { fund, registered, type TestClient } from '../testing/wallet.ts';
 
 describe.each(ENGINES)('the event stream on %s', (engine) => {
-  let db: Db;
-  let wallet: TestWallet;
+  const held = walletPerBlock(engine);
   let amina: Awaited<ReturnType<typeof registered>>;
   let baraka: Awaited<ReturnType<typeof registered>>;
   beforeAll(async () => {
-    db = await openTestDb(engine);
-    wallet = await testWallet(db);
-    amina = await registered(wallet.app);
-    baraka = await registered(wallet.app);
-    await fund(db, amina.uid, 1_000);
-  });
-  afterAll(async () => {
-    await wallet.close();
-    await db.close();
+    amina = await registered(held.wallet.app);
+    baraka = await registered(held.wallet.app);
+    await fund(held.db, amina.uid, 1_000);
   });
 
   const pay = (client: TestClient, receiverUid: string, amount: number) =>
@@ -61,7 +54,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
   });
 
   it('closes the stream when the session is signed out', async () => {
-    const tab = await registered(wallet.app);
+    const tab = await registered(held.wallet.app);
     const stream = eventReader(await tab.client.get('/api/events'));
     const otherTab = tab.client.tab();
     expect((await otherTab.delete('/api/session')).status).toBe(204);

@@ -1,28 +1,20 @@
 // Bad input to every endpoint gets a clear 4xx and changes nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.ts';
-import { openTestDb } from '../testing/engines.ts';
-import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { walletPerBlock } from '../testing/perFile.ts';
+import { fund, registered, type TestClient } from '../testing/wallet.ts';
 
-let db: Db;
-let wallet: TestWallet;
+const held = walletPerBlock();
 let amina: Awaited<ReturnType<typeof registered>>;
 let baraka: Awaited<ReturnType<typeof registered>>;
 beforeAll(async () => {
-  db = await openTestDb('pglite');
-  wallet = await testWallet(db);
-  amina = await registered(wallet.app);
-  baraka = await registered(wallet.app);
-  await fund(db, amina.uid, 500);
-});
-afterAll(async () => {
-  await wallet.close();
-  await db.close();
+  amina = await registered(held.wallet.app);
+  baraka = await registered(held.wallet.app);
+  await fund(held.db, amina.uid, 500);
 });
 
 /** Everything a request could have changed. */
 async function state() {
-  const [counts] = await db.query(`SELECT
+  const [counts] = await held.db.query(`SELECT
     (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM sessions) AS sessions,
     (SELECT count(*) FROM transfer_records) AS records, (SELECT count(*) FROM transfer_requests) AS requests,
     (SELECT count(*) FROM outbox) AS outbox, (SELECT count(*) FROM pushes) AS pushes,
