@@ -2,9 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../testing/engines.ts';
+import { openPostgres } from '../db/postgres.ts';
 import { walletPerBlock } from '../testing/perFile.ts';
 import { eventReader } from '../testing/sse.ts';
-import { fund, registered, type TestClient } from '../testing/wallet.ts';
+import { fund, registered, testWallet, type TestClient } from '../testing/wallet.ts';
 
 describe.each(ENGINES)('the event stream on %s', (engine) => {
   const held = walletPerBlock(engine);
@@ -51,6 +52,22 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     for (let n = 0; n < 4; n++) ids.push(JSON.parse((await resumed.next())!.data).id);
     expect(ids).toEqual([...missed, (await (await live).json()).receivedId]);
     await resumed.cancel();
+  });
+
+  it('delivers a transfer made through another server process on the same database', async () => {
+    // A second app over its own connections stands for a second process.
+    const other = engine === 'postgres' ? await testWallet(openPostgres(held.db.url!)) : held.wallet;
+    try {
+      const stream = eventReader(await baraka.client.get('/api/events'));
+      const answer = await (await amina.client.tab().withApp(other.app).post('/api/transfers', { receiverUid: baraka.uid, amount: 6 }, { 'Idempotency-Key': randomUUID() })).json();
+      expect(JSON.parse((await stream.next())!.data).id).toBe(answer.receivedId);
+      await stream.cancel();
+    } finally {
+      if (other !== held.wallet) {
+        await other.close();
+        await other.db.close();
+      }
+    }
   });
 
   it('closes the stream when the session is signed out', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
-import { fund, registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
 const ACCOUNTS = 12;
 const START = 5_000;
@@ -43,7 +43,7 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     for (let n = 0; n < ACCOUNTS; n++) {
       const account = await registered(wallets[0].app);
       await fund(first, account.uid, START);
-      const clients = wallets.map((wallet) => Object.assign(new TestClient(wallet.app), { cookie: account.client.cookie }));
+      const clients = wallets.map((wallet) => account.client.withApp(wallet.app));
       parties.push({ uid: account.uid, client: account.client, clients });
     }
   });

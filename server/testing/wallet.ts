@@ -65,6 +65,11 @@ export class TestClient {
     return response;
   }
 
+  /** The same browser talking to another app (another server process). */
+  withApp(app: Hono): TestClient {
+    return Object.assign(new TestClient(app), { cookie: this.cookie });
+  }
+
   /** Another tab of the same browser: the same cookie, from now on kept apart. */
   tab(cookie: string | null = this.cookie): TestClient {
     return Object.assign(new TestClient(this.app), { cookie });
