@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
-import type { Hono } from 'hono';
+import type { FetchHandler } from './http/publicUrl.ts';
 
 export interface RunningServer {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */
@@ -9,8 +9,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Serves a Hono app over HTTP on host:port (port 0 picks a free one) and resolves once it listens. */
-export function listen(app: Hono, host: string, port: number): Promise<RunningServer> {
+/** Serves an app (its fetch handler) over HTTP on host:port (port 0 picks a free one) and resolves once it listens. */
+export function listen(app: { fetch: FetchHandler }, host: string, port: number): Promise<RunningServer> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -5,6 +5,7 @@ import { openDatabase } from './db/open.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/callerPhone.ts';
+import { atPublicUrl } from './http/publicUrl.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
@@ -50,7 +51,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         callerPhone: callerPhoneFrom({ verifyIdToken: admin.verifyIdToken, readUserPhone: options.readUserPhone ?? admin.readUserPhone, log }),
       }),
     });
-    server = await listen(app, settings.host, settings.port);
+    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
   } catch (error) {
     await hub?.close();
     await admin?.close();

@@ -48,6 +48,7 @@ describe('parseWalletSettings', () => {
       timeZone: 'Africa/Nairobi',
       development: false,
       staticDir: null,
+      publicUrl: null,
     });
   });
 
@@ -63,6 +64,7 @@ describe('parseWalletSettings', () => {
       WALLET_TIME_ZONE: 'Europe/London',
       WALLET_MODE: 'development',
       WALLET_STATIC_DIR: '/srv/wallet/dist',
+      WALLET_PUBLIC_URL: 'https://wallet.example.com/',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
     expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/mpesa/1234.php');
@@ -73,6 +75,7 @@ describe('parseWalletSettings', () => {
       timeZone: 'Europe/London',
       development: true,
       staticDir: '/srv/wallet/dist',
+      publicUrl: 'https://wallet.example.com',
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
   });
@@ -117,6 +120,8 @@ describe('parseWalletSettings', () => {
     [{ DATABASE_URL: 'mysql://db.example.com/wallet' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
     [{ WALLET_TIME_ZONE: 'Mars/Olympus' }, 'WALLET_TIME_ZONE must be an IANA time zone name, e.g. Africa/Nairobi'],
     [{ WALLET_MODE: 'dev' }, 'WALLET_MODE must be development or production'],
+    [{ WALLET_PUBLIC_URL: 'https://wallet.example.com/app' }, 'WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com'],
+    [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

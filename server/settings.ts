@@ -21,6 +21,8 @@ export interface WalletSettings {
   development: boolean;
   /** The built app (vite build's output) to serve beside the API; null: API only. */
   staticDir: string | null;
+  /** The address browsers use when a proxy in front ends TLS (https://wallet.example.com); null: as reached. */
+  publicUrl: string | null;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -72,6 +74,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
   } catch {
     problems.push('WALLET_TIME_ZONE must be an IANA time zone name, e.g. Africa/Nairobi');
   }
+  const publicUrl = env.WALLET_PUBLIC_URL ? baseUrl(env, 'WALLET_PUBLIC_URL', '', problems) || null : null;
+  if (publicUrl && new URL(publicUrl).pathname !== '/') problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
   const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
 
@@ -95,6 +99,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     timeZone,
     development: mode === 'development',
     staticDir: env.WALLET_STATIC_DIR ? resolve(env.WALLET_STATIC_DIR) : null,
+    publicUrl,
   };
 }
 
