@@ -10,18 +10,30 @@ interface LocalParts {
   millisecond: number;
 }
 
+// Making a formatter costs far more than using one: one per time zone, kept.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
 /** The wall-clock reading of `at` in `timeZone` (an IANA name such as Africa/Nairobi). */
 function localParts(at: Date, timeZone: string): LocalParts {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(at);
+  const parts = formatterFor(timeZone).formatToParts(at);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return {
     year: part('year'),
@@ -36,7 +48,7 @@ function localParts(at: Date, timeZone: string): LocalParts {
 
 /** Throws a RangeError for a time zone name the runtime does not know. */
 export function checkTimeZone(timeZone: string): void {
-  new Intl.DateTimeFormat('en-GB', { timeZone });
+  formatterFor(timeZone);
 }
 
 /** "dd-MM-yyyy HH:mm:ss", the transfer records' date. */
