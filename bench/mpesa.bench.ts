@@ -1,5 +1,5 @@
-// M-Pesa path figures: access-token requests per 100 pushes through the gateway (goal: 1), and
-// the gateway's added latency per push over the sandbox's own answer time.
+// M-Pesa path figures: access-token requests per 100 pushes through the wallet server (goal: 1), and
+// the server's added latency per push over the sandbox's own answer time.
 // Run: npx tsx bench/mpesa.bench.ts
 import { performance } from 'node:perf_hooks';
 import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
@@ -21,14 +21,14 @@ const median = (values: number[]) => {
 const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, server: { log: () => {} } });
 try {
   const pushUrl = `${rig.server.url}/api/stkpush`;
-  const viaGateway = async () => {
+  const viaServer = async () => {
     const result = await (await postJson(pushUrl, { amount: '5', phone: PHONE })).json();
     if (result.ResponseCode !== '0') throw new Error(`push failed: ${JSON.stringify(result)}`);
   };
 
   // Token requests: a burst while no token is held, then one push after another.
-  await Promise.all(Array.from({ length: CONCURRENT_FIRST }, viaGateway));
-  for (let i = CONCURRENT_FIRST; i < PUSHES; i += 1) await viaGateway();
+  await Promise.all(Array.from({ length: CONCURRENT_FIRST }, viaServer));
+  for (let i = CONCURRENT_FIRST; i < PUSHES; i += 1) await viaServer();
   const { tokenRequests, stkPushRequests } = rig.sandbox.stats();
 
   // The same push sent straight to the sandbox, with a token of its own: the sandbox's answer time.
@@ -67,25 +67,25 @@ try {
   };
   for (let i = 0; i < WARM_UP; i += 1) {
     await direct();
-    await viaGateway();
+    await viaServer();
   }
   const directTimes: number[] = [];
-  const gatewayTimes: number[] = [];
+  const serverTimes: number[] = [];
   const added: number[] = [];
   // Interleaved, so drift of the machine affects both alike.
   for (let i = 0; i < SAMPLES; i += 1) {
     const own = await timed(direct);
-    const through = await timed(viaGateway);
+    const through = await timed(viaServer);
     directTimes.push(own);
-    gatewayTimes.push(through);
+    serverTimes.push(through);
     added.push(through - own);
   }
 
-  console.log('M-Pesa STK push through the payments gateway (sandbox on loopback)');
+  console.log('M-Pesa STK push through the wallet server (sandbox on loopback)');
   console.log(`  token requests per ${PUSHES} pushes: ${tokenRequests} (goal 1; ${stkPushRequests} pushes reached the sandbox, the first ${CONCURRENT_FIRST} at once)`);
   console.log(`  sandbox answer time, median of ${SAMPLES}: ${median(directTimes).toFixed(2)} ms`);
-  console.log(`  push through the gateway, median of ${SAMPLES}: ${median(gatewayTimes).toFixed(2)} ms`);
-  console.log(`  gateway's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);
+  console.log(`  push through the server, median of ${SAMPLES}: ${median(serverTimes).toFixed(2)} ms`);
+  console.log(`  server's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);
 } finally {
   await rig.close();
 }

@@ -9,11 +9,11 @@ import { listCallbacks } from './deposits/pushes.ts';
 import { depositRoutes } from './deposits/routes.ts';
 import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
+import type { CallerPhone } from './firebase/callerPhone.ts';
 import { eventRoutes } from './events/routes.ts';
 import { securityHeaders } from './http/headers.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
-import type { CallerPhone } from './identity.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { RequestRefusal } from './refusal.ts';
 
@@ -54,7 +54,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 
-  // The gateway's answers behind Firebase and the in-browser backend keep their {"error": text} shape.
+  // Behind Firebase and the in-browser backend, answers keep the {"error": text} shape the app reads there.
   const errorBody = (code: string, message: string) => (auth === 'server' ? { error: { code, message } } : { error: message });
   app.notFound((c) => c.json(errorBody('not-found', `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {

@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 async function sandboxFor(credentials: Credentials, options: Partial<SandboxOptions> = {}): Promise<Sandbox> {
-  // Callbacks are the gateway's business; keep them from firing during client tests.
+  // Callbacks are the server's business; keep them from firing during client tests.
   const sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, callbackDelayMs: 60_000, ...options });
   servers.push(sandbox);
   return sandbox;

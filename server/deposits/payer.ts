@@ -3,8 +3,7 @@ import { requireSession } from '../accounts/sessions.ts';
 import { parseAmount } from '../amount.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
-import type { CallerPhone } from '../identity.ts';
-import { phoneFromBody } from '../identity.ts';
+import type { CallerPhone } from '../firebase/callerPhone.ts';
 import { ownUser } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
 
@@ -44,5 +43,8 @@ export function firebasePayer(callerPhone: CallerPhone): FindPayer {
 export const browserBackendPayer: FindPayer = async (c) => {
   const body = await jsonBody(c);
   const amount = parseAmount(body.amount);
-  return { uid: null, phone: await phoneFromBody(c, body), amount };
+  const { phone } = body;
+  if (phone === undefined || phone === null || phone === '') throw new RequestRefusal(400, 'phone is required');
+  if (typeof phone !== 'string') throw new RequestRefusal(400, 'phone must be a text, e.g. "254712345678"');
+  return { uid: null, phone, amount };
 };

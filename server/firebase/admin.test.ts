@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { postJson, startRig, type Rig } from '../testing/fixtures.ts';
 import { idTokenClaims, unsignedToken } from '../testing/tokens.ts';
 
-// The gateway with the real Admin SDK and no emulator in its settings. Only tokens that fail
+// The wallet server with the real Admin SDK and no emulator in its settings. Only tokens that fail
 // before any public key is needed are tried here (this machine reaches no Google server);
 // genuine tokens are checked against the Auth emulator in the contract suite.
 const PROJECT = 'demo-koriva';
@@ -24,7 +24,7 @@ afterAll(async () => {
   vi.unstubAllEnvs();
 });
 
-describe('the gateway checking real Firebase ID tokens', () => {
+describe('the wallet server checking real Firebase ID tokens', () => {
   it('says at start whose tokens it takes', () => {
     expect(rig.logLines).toContain(`callers identified by Firebase ID tokens of project ${PROJECT}; phones from users/{uid}`);
     expect(rig.logLines.some((line) => line.includes('emulator'))).toBe(false);

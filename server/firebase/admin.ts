@@ -13,17 +13,17 @@ export interface FirebaseAdmin {
   close(): Promise<void>;
 }
 
-/** The Admin SDK for the gateway's project: ID token checks and the user records. */
+/** The Admin SDK for the server's project: ID token checks and the user records. */
 export function openFirebaseAdmin(settings: FirebaseAuthSettings): FirebaseAdmin {
   // The Admin SDK and Google's client libraries read these from the process environment only.
-  // The gateway's settings decide them: above all, no emulator (which accepts unsigned tokens)
+  // The server's settings decide them: above all, no emulator (which accepts unsigned tokens)
   // is used unless the settings name one.
   process.env.GOOGLE_APPLICATION_CREDENTIALS = settings.credentialsFile;
   if (settings.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = settings.authEmulatorHost;
   else delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
-  // A name of its own, so that several gateways (in tests) do not share one app.
-  const app = initializeApp({ projectId: settings.projectId }, `payments-gateway-${randomUUID()}`);
+  // A name of its own, so that several servers (in tests) do not share one app.
+  const app = initializeApp({ projectId: settings.projectId }, `wallet-server-${randomUUID()}`);
   return {
     // checkRevoked: a signed-out-everywhere or disabled account is refused at once, not when its token expires.
     verifyIdToken: (token) => getAuth(app).verifyIdToken(token, true),

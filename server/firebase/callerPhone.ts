@@ -1,13 +1,19 @@
 import type { Context } from 'hono';
-import type { CallerPhone } from '../identity.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /**
- * Checks a Firebase ID token of the gateway's project (signature, audience, issuer, expiry, and
+ * Checks a Firebase ID token of the server's project (signature, audience, issuer, expiry, and
  * that it was not revoked) and gives its account's uid; rejects with the Admin SDK's error
  * (its `code`, e.g. "auth/id-token-expired") otherwise.
  */
 export type VerifyIdToken = (token: string) => Promise<{ uid: string }>;
+
+/**
+ * The signed-in caller's own phone, proven by the request alone: the Firebase ID token in
+ * `Authorization: Bearer ...`, then users/{uid}.phone. Throws RequestRefusal when the request
+ * does not prove who sent it.
+ */
+export type CallerPhone = (c: Context) => Promise<string>;
 
 /** users/{uid}: whether the record exists, and its `phone` field as stored (undefined when absent). */
 export type UserPhoneField = { found: false } | { found: true; phone: unknown };
@@ -20,7 +26,7 @@ export interface CallerPhoneDeps {
 }
 
 // Token faults the caller mends by signing in again. Any other failure (e.g. the account
-// service out of reach) is the gateway's own and is not passed off as a bad token.
+// service out of reach) is the server's own and is not passed off as a bad token.
 const TOKEN_FAULTS: Record<string, string> = {
   'auth/argument-error': 'the ID token is not valid',
   'auth/invalid-id-token': 'the ID token is not valid',

@@ -1,6 +1,6 @@
 // ID tokens made by hand, for the checks that must refuse them. The Auth emulator issues tokens of
 // this form ("alg": "none", no signature) and accepts any such token: only an emulator-backed
-// gateway can be shown an expired or re-addressed one.
+// server can be shown an expired or re-addressed one.
 const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 export function unsignedToken(claims: Record<string, unknown>, header: Record<string, unknown> = {}): string {
