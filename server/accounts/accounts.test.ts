@@ -79,6 +79,18 @@ describe('sign-in and sessions', () => {
     }
   });
 
+  it('renews a session used late in its life, and ends one past its expiry', async () => {
+    const amina = await registered(held.wallet.app);
+    const expiry = async () => (await held.db.query<{ expires_at: Date }>("SELECT expires_at FROM sessions WHERE uid = $1", [amina.uid]))[0].expires_at;
+    await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
+    const renewed = await amina.client.get('/api/me/record');
+    expect(renewed.headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
+    expect(new Date(await expiry()).getTime()).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+
+    await held.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);
+    expect((await amina.client.get('/api/me/record')).status).toBe(401);
+  });
+
   it('refuses a state-changing request from another site', async () => {
     const client = fresh();
     const response = await client.post('/api/accounts', { email: 'x@example.com', password: 'secret#123', name: 'X', phone: '254711999999' }, { Origin: 'https://evil.example' });
