@@ -81,7 +81,7 @@ describe('sign-in and sessions', () => {
 
   it('renews a session used late in its life, and ends one past its expiry', async () => {
     const amina = await registered(held.wallet.app);
-    const expiry = async () => (await held.db.query<{ expires_at: Date }>("SELECT expires_at FROM sessions WHERE uid = $1", [amina.uid]))[0].expires_at;
+    const expiry = async () => (await held.db.query<{ expires_at: Date }>('SELECT expires_at FROM sessions WHERE uid = $1', [amina.uid]))[0].expires_at;
     await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
     const renewed = await amina.client.get('/api/me/record');
     expect(renewed.headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
