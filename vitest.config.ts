@@ -11,7 +11,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           testTimeout: 20_000,
-          setupFiles: ['./src/test/setup.ts'],
+          setupFiles: ['./src/testing/setup.ts'],
           include: ['src/**/*.test.{ts,tsx}'],
         },
       },
@@ -22,7 +22,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           // The storage suite runs on the embedded database and on a PostgreSQL server made here.
           globalSetup: ['./server/testing/postgresSetup.ts'],
-          // Records carry Nairobi's wall-clock time; M-Pesa's timestamps are the process's own.
+          // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
           env: { TZ: 'Africa/Nairobi' },
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -45,15 +45,21 @@ try {
   const total = entryKb + backendKb;
   console.log(`app shell and login screen: ${entryKb.toFixed(1)} KB gzip (${[...entry].length} chunks)`);
   console.log(`local backend chunk(s):     ${backendKb.toFixed(1)} KB gzip`);
-  console.log(`before the login screen works: ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${total <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`);
+  console.log(
+    `before the login screen works: ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${total <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`,
+  );
   const storeKey = manifest[backendKey].dynamicImports?.find((k) => k.endsWith('src/adapters/local/store.ts'));
   if (storeKey) {
     const later = closure(storeKey);
     for (const key of [...entry, ...backend]) later.delete(key);
-    console.log(`document store (Dexie), loaded on its first use (home shell, or the forward of a signed-in user): ${sum(later).toFixed(1)} KB gzip`);
+    console.log(
+      `document store (Dexie), loaded on its first use (home shell, or the forward of a signed-in user): ${sum(later).toFixed(1)} KB gzip`,
+    );
   }
   const firebase = Object.values(manifest).filter((m) => m.file.includes('firebase')).length;
-  console.log(`firebase code in that download: ${[...entry, ...backend].some((k) => manifest[k].file.includes('firebase')) ? 'yes' : 'no'} (${firebase} firebase chunk(s) built for when that backend is selected)`);
+  console.log(
+    `firebase code in that download: ${[...entry, ...backend].some((k) => manifest[k].file.includes('firebase')) ? 'yes' : 'no'} (${firebase} firebase chunk(s) built for when that backend is selected)`,
+  );
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

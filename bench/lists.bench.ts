@@ -38,8 +38,12 @@ async function seed(db: Db) {
 async function measure([server]: ServerProcess[], accounts: SeededAccount[], engine: string) {
   const get = (path: string, account: SeededAccount) => fetch(server.url + path, { headers: { Cookie: account.cookie } });
   let next = 0;
-  const lookups = await timed(LOOKUPS, () => get(`/api/accounts/by-phone/${seededPhone(1_000 + ((next += 331) % (ACCOUNTS - 1_000)))}`, accounts[2]));
-  console.log(`${engine}: receiver lookup among ${ACCOUNTS} accounts: median ${ms(percentile(lookups.latencies, 50))}, p95 ${ms(percentile(lookups.latencies, 95))}`);
+  const lookups = await timed(LOOKUPS, () =>
+    get(`/api/accounts/by-phone/${seededPhone(1_000 + ((next += 331) % (ACCOUNTS - 1_000)))}`, accounts[2]),
+  );
+  console.log(
+    `${engine}: receiver lookup among ${ACCOUNTS} accounts: median ${ms(percentile(lookups.latencies, 50))}, p95 ${ms(percentile(lookups.latencies, 95))}`,
+  );
 
   for (const [index, size] of LIST_SIZES.entries()) {
     await timed(20, () => get('/api/transfers/received', accounts[index]));

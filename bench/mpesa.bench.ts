@@ -82,7 +82,9 @@ try {
   }
 
   console.log('M-Pesa STK push through the wallet server (sandbox on loopback)');
-  console.log(`  token requests per ${PUSHES} pushes: ${tokenRequests} (goal 1; ${stkPushRequests} pushes reached the sandbox, the first ${CONCURRENT_FIRST} at once)`);
+  console.log(
+    `  token requests per ${PUSHES} pushes: ${tokenRequests} (goal 1; ${stkPushRequests} pushes reached the sandbox, the first ${CONCURRENT_FIRST} at once)`,
+  );
   console.log(`  sandbox answer time, median of ${SAMPLES}: ${median(directTimes).toFixed(2)} ms`);
   console.log(`  push through the server, median of ${SAMPLES}: ${median(serverTimes).toFixed(2)} ms`);
   console.log(`  server's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);

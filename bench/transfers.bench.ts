@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { Db } from '../server/db/db.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, type SeededAccount } from '../server/testing/seed.ts';
-import { eventReader } from '../server/testing/sse.ts';
+import { readyReader } from '../server/testing/sse.ts';
 import { ms, onEachEngine, percentile } from './walletServer.ts';
 
 const ACCOUNTS = 1_000;
@@ -25,7 +25,11 @@ function transfer(url: string, from: SeededAccount, to: SeededAccount, amount: n
   });
 }
 
-async function run(urls: string[], accounts: SeededAccount[], count: number): Promise<{ latencies: number[]; seconds: number; refused: number }> {
+async function run(
+  urls: string[],
+  accounts: SeededAccount[],
+  count: number,
+): Promise<{ latencies: number[]; seconds: number; refused: number }> {
   const latencies: number[] = [];
   let started = 0;
   let refused = 0;
@@ -62,7 +66,7 @@ const measure = async (servers: ServerProcess[], accounts: SeededAccount[], engi
 
   const [sender, receiver] = accounts;
   const response = await fetch(`${url}/api/events`, { headers: { Cookie: receiver.cookie } });
-  const events = eventReader(response);
+  const events = await readyReader(response);
   const fromSend: number[] = [];
   const fromAnswer: number[] = [];
   for (let n = 0; n < LIVE_SAMPLES; n++) {

@@ -34,7 +34,9 @@ function whenRowPainted(page: Page, text: string | null) {
     (wanted) =>
       new Promise<number>((resolve) => {
         const found = () =>
-          [...document.querySelectorAll('[data-screen="top"] [role="listitem"]')].some((row) => wanted === null || row.textContent!.includes(wanted));
+          [...document.querySelectorAll('[data-screen="top"] [role="listitem"]')].some(
+            (row) => wanted === null || row.textContent!.includes(wanted),
+          );
         const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
         if (found()) return painted();
         const observer = new MutationObserver(() => {
@@ -61,13 +63,26 @@ try {
       const account = await auth.createUserWithEmailAndPassword('bench@example.com', 'secret#123');
       const uid = account.uid;
       await store.setDoc(['users', uid], {
-        uid, phone, email: 'bench@example.com', name: 'Bench User', balance: 1_000_000, deposit: 0, withdrawals: 0, received: 0, sent: records,
+        uid,
+        phone,
+        email: 'bench@example.com',
+        name: 'Bench User',
+        balance: 1_000_000,
+        deposit: 0,
+        withdrawals: 0,
+        received: 0,
+        sent: records,
       });
       await store.runTransaction(async (tx) => {
         for (let n = 0; n < records; n++) {
           tx.add(['transfers', uid, 'sent'], {
-            sender_phone: phone, sender_name: 'Bench User', receiver_phone: '254700000000', receiver_name: `Receiver ${n}`,
-            amount: 1, date: '03-05-2021 07:08:09', type: 'SEND',
+            sender_phone: phone,
+            sender_name: 'Bench User',
+            receiver_phone: '254700000000',
+            receiver_name: `Receiver ${n}`,
+            amount: 1,
+            date: '03-05-2021 07:08:09',
+            type: 'SEND',
           });
         }
       });
@@ -110,8 +125,13 @@ try {
         const uid = auth.currentUser()!.uid;
         const at = performance.timeOrigin + performance.now();
         await store.addDoc(['transfers', uid, 'sent'], {
-          sender_phone: phone, sender_name: 'Bench User', receiver_phone: '254700000001', receiver_name: name,
-          amount: 2, date: '03-05-2021 07:08:09', type: 'SEND',
+          sender_phone: phone,
+          sender_name: 'Bench User',
+          receiver_phone: '254700000001',
+          receiver_name: name,
+          amount: 2,
+          date: '03-05-2021 07:08:09',
+          type: 'SEND',
         });
         return at;
       },
@@ -128,8 +148,12 @@ try {
   const median = delays[Math.floor(delays.length / 2)];
 
   const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
-  console.log(`first result -> first rows painted: ${(paintedAt - firstResult).toFixed(1)} ms (budget < 100 ms, ${verdict(paintedAt - firstResult < 100)})`);
-  console.log(`tab tap -> first rows painted:     ${(paintedAt - tapped).toFixed(1)} ms (record read, 10,000-record query and first paint)`);
+  console.log(
+    `first result -> first rows painted: ${(paintedAt - firstResult).toFixed(1)} ms (budget < 100 ms, ${verdict(paintedAt - firstResult < 100)})`,
+  );
+  console.log(
+    `tab tap -> first rows painted:     ${(paintedAt - tapped).toFixed(1)} ms (record read, 10,000-record query and first paint)`,
+  );
   console.log(`row elements in the page:          ${rowElements} (budget < 60, ${verdict(rowElements < 60)})`);
   console.log(
     `record from another tab -> row painted: median ${median.toFixed(1)} ms, min ${delays[0].toFixed(1)}, max ${delays[delays.length - 1].toFixed(1)} over ${LIVE_SAMPLES} (budget median < 100 ms, ${verdict(median < 100)})`,

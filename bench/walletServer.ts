@@ -56,7 +56,9 @@ export async function onEachEngine<T>(
       const seeded = await prepare(db);
       await db.close();
       const count = engine === 'pglite' ? 1 : processes;
-      const servers = await Promise.all(Array.from({ length: count }, () => startServerProcess({ ...storage.env, WALLET_MODE: 'production' })));
+      const servers = await Promise.all(
+        Array.from({ length: count }, () => startServerProcess({ ...storage.env, WALLET_MODE: 'production' })),
+      );
       try {
         await measure(servers, seeded, engine);
       } finally {

@@ -1,7 +1,7 @@
 // The behaviour every auth adapter owes the screens, written once and run against each backend.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser } from '../e2e/harness';
 import { AuthDriver, type ContractBackend } from './driver';
 import type { GoogleProfile } from './pageApi';
@@ -92,11 +92,31 @@ export function authContract(name: string, backend: () => ContractBackend) {
         { what: 'a wrong password', run: (a: AuthDriver) => a.signIn(existing, 'not-the-password'), error: authErrors.wrongPassword() },
         { what: 'an unknown address', run: (a: AuthDriver) => a.signIn(freshEmail('nobody'), PASSWORD), error: authErrors.userNotFound() },
         { what: 'an address in use', run: (a: AuthDriver) => a.createAccount(existing, PASSWORD), error: authErrors.emailInUse() },
-        { what: 'a short password', run: (a: AuthDriver) => a.createAccount(freshEmail('short'), '12345'), error: authErrors.weakPassword() },
-        { what: 'a badly formatted address at sign-in', run: (a: AuthDriver) => a.signIn('not-an-address', PASSWORD), error: authErrors.invalidEmail() },
-        { what: 'a badly formatted address at registration', run: (a: AuthDriver) => a.createAccount('not-an-address', PASSWORD), error: authErrors.invalidEmail() },
-        { what: 'a reset for a badly formatted address', run: (a: AuthDriver) => a.resetPassword('not-an-address'), error: authErrors.invalidEmail() },
-        { what: 'a reset for an unknown address', run: (a: AuthDriver) => a.resetPassword(freshEmail('nobody')), error: authErrors.userNotFound() },
+        {
+          what: 'a short password',
+          run: (a: AuthDriver) => a.createAccount(freshEmail('short'), '12345'),
+          error: authErrors.weakPassword(),
+        },
+        {
+          what: 'a badly formatted address at sign-in',
+          run: (a: AuthDriver) => a.signIn('not-an-address', PASSWORD),
+          error: authErrors.invalidEmail(),
+        },
+        {
+          what: 'a badly formatted address at registration',
+          run: (a: AuthDriver) => a.createAccount('not-an-address', PASSWORD),
+          error: authErrors.invalidEmail(),
+        },
+        {
+          what: 'a reset for a badly formatted address',
+          run: (a: AuthDriver) => a.resetPassword('not-an-address'),
+          error: authErrors.invalidEmail(),
+        },
+        {
+          what: 'a reset for an unknown address',
+          run: (a: AuthDriver) => a.resetPassword(freshEmail('nobody')),
+          error: authErrors.userNotFound(),
+        },
       ])('$what', async ({ what, run, error }) => {
         const expected = backend().differingRefusals?.[what] ?? error;
         const auth = await fresh();

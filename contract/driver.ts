@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { AuthError, AuthUser, GoogleTokens } from '../src/auth/port';
+import type { AuthError, AuthUser, GoogleTokens } from '../src/core/auth-port';
 import type { Opened, PageFailure, PageOutcome, ScriptedGoogleChoice } from './pageApi';
 
 const GAPI = 'https://apis.google.com/js/api.js';
@@ -42,7 +42,8 @@ export class AuthDriver {
     const context = await browser.newContext();
     await context.route(
       (url) => !loopback(url),
-      (route) => (route.request().url().startsWith(GAPI) ? route.fulfill({ contentType: 'text/javascript', body: gapiStandIn }) : route.abort()),
+      (route) =>
+        route.request().url().startsWith(GAPI) ? route.fulfill({ contentType: 'text/javascript', body: gapiStandIn }) : route.abort(),
     );
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('[contract page]', error.message));
@@ -92,9 +93,7 @@ export class AuthDriver {
   }
 
   async signInWithGoogleTokens(accessToken: string, idToken: string): Promise<AuthUser> {
-    return unwrap(
-      await this.page.evaluate(([a, i]) => window.contract.signInWithGoogleTokens(a, i), [accessToken, idToken] as const),
-    );
+    return unwrap(await this.page.evaluate(([a, i]) => window.contract.signInWithGoogleTokens(a, i), [accessToken, idToken] as const));
   }
 
   /** The same page loaded again: a new adapter over what this browser kept. */

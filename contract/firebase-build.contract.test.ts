@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser, top, waitForLogin } from '../e2e/harness';
 import { freshEmail, PASSWORD } from './authContract';
 
@@ -21,9 +21,20 @@ async function builtWith(name: string, env: Record<string, string>): Promise<str
   const envDir = join(work, `${name}-env`);
   const outDir = join(work, `${name}-dist`);
   mkdirSync(envDir);
-  writeFileSync(join(envDir, '.env'), Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n'));
+  writeFileSync(
+    join(envDir, '.env'),
+    Object.entries(env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n'),
+  );
   await build({ root, configFile: join(root, 'vite.config.ts'), envDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const server = await preview({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   servers.push(server);
   return server.resolvedUrls!.local[0];
 }
@@ -70,10 +81,12 @@ describe('the app built for the Firebase backend', () => {
   it('without its settings, shows one error naming every missing one, over the screens', async () => {
     const page = await phone(unconfigured);
     const alert = page.getByRole('alert');
-    await expect.poll(() => alert.textContent()).toBe(
-      'The Firebase backend is not configured: VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_APP_ID are missing. ' +
-        'Set them to the web app configuration from the Firebase console and build again.',
-    );
+    await expect
+      .poll(() => alert.textContent())
+      .toBe(
+        'The Firebase backend is not configured: VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_APP_ID are missing. ' +
+          'Set them to the web app configuration from the Firebase console and build again.',
+      );
     await waitForLogin(page);
     await page.context().close();
   });

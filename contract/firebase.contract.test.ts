@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { authErrors } from '../src/auth/messages';
+import { authErrors } from '../src/core/auth-messages';
 import { authContract, browserDrivers, freshEmail, PASSWORD, refusal } from './authContract';
 import type { ContractBackend } from './driver';
 import { passwordResetsTo, setEmailEnumerationProtection } from './emulatorApi';
@@ -80,8 +80,10 @@ describe('Firebase adapter on the Auth emulator: beyond the shared contract', ()
     const first = auth.page.evaluate(() => window.contract.googleSignIn('cancel'));
     await firstWindow;
     const chosen = { name: 'Grace Hopper', email: freshEmail('second-window'), photoUrl: null };
-    const second = answerInSignInWindow(auth.page, chosen, () =>
-      auth.page.evaluate((c) => window.contract.googleSignIn(c), chosen) as Promise<never>,
+    const second = answerInSignInWindow(
+      auth.page,
+      chosen,
+      () => auth.page.evaluate((c) => window.contract.googleSignIn(c), chosen) as Promise<never>,
     );
     expect(await first).toEqual({ value: null });
     expect(await second).toEqual({ value: { handle: 0, email: chosen.email } });

@@ -34,15 +34,16 @@
     this.post({ kind: 'send', name: name, data: data, id: id });
   };
   Channel.prototype.answer = function (message) {
-    var self = this;
-    Promise.resolve(this.handlers[message.name](message.data)).then(function (result) {
-      self.post({ kind: 'reply', id: message.id, responses: [result] });
+    Promise.resolve(this.handlers[message.name](message.data)).then((result) => {
+      this.post({ kind: 'reply', id: message.id, responses: [result] });
     });
   };
   Channel.prototype.receive = function (message) {
     if (message.kind === 'hello') {
       this.ready = true;
-      this.whenReady.splice(0).forEach(function (f) { f(); });
+      this.whenReady.splice(0).forEach(function (f) {
+        f();
+      });
     } else if (message.kind === 'reply') {
       var callback = this.replies[message.id];
       delete this.replies[message.id];
@@ -50,7 +51,9 @@
       // so it does not show as an uncaught error of the page.
       try {
         if (callback) callback(message.responses);
-      } catch (_) {}
+      } catch {
+        // taken: nothing more to do
+      }
     } else if (message.kind === 'send') {
       if (this.handlers[message.name]) this.answer(message);
       else (this.early[message.name] = this.early[message.name] || []).push(message);
@@ -106,16 +109,27 @@
     },
     getParentIframe: function () {
       return {
-        register: function (name, handler) { parentChannel.register(name, handler); },
-        send: function (name, data, callback) { parentChannel.send(name, data, callback); },
+        register: function (name, handler) {
+          parentChannel.register(name, handler);
+        },
+        send: function (name, data, callback) {
+          parentChannel.send(name, data, callback);
+        },
       };
     },
   };
 
   window.gapi = {
-    iframes: { getContext: function () { return context; }, CROSS_ORIGIN_IFRAMES_FILTER: 'cross-origin' },
+    iframes: {
+      getContext: function () {
+        return context;
+      },
+      CROSS_ORIGIN_IFRAMES_FILTER: 'cross-origin',
+    },
     load: function (_name, options) {
-      setTimeout(function () { (typeof options === 'function' ? options : options.callback)(); });
+      setTimeout(function () {
+        (typeof options === 'function' ? options : options.callback)();
+      });
     },
   };
 

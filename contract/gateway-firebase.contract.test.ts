@@ -72,8 +72,7 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.close());
 
-const push = (headers: Record<string, string>, body: object = { amount: '5' }) =>
-  postJson(`${rig.server.url}/api/stkpush`, body, headers);
+const push = (headers: Record<string, string>, body: object = { amount: '5' }) => postJson(`${rig.server.url}/api/stkpush`, body, headers);
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 const listFor = (headers: Record<string, string>) => fetch(`${rig.server.url}/api/callbacks`, { headers });
 
@@ -141,7 +140,12 @@ describe('the gateway with GATEWAY_AUTH=firebase, on the Auth emulator', () => {
       401,
       'sign-in required: the account no longer exists',
     ],
-    ['a genuine token of an account without a user record', async () => bearer((await signUp('recordless')).idToken), 403, 'this account has no user record'],
+    [
+      'a genuine token of an account without a user record',
+      async () => bearer((await signUp('recordless')).idToken),
+      403,
+      'this account has no user record',
+    ],
   ])('refuses %s without calling M-Pesa', async (_case, headers, status, error) => {
     const sent = await headers();
     // A callback of an earlier push may still be on its way; it must not count here.

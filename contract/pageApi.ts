@@ -25,4 +25,3 @@ export interface PageFailure {
 }
 
 export type PageOutcome<T> = { value: T; error?: undefined } | { error: PageFailure; value?: undefined };
-

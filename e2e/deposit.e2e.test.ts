@@ -21,7 +21,13 @@ describe('deposit by STK push in the browser', () => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await waitForLogin(page);
-    await registerViaUi(page, { firstName: 'Amina', lastName: 'Otieno', phone: '0722000111', email: 'amina@example.com', password: 'secret#123' });
+    await registerViaUi(page, {
+      firstName: 'Amina',
+      lastName: 'Otieno',
+      phone: '0722000111',
+      email: 'amina@example.com',
+      password: 'secret#123',
+    });
 
     await top(page).getByRole('button', { name: 'E-Wallet' }).click();
     await top(page).getByText('MAKE DEPOSIT').waitFor();
@@ -30,7 +36,9 @@ describe('deposit by STK push in the browser', () => {
     await top(page).getByRole('button', { name: 'DEPOSIT' }).click();
     await page.getByText('STK PUSH INITIATED').waitFor();
 
-    await expect.poll(() => logs.find((l) => l.startsWith('Resulting Code: ')) ?? logs.join(' | '), { timeout: 10_000 }).toBe('Resulting Code: 0');
+    await expect
+      .poll(() => logs.find((l) => l.startsWith('Resulting Code: ')) ?? logs.join(' | '), { timeout: 10_000 })
+      .toBe('Resulting Code: 0');
     const result = JSON.parse(logs.find((l) => l.startsWith('RESULT: '))!.slice('RESULT: '.length));
     await expect
       .poll(

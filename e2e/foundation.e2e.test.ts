@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { baseURL, launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,13 +14,21 @@ const jane = { firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email: '
 
 describe('start-up and accounts in the browser', () => {
   it('shows the splash for 3 seconds, then the login screen, and back does not return to the splash', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser, '/local/mailbox.html');
     const started = Date.now();
-    await expect(page.locator('img[src="/images/load.gif"]')).toBeTruthy();
+    await page.goto(baseURL() + '/');
+    const splash = page.locator('img[src="/images/load.gif"]');
+    await expect
+      .poll(() => splash.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.checkVisibility()))
+      .toBe(true);
     await waitForLogin(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(await page.title()).toBe('Homepage');
     expect(await page.locator('[data-screen]').count()).toBe(1);
+    expect(await splash.count()).toBe(0);
+    // The splash left no history entry: back leaves the app for the page before it.
+    await page.goBack();
+    await page.waitForURL(/\/local\/mailbox\.html$/);
     await context.close();
   });
 
@@ -29,9 +37,7 @@ describe('start-up and accounts in the browser', () => {
     await waitForLogin(page);
     await registerViaUi(page, jane);
     await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
-    await expect
-      .poll(() => page.getByTestId('menu-user').textContent())
-      .toBe('Jane Doe \n\n254712345678\n\njane@example.com ');
+    await expect.poll(() => page.getByTestId('menu-user').textContent()).toBe('Jane Doe \n\n254712345678\n\njane@example.com ');
     await page.getByRole('navigation', { name: 'Side menu' }).getByText('Logout', { exact: true }).click();
     await waitForLogin(page);
 

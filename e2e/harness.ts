@@ -1,7 +1,7 @@
 // Browser-test helpers: the system's Chromium (never a downloaded one), phone-sized pages.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 /** CHROMIUM_PATH, or chromium / chromium-browser / google-chrome found on PATH. */
@@ -24,7 +24,14 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -77,8 +84,58 @@ export async function loginViaUi(page: Page, email: string, password: string): P
   await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
 }
 
+/** Gives the account with that phone money through the developer credit page of the same origin. */
+export async function credit(page: Page, phone: string, amount: string): Promise<void> {
+  const creditPage = await page.context().newPage();
+  await creditPage.goto(new URL('/local/credit.html', page.url()).href);
+  await creditPage.getByLabel('Phone number').fill(phone);
+  await creditPage.getByLabel('Amount (KES)').fill(amount);
+  await creditPage.getByRole('button', { name: 'CREDIT' }).click();
+  await creditPage.getByText(/^Credited\. New balance: KES \d+$/).waitFor();
+  await creditPage.close();
+}
+
 /** Opens the side menu and taps an entry. */
 export async function menu(page: Page, entry: string): Promise<void> {
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation', { name: 'Side menu' }).getByText(entry, { exact: true }).click();
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element is not on screen');
+  return box;
+}
+
+/** The shared rectangle of two boxes, or null when they do not overlap. */
+export function overlap(a: Box, b: Box): Box | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** A finger tap at the centre of a rectangle: it lands on whatever is drawn on top there. */
+export function tapAt(page: Page, box: Box): Promise<void> {
+  return page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A finger swipe from (x, y) to the right by `distance` pixels, in small steps, as real touch events. */
+export async function swipeRight(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (dx: number) => [{ x: x + dx, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let dx = 10; dx <= distance; dx += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dx) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { credit, launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,19 +14,10 @@ afterAll(async () => {
 const alice = { firstName: 'Alice', lastName: 'Kamau', phone: '0711111111', email: 'alice@example.com', password: 'secret#123' };
 const bob = { firstName: 'Bob', lastName: 'Otieno', phone: '0722222222', email: 'bob@example.com', password: 'secret#456' };
 
-/** Gives the account with that phone money through the developer credit page of the same origin. */
-async function credit(page: Page, phone: string, amount: string) {
-  const creditPage = await page.context().newPage();
-  await creditPage.goto(new URL('/local/credit.html', page.url()).href);
-  await creditPage.getByLabel('Phone number').fill(phone);
-  await creditPage.getByLabel('Amount (KES)').fill(amount);
-  await creditPage.getByRole('button', { name: 'CREDIT' }).click();
-  await creditPage.getByText(/^Credited\. New balance: KES \d+$/).waitFor();
-  await creditPage.close();
-}
-
 const cardAmount = (page: Page, caption: string) =>
-  top(page).getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption }).getByText(/^KES /);
+  top(page)
+    .getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption })
+    .getByText(/^KES /);
 
 /** Every "dd-MM-yyyy HH:mm:ss" text of the seconds from `from` to `to`. */
 function datesBetween(from: number, to: number): string[] {
@@ -91,6 +82,10 @@ describe('money in the browser', () => {
     expect(await aliceRow.getByText('KES 499', { exact: true }).count()).toBe(1);
     const sentDate = await aliceRow.getByText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/).textContent();
     expect(openingDates).toContain(sentDate);
+    // The title has the room: it fits on at most two lines of a phone-wide row.
+    const title = aliceRow.getByText('TRANSFERED FUNDS TO Bob Otieno');
+    const lines = await title.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(lines).toBeLessThanOrEqual(2);
     expect(await top(page).getByTestId('round-container').getByText('KES 499.00').count()).toBe(2);
 
     // B signs in on the same device and finds the row under RECEIVED.

@@ -39,14 +39,14 @@ describe('profile, Google sign-in and settings in the browser', () => {
     page.on('request', (request) => requested.push(request.url()));
     await waitForLogin(page);
     // The chooser's code is not part of the login screen's download.
-    expect(requested.filter((url) => url.includes('googleChooserDialog'))).toEqual([]);
+    expect(requested.filter((url) => url.includes('google-chooser-dialog'))).toEqual([]);
 
     await top(page).getByRole('button', { name: 'GOOGLE' }).click();
     await page.getByText('Google HTTP 400').waitFor();
     await addGoogleAccount(page, { name: 'Ada Lovelace', email: 'ada@gmail.com', photo: baseURL() + '/assets/icons/card.png' });
     await page.getByText('Login  successful ada@gmail.com').waitFor();
     await homeShell(page);
-    expect(requested.some((url) => url.includes('googleChooserDialog'))).toBe(true);
+    expect(requested.some((url) => url.includes('google-chooser-dialog'))).toBe(true);
     expect(await page.locator('[data-screen]').count()).toBe(1);
 
     await openTab(page, 'Profile');
@@ -63,7 +63,9 @@ describe('profile, Google sign-in and settings in the browser', () => {
     await top(page).getByRole('button', { name: 'Sign out' }).click();
     await waitForLogin(page);
     await top(page).getByRole('button', { name: 'GOOGLE' }).click();
-    await chooser(page).getByRole('button', { name: /Ada Lovelace/ }).click();
+    await chooser(page)
+      .getByRole('button', { name: /Ada Lovelace/ })
+      .click();
     await homeShell(page);
     await openTab(page, 'Profile');
     await top(page).getByRole('heading', { name: 'Your saved info are displayed here.' }).waitFor();
@@ -97,7 +99,8 @@ describe('profile, Google sign-in and settings in the browser', () => {
       .evaluate((canvas: HTMLCanvasElement) => {
         const ratio = canvas.width / canvas.getBoundingClientRect().width;
         const width = canvas.getBoundingClientRect().width;
-        const at = (x: number, y: number) => Array.from(canvas.getContext('2d')!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data);
+        const at = (x: number, y: number) =>
+          Array.from(canvas.getContext('2d')!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data);
         const band = width - width / 3;
         const bottom = canvas.getBoundingClientRect().height - 1;
         return { width, left: at(1, 1), beforeBand: at(band - 2, 1), inBand: at(band + 2, 1), lastColumn: at(width - 1, bottom) };

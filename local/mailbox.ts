@@ -1,5 +1,5 @@
 // The local backend sends no mail: password-reset messages are kept here instead.
-import { openAccountsDb, type MailRow } from '../src/adapters/local/accountsDb';
+import { openAccountsDb, type MailRow } from '../src/adapters/local/accounts-db';
 
 const page = document.getElementById('page')!;
 

@@ -95,9 +95,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     }
     state.pushes.set(push.checkoutRequestId, { push, outcome: null });
     let settle!: () => void;
-    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() =>
-      deliveries.delete(delivery),
-    );
+    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() => deliveries.delete(delivery));
     deliveries.add(delivery);
     const timer = setTimeout(() => {
       scheduled.delete(timer);

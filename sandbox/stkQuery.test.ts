@@ -16,7 +16,9 @@ async function start(options: Partial<SandboxOptions>) {
 
 async function bearer(): Promise<string> {
   const basic = Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString('base64');
-  const answer = await fetch(`${sandbox.url}/oauth/v1/generate?grant_type=client_credentials`, { headers: { Authorization: `Basic ${basic}` } });
+  const answer = await fetch(`${sandbox.url}/oauth/v1/generate?grant_type=client_credentials`, {
+    headers: { Authorization: `Basic ${basic}` },
+  });
   return (await answer.json()).access_token;
 }
 

@@ -21,7 +21,9 @@ try {
     body: JSON.stringify({ phone, amount: Number(amount) }),
   });
 } catch (error) {
-  console.error(`No wallet server at ${base} (${error instanceof Error ? error.message : String(error)}): start it with npm start, or set WALLET_URL`);
+  console.error(
+    `No wallet server at ${base} (${error instanceof Error ? error.message : String(error)}): start it with npm start, or set WALLET_URL`,
+  );
   process.exit(1);
 }
 const body = (await response.json().catch(() => null)) as { balance?: number; error?: { message?: string } } | null;

@@ -12,6 +12,7 @@ import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/callerPhone.ts';
 import { eventRoutes } from './events/routes.ts';
 import { securityHeaders } from './http/headers.ts';
+import { inlineScriptHashes } from './http/inlineScripts.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
@@ -34,7 +35,7 @@ export interface WalletAppDeps extends ServerContext {
 export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
-  app.use(securityHeaders());
+  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
   app.use(sameOrigin());
 
   if (auth === 'firebase') {

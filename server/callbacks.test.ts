@@ -149,7 +149,10 @@ describe('callback endpoint /1234.php', () => {
   });
 
   it.each([
-    ['a CheckoutRequestID this server never pushed', (ids: { MerchantRequestID: string }) => ({ ...ids, CheckoutRequestID: 'ws_CO_forged' })],
+    [
+      'a CheckoutRequestID this server never pushed',
+      (ids: { MerchantRequestID: string }) => ({ ...ids, CheckoutRequestID: 'ws_CO_forged' }),
+    ],
     ['a MerchantRequestID not matching the push', (ids: { CheckoutRequestID: string }) => ({ ...ids, MerchantRequestID: '1-2-3' })],
   ])('refuses a result for %s with 404 and records nothing', async (_case, forge) => {
     await quietRig();

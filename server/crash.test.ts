@@ -38,7 +38,12 @@ function burst(url: string, accounts: Account[], onAnswered: (count: number) => 
       const from = accounts[randomInt(ACCOUNTS)];
       const to = accounts[(accounts.indexOf(from) + 1 + randomInt(ACCOUNTS - 1)) % ACCOUNTS];
       try {
-        const response = await call(url, '/api/transfers', { receiverUid: to.uid, amount: randomInt(1, 50) }, { Cookie: from.cookie, 'Idempotency-Key': randomUUID() });
+        const response = await call(
+          url,
+          '/api/transfers',
+          { receiverUid: to.uid, amount: randomInt(1, 50) },
+          { Cookie: from.cookie, 'Idempotency-Key': randomUUID() },
+        );
         await response.arrayBuffer();
       } catch {
         return; // the server is gone
@@ -92,24 +97,32 @@ afterEach(async () => {
 });
 
 describe.each([
-  ['the embedded database', async () => {
-    const dir = await tempDir();
-    cleanups.push(dir.remove);
-    return { settings: { WALLET_DATA_DIR: dir.path }, countRecords: null };
-  }],
-  ['PostgreSQL', async () => {
-    const database = await freshPostgresDatabase();
-    cleanups.push(database.drop);
-    const countRecords = async () => {
-      const db = openPostgres(database.url);
-      try {
-        return await db.query<{ kind: string; n: number }>('SELECT kind, count(*)::int8 AS n FROM transfer_records GROUP BY kind ORDER BY kind');
-      } finally {
-        await db.close();
-      }
-    };
-    return { settings: { DATABASE_URL: database.url }, countRecords };
-  }],
+  [
+    'the embedded database',
+    async () => {
+      const dir = await tempDir();
+      cleanups.push(dir.remove);
+      return { settings: { WALLET_DATA_DIR: dir.path }, countRecords: null };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const database = await freshPostgresDatabase();
+      cleanups.push(database.drop);
+      const countRecords = async () => {
+        const db = openPostgres(database.url);
+        try {
+          return await db.query<{ kind: string; n: number }>(
+            'SELECT kind, count(*)::int8 AS n FROM transfer_records GROUP BY kind ORDER BY kind',
+          );
+        } finally {
+          await db.close();
+        }
+      };
+      return { settings: { DATABASE_URL: database.url }, countRecords };
+    },
+  ],
 ])('SIGKILL during a burst of transfers, on %s', (_name, storage) => {
   it('leaves whole transfers only, and the restarted server carries on', async () => {
     const { settings, countRecords } = await storage();
@@ -136,7 +149,12 @@ describe.each([
       expect(new Set(counts.map((c) => c.n)).size).toBe(1);
     }
     // Sessions survived the crash, and money still moves.
-    const after = await call(second.url, '/api/transfers', { receiverUid: accounts[1].uid, amount: 1 }, { Cookie: accounts[0].cookie, 'Idempotency-Key': randomUUID() });
+    const after = await call(
+      second.url,
+      '/api/transfers',
+      { receiverUid: accounts[1].uid, amount: 1 },
+      { Cookie: accounts[0].cookie, 'Idempotency-Key': randomUUID() },
+    );
     expect([200, 422]).toContain(after.status);
   });
 });

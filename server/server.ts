@@ -48,7 +48,11 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       hub,
       staticDir: settings.staticDir,
       ...(admin && {
-        callerPhone: callerPhoneFrom({ verifyIdToken: admin.verifyIdToken, readUserPhone: options.readUserPhone ?? admin.readUserPhone, log }),
+        callerPhone: callerPhoneFrom({
+          verifyIdToken: admin.verifyIdToken,
+          readUserPhone: options.readUserPhone ?? admin.readUserPhone,
+          log,
+        }),
       }),
     });
     server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
@@ -62,11 +66,15 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
     if (auth.authEmulatorHost) {
-      log(`warning: ID tokens are checked by the Auth emulator at ${auth.authEmulatorHost}, which accepts unsigned tokens: never in production`);
+      log(
+        `warning: ID tokens are checked by the Auth emulator at ${auth.authEmulatorHost}, which accepts unsigned tokens: never in production`,
+      );
     }
   }
   if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
-  log(`listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`);
+  log(
+    `listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`,
+  );
   return {
     url: server.url,
     db,

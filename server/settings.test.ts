@@ -111,7 +111,10 @@ describe('parseWalletSettings', () => {
     [{ MPESA_API_BASE: 'http://api.example.com' }, 'MPESA_API_BASE may use http only on a loopback host (127.0.0.1, localhost, [::1])'],
     [{ MPESA_API_BASE: 'api.safaricom.co.ke' }, 'MPESA_API_BASE must be a full http(s) URL, e.g. https://example.com'],
     [{ MPESA_CALLBACK_BASE: 'ftp://pay.example.com' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
-    [{ MPESA_CALLBACK_BASE: 'https://pay.example.com/?x=1' }, 'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user'],
+    [
+      { MPESA_CALLBACK_BASE: 'https://pay.example.com/?x=1' },
+      'MPESA_CALLBACK_BASE must be a plain http(s) URL without query, fragment or user',
+    ],
     [{ MPESA_SHORTCODE: '12a4567' }, 'MPESA_SHORTCODE must be digits only'],
     [{ MPESA_TIMEOUT_MS: '0' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ MPESA_TIMEOUT_MS: '5s' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
@@ -173,13 +176,22 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
   it.each([
     [{ WALLET_AUTH: 'Firebase' }, 'WALLET_AUTH must be server, firebase or browser'],
     [{ WALLET_AUTH: 'none' }, 'WALLET_AUTH must be server, firebase or browser'],
-    [{ FIREBASE_PROJECT_ID: 'Koriva_Dede' }, 'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens'],
+    [
+      { FIREBASE_PROJECT_ID: 'Koriva_Dede' },
+      'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens',
+    ],
     [{ FIREBASE_PROJECT_ID: 'kd' }, 'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens'],
     [{ GOOGLE_APPLICATION_CREDENTIALS: '/nowhere/service-account.json' }, 'GOOGLE_APPLICATION_CREDENTIALS must name a readable file'],
     [{ GOOGLE_APPLICATION_CREDENTIALS: '.' }, 'GOOGLE_APPLICATION_CREDENTIALS must name a readable file'],
     // An emulator accepts unsigned tokens: one elsewhere on the network would let anyone in.
-    [{ FIREBASE_AUTH_EMULATOR_HOST: 'auth.example.com:9099' }, 'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])'],
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, 'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])'],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: 'auth.example.com:9099' },
+      'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])',
+    ],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' },
+      'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])',
+    ],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf(firebase(wrong))).toEqual([problem]);
   });

@@ -75,7 +75,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
     problems.push('WALLET_TIME_ZONE must be an IANA time zone name, e.g. Africa/Nairobi');
   }
   const publicUrl = env.WALLET_PUBLIC_URL ? baseUrl(env, 'WALLET_PUBLIC_URL', '', problems) || null : null;
-  if (publicUrl && new URL(publicUrl).pathname !== '/') problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
+  if (publicUrl && new URL(publicUrl).pathname !== '/')
+    problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
   const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
 

@@ -35,9 +35,21 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
     ['a phone given as a number', { amount: '5', phone: 254712345678 }, 'phone must be a text, e.g. "254712345678"'],
     ['a JSON list', [{ amount: '5', phone: PHONE }], 'request body must be a JSON object'],
     ['a body that is not JSON', '{"amount": "5"', 'request body is not valid JSON'],
-    ['a zero amount (refused by the M-Pesa client)', { amount: '000', phone: PHONE }, 'error: 0 is not a valid amount, it must be a whole number of at least 1'],
-    ['a short phone (refused by the M-Pesa client)', { amount: '5', phone: '2547123' }, "error: 2547123  doesn't seem to be a valid phone number"],
-    ['a local phone (refused by the M-Pesa client)', { amount: '5', phone: '0712345678' }, 'error: 0712345678 need be in international format'],
+    [
+      'a zero amount (refused by the M-Pesa client)',
+      { amount: '000', phone: PHONE },
+      'error: 0 is not a valid amount, it must be a whole number of at least 1',
+    ],
+    [
+      'a short phone (refused by the M-Pesa client)',
+      { amount: '5', phone: '2547123' },
+      "error: 2547123  doesn't seem to be a valid phone number",
+    ],
+    [
+      'a local phone (refused by the M-Pesa client)',
+      { amount: '5', phone: '0712345678' },
+      'error: 0712345678 need be in international format',
+    ],
   ])('400 for %s', async (_case, body, error) => {
     const response = await expectNoMpesaCall(() => postJson(pushUrl(), body));
     expect(response.status).toBe(400);
@@ -126,7 +138,7 @@ describe('POST /api/stkpush sends the push', () => {
   });
 });
 
-describe('a transaction description over M-Pesa\'s limit', () => {
+describe("a transaction description over M-Pesa's limit", () => {
   it('is warned about at start, and the sandbox refuses the push as M-Pesa documents', async () => {
     const long = await startRig({ sandbox: { callbackDelayMs: 60_000 }, env: { MPESA_TRANSACTION_DESC: 'Wallet deposit' } });
     try {

@@ -2,13 +2,15 @@
 // operations on request from the test, returning plain values (or the failure's name, code
 // and message), since objects cannot cross from the browser to the test as they are.
 import { createLocalBackend } from '../../src/adapters/local';
-import type { GoogleChooser } from '../../src/adapters/local/googleChooser';
-import { openAccountsDb } from '../../src/adapters/local/accountsDb';
-import type { AuthPort, GoogleAccount } from '../../src/auth/port';
-import { auth, initializeBackend } from '../../src/backend';
+import type { GoogleChooser } from '../../src/adapters/local/google-chooser';
+import { openAccountsDb } from '../../src/adapters/local/accounts-db';
+import type { AccountService } from '../../src/adapters/document-store/records';
+import type { GoogleAccount } from '../../src/core/auth-port';
+import { auth } from '../../src/core/backend';
+import { initializeBackend } from '../../src/app/select-backend';
 import type { Opened, PageOutcome, ScriptedGoogleChoice } from '../pageApi';
 
-let port: AuthPort | undefined;
+let port: AccountService | undefined;
 const chosenAccounts: GoogleAccount[] = [];
 let nextChoice: ScriptedGoogleChoice = 'cancel';
 
@@ -23,7 +25,7 @@ const scriptedChooser: GoogleChooser = {
   },
 };
 
-function opened(): AuthPort {
+function opened(): AccountService {
   if (!port) throw new Error('No backend opened on this page');
   return port;
 }
@@ -44,13 +46,13 @@ const api = {
     } else {
       // The app's own start-up path: the selection by name and the settings read from the build's environment.
       await initializeBackend('firebase', which.env);
-      port = auth();
+      // The installed backend's auth is the Firebase adapter, which also creates accounts.
+      port = auth() as AccountService;
     }
   },
   currentUser: () => opened().currentUser(),
   signIn: (email: string, password: string) => outcome(() => opened().signInWithEmailAndPassword(email, password)),
-  createAccount: (email: string, password: string) =>
-    outcome(() => opened().createUserWithEmailAndPassword(email, password)),
+  createAccount: (email: string, password: string) => outcome(() => opened().createUserWithEmailAndPassword(email, password)),
   resetPassword: (email: string) => outcome(() => opened().sendPasswordResetEmail(email)),
   signOut: () => outcome(() => opened().signOut()),
   idToken: () => outcome(() => opened().idToken()),

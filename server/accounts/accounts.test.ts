@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authErrors } from '../../src/auth/messages.ts';
+import { authErrors } from '../../src/core/auth-messages.ts';
 import { walletPerBlock } from '../testing/perFile.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
@@ -12,10 +12,22 @@ const asError = (e: { code: string; message: string }) => ({ code: e.code, messa
 describe('registration', () => {
   it('creates the account and its nine-key record, signed in with an HttpOnly SameSite=Strict cookie', async () => {
     const client = fresh();
-    const response = await client.post('/api/accounts', { email: 'Amina@Example.com', password: 'secret#123', name: 'Amina Otieno', phone: '254722000111' });
+    const response = await client.post('/api/accounts', {
+      email: 'Amina@Example.com',
+      password: 'secret#123',
+      name: 'Amina Otieno',
+      phone: '254722000111',
+    });
     expect(response.status).toBe(201);
     const { user } = await response.json();
-    expect(user).toEqual({ uid: expect.stringMatching(/^[\w-]{28}$/), displayName: null, email: 'Amina@Example.com', phoneNumber: null, photoURL: null, creationTime: expect.any(String) });
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[\w-]{28}$/),
+      displayName: null,
+      email: 'Amina@Example.com',
+      phoneNumber: null,
+      photoURL: null,
+      creationTime: expect.any(String),
+    });
     expect(response.headers.get('set-cookie')).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
 
     const record = await (await client.get('/api/me/record')).text();
@@ -27,15 +39,31 @@ describe('registration', () => {
 
   it.each([
     ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authErrors.emailInUse())],
-    ['a phone in use', { email: 'other@example.com', phone: '254722000111' }, 409, { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' }],
+    [
+      'a phone in use',
+      { email: 'other@example.com', phone: '254722000111' },
+      409,
+      { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
+    ],
     ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
-    ['a phone not in 254 form', { phone: '0722000112' }, 400, { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' }],
+    [
+      'a phone not in 254 form',
+      { phone: '0722000112' },
+      400,
+      { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' },
+    ],
   ])('refuses %s with the text the screens show, creating nothing', async (_case, change, status, error) => {
     const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
     const before = await count();
     const client = fresh();
-    const response = await client.post('/api/accounts', { email: 'new@example.com', password: 'secret#123', name: 'N N', phone: '254733000001', ...change });
+    const response = await client.post('/api/accounts', {
+      email: 'new@example.com',
+      password: 'secret#123',
+      name: 'N N',
+      phone: '254733000001',
+      ...change,
+    });
     expect(response.status).toBe(status);
     expect(await errorOf(response)).toEqual(error);
     expect(client.cookie).toBeNull();
@@ -81,7 +109,8 @@ describe('sign-in and sessions', () => {
 
   it('renews a session used late in its life, and ends one past its expiry', async () => {
     const amina = await registered(held.wallet.app);
-    const expiry = async () => (await held.db.query<{ expires_at: Date }>('SELECT expires_at FROM sessions WHERE uid = $1', [amina.uid]))[0].expires_at;
+    const expiry = async () =>
+      (await held.db.query<{ expires_at: Date }>('SELECT expires_at FROM sessions WHERE uid = $1', [amina.uid]))[0].expires_at;
     await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
     const renewed = await amina.client.get('/api/me/record');
     expect(renewed.headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
@@ -93,7 +122,11 @@ describe('sign-in and sessions', () => {
 
   it('refuses a state-changing request from another site', async () => {
     const client = fresh();
-    const response = await client.post('/api/accounts', { email: 'x@example.com', password: 'secret#123', name: 'X', phone: '254711999999' }, { Origin: 'https://evil.example' });
+    const response = await client.post(
+      '/api/accounts',
+      { email: 'x@example.com', password: 'secret#123', name: 'X', phone: '254711999999' },
+      { Origin: 'https://evil.example' },
+    );
     expect(response.status).toBe(403);
     expect((await errorOf(response)).code).toBe('forbidden-origin');
     expect((await client.post('/api/session', { email: 'x@example.com', password: 'secret#123' }, { Origin: ORIGIN })).status).toBe(404);
@@ -137,11 +170,29 @@ describe('password reset', () => {
 describe('development Google sign-in', () => {
   it('creates the thirteen-key record once, then refreshes only the profile values', async () => {
     const client = fresh();
-    const first = await client.post('/api/google/dev-sign-in', { name: 'Chebet K', email: 'chebet@gmail.com', photoURL: 'https://photos.example/c.png' });
+    const first = await client.post('/api/google/dev-sign-in', {
+      name: 'Chebet K',
+      email: 'chebet@gmail.com',
+      photoURL: 'https://photos.example/c.png',
+    });
     expect(first.status).toBe(200);
     const { user } = await first.json();
     const record = await (await client.get('/api/me/record')).json();
-    expect(Object.keys(record)).toEqual(['uid', 'name', 'email', 'phone', 'imageUrl', 'joinedAt', 'createdAt', 'balance', 'deposit', 'received', 'sent', 'transfer', 'withdrawals']);
+    expect(Object.keys(record)).toEqual([
+      'uid',
+      'name',
+      'email',
+      'phone',
+      'imageUrl',
+      'joinedAt',
+      'createdAt',
+      'balance',
+      'deposit',
+      'received',
+      'sent',
+      'transfer',
+      'withdrawals',
+    ]);
     expect(record).toMatchObject({ uid: user.uid, name: 'Chebet K', phone: null, imageUrl: 'https://photos.example/c.png', transfer: 0 });
     expect(record.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
     const [year, month, day] = record.createdAt.split(/[- ]/).map(Number);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { authErrors } from '../../src/auth/messages.ts';
+import { authErrors } from '../../src/core/auth-messages.ts';
 import type { Db } from '../db/db.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
@@ -27,7 +27,12 @@ export async function register(db: Db, { email, password, name, phone }: Registr
   try {
     await db.transaction(async (tx) => {
       await tx.query('INSERT INTO accounts (uid, email, password_hash) VALUES ($1, $2, $3)', [uid, email, passwordHash]);
-      await tx.query(`INSERT INTO users (uid, format, phone, email, name) VALUES ($1, 'registered', $2, $3, $4)`, [uid, phone, email, name]);
+      await tx.query(`INSERT INTO users (uid, format, phone, email, name) VALUES ($1, 'registered', $2, $3, $4)`, [
+        uid,
+        phone,
+        email,
+        name,
+      ]);
     });
   } catch (error) {
     const constraint = violatedConstraint(error);
@@ -69,7 +74,11 @@ export async function googleSignIn(db: Db, profile: GoogleProfile, timeZone: str
   return db.transaction(async (tx) => {
     const [known] = await tx.query<{ uid: string }>('SELECT uid FROM accounts WHERE lower(email) = lower($1) FOR UPDATE', [profile.email]);
     if (known) {
-      await tx.query('UPDATE accounts SET display_name = $2, photo_url = coalesce($3, photo_url) WHERE uid = $1', [known.uid, profile.name, photo]);
+      await tx.query('UPDATE accounts SET display_name = $2, photo_url = coalesce($3, photo_url) WHERE uid = $1', [
+        known.uid,
+        profile.name,
+        photo,
+      ]);
       await tx.query(
         `UPDATE users SET name = $2, email = $3,
            image_url = CASE WHEN format = 'google' THEN coalesce($4, image_url) END

@@ -20,10 +20,7 @@ interface AccountRow {
 
 /** The account `uid` in the auth port's form; null when there is none. */
 export async function authUser(db: Queryable, uid: string): Promise<AuthUserJson | null> {
-  const [row] = await db.query<AccountRow>(
-    'SELECT uid, email, display_name, photo_url, created_at FROM accounts WHERE uid = $1',
-    [uid],
-  );
+  const [row] = await db.query<AccountRow>('SELECT uid, email, display_name, photo_url, created_at FROM accounts WHERE uid = $1', [uid]);
   if (!row) return null;
   return {
     uid: row.uid,

@@ -1,4 +1,4 @@
-import { authErrors } from '../../src/auth/messages.ts';
+import { authErrors } from '../../src/core/auth-messages.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /** An auth failure, with exactly the text the screens show for it. */

@@ -19,8 +19,7 @@ export interface OutboxMessage {
 }
 
 /** Links in the text become clickable; everything else stays text. */
-const withLinks = (text: string) =>
-  escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+const withLinks = (text: string) => escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
 export function mailboxPage(messages: OutboxMessage[]): string {
   const items = messages.map(
@@ -31,7 +30,11 @@ export function mailboxPage(messages: OutboxMessage[]): string {
 }
 
 export function resetPage(token: string, outcome: { error?: string; done?: boolean } = {}): string {
-  if (outcome.done) return page('Password changed', '<p class="done">Your password has been changed. Sign in with the new one in the app.</p><p><a href="/">Open the app</a></p>');
+  if (outcome.done)
+    return page(
+      'Password changed',
+      '<p class="done">Your password has been changed. Sign in with the new one in the app.</p><p><a href="/">Open the app</a></p>',
+    );
   return page(
     'Choose a new password',
     `${outcome.error ? `<p class="error" role="alert">${escapeHtml(outcome.error)}</p>` : ''}

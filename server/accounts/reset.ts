@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { authErrors } from '../../src/auth/messages.ts';
-import { firstFailure, passwordRuleSet } from '../../src/rules/rules.ts';
+import { authErrors } from '../../src/core/auth-messages.ts';
+import { firstFailure, passwordRuleSet } from '../../src/shared/rules/rules.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { authRefusal, checkEmail } from './checks.ts';
@@ -13,15 +13,18 @@ export const RESET_SUBJECT = 'Reset your KORIVA DEDE password';
 /** Puts a one-use reset link for the account of `email` into the outbox. */
 export async function requestReset(db: Db, email: string, origin: string): Promise<void> {
   checkEmail(email);
-  const [account] = await db.query<{ uid: string; email: string }>('SELECT uid, email FROM accounts WHERE lower(email) = lower($1)', [email]);
+  const [account] = await db.query<{ uid: string; email: string }>('SELECT uid, email FROM accounts WHERE lower(email) = lower($1)', [
+    email,
+  ]);
   if (!account) throw authRefusal(404, authErrors.userNotFound());
   const token = randomBytes(32).toString('base64url');
   const link = `${origin}/reset?token=${token}`;
   await db.transaction(async (tx) => {
-    await tx.query(
-      `INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, now() + make_interval(mins => $3))`,
-      [hashSessionId(token), account.uid, LINK_LIFETIME_MINUTES],
-    );
+    await tx.query(`INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, now() + make_interval(mins => $3))`, [
+      hashSessionId(token),
+      account.uid,
+      LINK_LIFETIME_MINUTES,
+    ]);
     await tx.query('INSERT INTO outbox (recipient, subject, body) VALUES ($1, $2, $3)', [
       account.email,
       RESET_SUBJECT,

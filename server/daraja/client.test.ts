@@ -44,18 +44,20 @@ async function stubMpesa(token: { status: number; body: string }, push: { status
 
 const validToken = { status: 200, body: '{"access_token":"t0k3n","expires_in":"3599"}' };
 
+// The server tests run with TZ=Africa/Nairobi (UTC+3 all year), so local time and UTC differ.
 describe('darajaTimestamp', () => {
   it.each([
-    [new Date(2024, 0, 5, 7, 8, 9), '20240105070809'],
-    [new Date(2023, 11, 31, 23, 59, 59), '20231231235959'],
-  ])('writes %s as yyyyMMddHHmmss in local time', (date, text) => {
+    [new Date(Date.UTC(2024, 0, 5, 4, 8, 9)), '20240105070809'],
+    [new Date(Date.UTC(2023, 11, 31, 20, 59, 59)), '20231231235959'],
+    [new Date(Date.UTC(2023, 11, 31, 21, 0, 0)), '20240101000000'],
+  ])('writes %s as yyyyMMddHHmmss in Nairobi time', (date, text) => {
     expect(darajaTimestamp(date)).toBe(text);
   });
 });
 
 describe('STK push request', () => {
   it('sends the eleven members in order with the password built from short code, passkey and timestamp', async () => {
-    const at = new Date(2024, 2, 9, 14, 5, 7);
+    const at = new Date(Date.UTC(2024, 2, 9, 11, 5, 7));
     const { credentials, sandbox, client } = await clientAndSandbox({
       config: { callbackUrl: 'https://callbacks.example.com/1234.php' },
       client: { clock: () => at.getTime() },
@@ -109,16 +111,8 @@ describe('STK push request', () => {
   });
 
   it.each([
-    [
-      'a wrong passkey',
-      { config: { passkey: 'f'.repeat(64) } },
-      { errorCode: '500.001.1001', errorMessage: 'Wrong credentials' },
-    ],
-    [
-      'an unknown short code',
-      { config: { shortCode: '7654321' } },
-      { errorCode: '500.001.1001', errorMessage: 'Merchant does not exist' },
-    ],
+    ['a wrong passkey', { config: { passkey: 'f'.repeat(64) } }, { errorCode: '500.001.1001', errorMessage: 'Wrong credentials' }],
+    ['an unknown short code', { config: { shortCode: '7654321' } }, { errorCode: '500.001.1001', errorMessage: 'Merchant does not exist' }],
     [
       'an account reference over 12 characters',
       { config: { accountReference: 'ABCDEFGHIJKLM' } },
@@ -133,7 +127,11 @@ describe('STK push request', () => {
   });
 
   it.each([
-    ['a 200 answer that is not JSON', { status: 200, body: 'OK' }, { error: 'M-Pesa accepted the STK push but its answer is not a JSON object' }],
+    [
+      'a 200 answer that is not JSON',
+      { status: 200, body: 'OK' },
+      { error: 'M-Pesa accepted the STK push but its answer is not a JSON object' },
+    ],
     [
       'a 200 answer without the identifiers',
       { status: 200, body: '{"ResponseCode":"0","ResponseDescription":"Success"}' },

@@ -45,7 +45,11 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
   /** The short code's password for this moment, as both requests begin. */
   const credentials = () => {
     const timestamp = darajaTimestamp(new Date(clock()));
-    return { BusinessShortCode: config.shortCode, Password: stkPassword(config.shortCode, config.passkey, timestamp), Timestamp: timestamp };
+    return {
+      BusinessShortCode: config.shortCode,
+      Password: stkPassword(config.shortCode, config.passkey, timestamp),
+      Timestamp: timestamp,
+    };
   };
   /** Posts `body` with the bearer `token`; a token M-Pesa refuses is dropped for the next request. */
   const post = async (path: string, token: string, body: object, what: string): Promise<TextAnswer> => {

@@ -8,19 +8,14 @@ export interface TextAnswer {
  * Failures are thrown as Errors whose text names `what` and the cause, never the request's
  * headers or body, which carry credentials.
  */
-export async function fetchText(
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-  what: string,
-): Promise<TextAnswer> {
+export async function fetchText(url: string, init: RequestInit, timeoutMs: number, what: string): Promise<TextAnswer> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal });
     return { status: response.status, text: await response.text() };
   } catch (error) {
-    if (signal.aborted) throw new Error(`${what} timed out after ${timeoutMs} ms`);
-    throw new Error(`${what} failed: ${causeText(error)}`);
+    if (signal.aborted) throw new Error(`${what} timed out after ${timeoutMs} ms`, { cause: error });
+    throw new Error(`${what} failed: ${causeText(error)}`, { cause: error });
   }
 }
 
@@ -35,9 +30,7 @@ function causeText(error: unknown): string {
 export function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }

@@ -4,9 +4,7 @@ import { excerpt, jsonObject, type TextAnswer } from './fetchText.ts';
  * What M-Pesa's STK Push Query says of a push: its final result, that the person has not
  * answered the prompt yet, or that the question could not be answered (the text says why).
  */
-export type StkQueryResult =
-  | { settled: true; resultCode: number; resultDesc: string }
-  | { settled: false; reason: string };
+export type StkQueryResult = { settled: true; resultCode: number; resultDesc: string } | { settled: false; reason: string };
 
 // Daraja's error code while the prompt is still open on the phone.
 const STILL_PROCESSING = '500.001.1001';

@@ -8,13 +8,7 @@ import { excerpt, jsonObject, type TextAnswer } from './fetchText.ts';
  */
 export type StkPushResult = Record<string, string>;
 
-const ACCEPTED_MEMBERS = [
-  'MerchantRequestID',
-  'CheckoutRequestID',
-  'ResponseCode',
-  'ResponseDescription',
-  'CustomerMessage',
-] as const;
+const ACCEPTED_MEMBERS = ['MerchantRequestID', 'CheckoutRequestID', 'ResponseCode', 'ResponseDescription', 'CustomerMessage'] as const;
 
 export function failedResult(error: unknown): StkPushResult {
   return { error: error instanceof Error ? error.message : String(error) };

@@ -18,7 +18,9 @@ describe('the data directory lock', () => {
     await writeFile(join(dir.path, 'server.lock'), String(process.ppid));
     await expect(lockDataDir(dir.path)).rejects.toThrow(DataDirLocked);
     await release();
-    await (await lockDataDir(dir.path))();
+    await (
+      await lockDataDir(dir.path)
+    )();
   });
 
   it.each([

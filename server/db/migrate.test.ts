@@ -27,7 +27,9 @@ describe('migrations', () => {
     await db.query(`INSERT INTO accounts (uid, email) VALUES ('a', 'Amina@Example.com'), ('b', 'b@example.com')`);
     await db.query(`INSERT INTO users (uid, format, phone) VALUES ('a', 'registered', '254700000001')`);
     await expect(db.query(`INSERT INTO accounts (uid, email) VALUES ('c', 'amina@example.COM')`)).rejects.toMatchObject({ code: '23505' });
-    await expect(db.query(`INSERT INTO users (uid, format, phone) VALUES ('b', 'registered', '254700000001')`)).rejects.toMatchObject({ code: '23505' });
+    await expect(db.query(`INSERT INTO users (uid, format, phone) VALUES ('b', 'registered', '254700000001')`)).rejects.toMatchObject({
+      code: '23505',
+    });
     await expect(db.query(`UPDATE users SET balance = -1 WHERE uid = 'a'`)).rejects.toMatchObject({ code: '23514' });
   });
 });

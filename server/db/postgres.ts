@@ -5,7 +5,9 @@ const INT8 = 20;
 
 /** A pool of connections to the PostgreSQL server at `url` (postgres://...). */
 export function openPostgres(url: string, poolSize = 20): Db {
-  const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) };
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)),
+  };
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {});

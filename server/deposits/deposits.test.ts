@@ -6,7 +6,7 @@ import { createDarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
-import { eventReader } from '../testing/sse.ts';
+import { readyReader } from '../testing/sse.ts';
 import { registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
 const CANCELS = '254700000032';
@@ -38,17 +38,28 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        Body: { stkCallback: { MerchantRequestID: ids.MerchantRequestID, CheckoutRequestID: ids.CheckoutRequestID, ResultCode, ResultDesc: 'claimed' } },
+        Body: {
+          stkCallback: {
+            MerchantRequestID: ids.MerchantRequestID,
+            CheckoutRequestID: ids.CheckoutRequestID,
+            ResultCode,
+            ResultDesc: 'claimed',
+          },
+        },
       }),
     });
 
   it("pushes to the phone of the caller's record and credits balance and deposit once", async () => {
     const amina = await registered(wallet.app);
-    const events = eventReader(await amina.client.get('/api/events'));
+    const events = await readyReader(await amina.client.get('/api/events'));
     const result = await push(amina.client);
     expect(result.ResponseCode).toBe('0');
     expect(JSON.parse(sandbox.stkPushBodies().at(-1)!)).toMatchObject({ PhoneNumber: amina.phone, PartyA: amina.phone, Amount: 120 });
-    expect(await (await amina.client.get(`/api/deposits/${result.CheckoutRequestID}`)).json()).toEqual({ state: 'pending', amount: 120, resultDesc: null });
+    expect(await (await amina.client.get(`/api/deposits/${result.CheckoutRequestID}`)).json()).toEqual({
+      state: 'pending',
+      amount: 120,
+      resultDesc: null,
+    });
 
     const answers = await Promise.all([callback(result), callback(result)]);
     for (const answer of answers) expect(await answer.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
@@ -82,13 +93,16 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
   it('refuses a callback for a push this server never made, crediting nobody', async () => {
     const amina = await registered(wallet.app);
     const result = await push(amina.client);
-    for (const forged of [{ ...result, CheckoutRequestID: 'ws_CO_forged' }, { ...result, MerchantRequestID: '1-2-3' }]) {
+    for (const forged of [
+      { ...result, CheckoutRequestID: 'ws_CO_forged' },
+      { ...result, MerchantRequestID: '1-2-3' },
+    ]) {
       expect((await callback(forged)).status).toBe(404);
     }
     expect(await money(amina.client)).toEqual({ balance: 0, deposit: 0 });
   });
 
-  it("shows a push only to its own account and takes no phone from the request", async () => {
+  it('shows a push only to its own account and takes no phone from the request', async () => {
     const amina = await registered(wallet.app);
     const other = await registered(wallet.app);
     const result = await push(amina.client);

@@ -26,8 +26,7 @@ export interface PushRow {
   settled_at: Date | null;
 }
 
-const PUSH_COLUMNS =
-  'checkout_request_id, merchant_request_id, uid, phone, amount, state, result_code, result_desc, metadata, settled_at';
+const PUSH_COLUMNS = 'checkout_request_id, merchant_request_id, uid, phone, amount, state, result_code, result_desc, metadata, settled_at';
 
 export function stateOfResult(resultCode: number): Exclude<DepositState, 'pending'> {
   if (resultCode === 0) return 'paid';

@@ -30,7 +30,13 @@ export function depositRoutes(app: Hono, { db, log }: ServerContext, mpesa: Dara
     if ('CheckoutRequestID' in result) {
       log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
       try {
-        await recordPush(db, { checkoutRequestId: result.CheckoutRequestID, merchantRequestId: result.MerchantRequestID, uid, phone, amount });
+        await recordPush(db, {
+          checkoutRequestId: result.CheckoutRequestID,
+          merchantRequestId: result.MerchantRequestID,
+          uid,
+          phone,
+          amount,
+        });
       } catch (error) {
         // The prompt is on its way regardless; only its callback will not be recognised.
         log(`could not record push ${result.CheckoutRequestID}: ${error instanceof Error ? error.message : String(error)}`);
@@ -64,7 +70,9 @@ export function depositRoutes(app: Hono, { db, log }: ServerContext, mpesa: Dara
       return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
     }
     if (confirmed.resultCode !== callback.ResultCode) {
-      log(`callback for ${callback.CheckoutRequestID} said ResultCode ${callback.ResultCode}; M-Pesa's query says ${confirmed.resultCode}, which counts`);
+      log(
+        `callback for ${callback.CheckoutRequestID} said ResultCode ${callback.ResultCode}; M-Pesa's query says ${confirmed.resultCode}, which counts`,
+      );
     }
     const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
     const settled = await settlePush(db, callback.CheckoutRequestID, { ...confirmed, metadata });

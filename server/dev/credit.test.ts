@@ -8,8 +8,14 @@ describe('POST /dev/credit', () => {
   it('adds to the balance of the account with the typed or the stored phone', async () => {
     const amina = await registered(held.wallet.app, { phone: '254712345678' });
     const tool = new TestClient(held.wallet.app);
-    expect(await (await tool.post('/dev/credit', { phone: '0712345678', amount: 500 })).json()).toEqual({ phone: '254712345678', balance: 500 });
-    expect(await (await tool.post('/dev/credit', { phone: '254712345678', amount: 1 })).json()).toEqual({ phone: '254712345678', balance: 501 });
+    expect(await (await tool.post('/dev/credit', { phone: '0712345678', amount: 500 })).json()).toEqual({
+      phone: '254712345678',
+      balance: 500,
+    });
+    expect(await (await tool.post('/dev/credit', { phone: '254712345678', amount: 1 })).json()).toEqual({
+      phone: '254712345678',
+      balance: 501,
+    });
     expect((await (await amina.client.get('/api/me/record')).json()).balance).toBe(501);
     const nobody = await tool.post('/dev/credit', { phone: '0799999999', amount: 5 });
     expect(nobody.status).toBe(404);

@@ -1,6 +1,6 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
-import { internationalPhone } from '../../src/rules/phone.ts';
+import { internationalPhone } from '../../src/shared/rules/phone.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields, limitBody } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
@@ -35,7 +35,10 @@ export function devCreditRoutes(app: Hono, { db, development, log }: ServerConte
       throw new RequestRefusal(400, `amount must be a whole number of shillings from 1 to ${MAX_CREDIT}`, 'invalid-amount');
     }
     const stored = storedPhone(phone);
-    const [row] = await db.query<{ balance: number }>('UPDATE users SET balance = balance + $2 WHERE phone = $1 RETURNING balance', [stored, amount]);
+    const [row] = await db.query<{ balance: number }>('UPDATE users SET balance = balance + $2 WHERE phone = $1 RETURNING balance', [
+      stored,
+      amount,
+    ]);
     if (!row) throw new RequestRefusal(404, `No account has the phone number ${phone}`, 'no-account');
     log(`development credit of ${amount} to ${stored}; balance now ${row.balance}`);
     return c.json({ phone: stored, balance: row.balance });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { walletPerBlock } from '../testing/perFile.ts';
-import { eventReader } from '../testing/sse.ts';
+import { readyReader } from '../testing/sse.ts';
 import { fund, registered, testWallet, type TestClient } from '../testing/wallet.ts';
 
 describe.each(ENGINES)('the event stream on %s', (engine) => {
@@ -21,8 +21,8 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     client.post('/api/transfers', { receiverUid, amount }, { 'Idempotency-Key': randomUUID() });
 
   it("delivers a transfer to the receiver's and the sender's streams as it commits", async () => {
-    const received = eventReader(await baraka.client.get('/api/events'));
-    const sent = eventReader(await amina.client.get('/api/events'));
+    const received = await readyReader(await baraka.client.get('/api/events'));
+    const sent = await readyReader(await amina.client.get('/api/events'));
     const answer = await (await pay(amina.client, baraka.uid, 25)).json();
 
     const toBaraka = await received.next();
@@ -38,7 +38,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
   });
 
   it('catches up from Last-Event-ID without losing or doubling a row', async () => {
-    const first = eventReader(await baraka.client.get('/api/events'));
+    const first = await readyReader(await baraka.client.get('/api/events'));
     await pay(amina.client, baraka.uid, 1);
     const seen = await first.next();
     await first.cancel();
@@ -46,11 +46,11 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     const missed = [];
     for (const amount of [2, 3, 4]) missed.push((await (await pay(amina.client, baraka.uid, amount)).json()).receivedId);
 
-    const resumed = eventReader(await baraka.client.get('/api/events', { 'Last-Event-ID': seen!.id! }));
-    const live = pay(amina.client, baraka.uid, 5);
-    const ids: string[] = [];
-    for (let n = 0; n < 4; n++) ids.push(JSON.parse((await resumed.next())!.data).id);
-    expect(ids).toEqual([...missed, (await (await live).json()).receivedId]);
+    const resumed = await readyReader(await baraka.client.get('/api/events', { 'Last-Event-ID': seen!.id! }));
+    // The missed rows come before `ready`, each once; the next row comes live.
+    expect(resumed.caughtUp.map((event) => JSON.parse(event.data).id)).toEqual(missed);
+    const live = await (await pay(amina.client, baraka.uid, 5)).json();
+    expect(JSON.parse((await resumed.next())!.data).id).toBe(live.receivedId);
     await resumed.cancel();
   });
 
@@ -58,8 +58,13 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     // A second app over its own connections stands for a second process.
     const other = engine === 'postgres' ? await testWallet(openPostgres(held.db.url!)) : held.wallet;
     try {
-      const stream = eventReader(await baraka.client.get('/api/events'));
-      const answer = await (await amina.client.tab().withApp(other.app).post('/api/transfers', { receiverUid: baraka.uid, amount: 6 }, { 'Idempotency-Key': randomUUID() })).json();
+      const stream = await readyReader(await baraka.client.get('/api/events'));
+      const answer = await (
+        await amina.client
+          .tab()
+          .withApp(other.app)
+          .post('/api/transfers', { receiverUid: baraka.uid, amount: 6 }, { 'Idempotency-Key': randomUUID() })
+      ).json();
       expect(JSON.parse((await stream.next())!.data).id).toBe(answer.receivedId);
       await stream.cancel();
     } finally {
@@ -72,7 +77,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
 
   it('closes the stream when the session is signed out', async () => {
     const tab = await registered(held.wallet.app);
-    const stream = eventReader(await tab.client.get('/api/events'));
+    const stream = await readyReader(await tab.client.get('/api/events'));
     const otherTab = tab.client.tab();
     expect((await otherTab.delete('/api/session')).status).toBe(204);
     expect(await stream.next()).toBeNull();

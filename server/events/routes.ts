@@ -12,14 +12,15 @@ const HEARTBEAT_MS = 15_000;
 
 function startingSeq(text: string | undefined): number | null {
   if (text === undefined || text === '') return null;
-  if (!/^\d{1,15}$/.test(text)) throw new RequestRefusal(400, 'Last-Event-ID and after must be an event id given by this stream', 'invalid-event-id');
+  if (!/^\d{1,15}$/.test(text))
+    throw new RequestRefusal(400, 'Last-Event-ID and after must be an event id given by this stream', 'invalid-event-id');
   return Number(text);
 }
 
 /**
  * Server-Sent Events of the caller's wallet lists and deposits. Each `transfer` event carries the
  * record's seq as its id; a reconnecting client sends the last one (Last-Event-ID) and gets every
- * later row from the table, each once, before the live ones.
+ * later row from the table, each once, then `ready`, then the live ones.
  */
 export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub): void {
   app.get('/api/events', async (c) => {
@@ -45,7 +46,11 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
             again = false;
             const rows = await rowsAfter(db, owner, delivered);
             for (const row of rows) {
-              await stream.writeSSE({ event: 'transfer', id: String(row.seq), data: JSON.stringify({ kind: row.kind, id: row.id, record: transferRecord(row) }) });
+              await stream.writeSSE({
+                event: 'transfer',
+                id: String(row.seq),
+                data: JSON.stringify({ kind: row.kind, id: row.id, record: transferRecord(row) }),
+              });
               delivered = row.seq;
             }
             // A full batch may have more behind it.
@@ -74,8 +79,9 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         // Subscribed first, then the starting point read: nothing committed in between is missed.
         if (resumeFrom === null) delivered = await latestSeq(db, session.uid);
         ready = true;
-        await stream.write(': connected\n\n');
         await catchUp();
+        // Everything missed is out: the app reads its lists' first pages again now.
+        await stream.writeSSE({ event: 'ready', data: '{}' });
         await ended;
       } finally {
         clearInterval(heartbeat);

@@ -163,7 +163,10 @@ describe('GET /api/callbacks with callers identified by their ID token', () => {
     const amina = [await paidPush('uid-amina'), await paidPush('uid-amina')];
     const baraka = [await paidPush('uid-baraka')];
 
-    for (const [token, own] of [['uid-amina', amina], ['uid-baraka', baraka]] as const) {
+    for (const [token, own] of [
+      ['uid-amina', amina],
+      ['uid-baraka', baraka],
+    ] as const) {
       const response = await listedFor(bearer(token));
       expect(response.status).toBe(200);
       const { callbacks } = await response.json();

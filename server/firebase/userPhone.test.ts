@@ -15,9 +15,7 @@ afterEach(() => vi.restoreAllMocks());
 afterAll(() => deleteApp(app));
 
 function stored(data: Record<string, unknown> | null) {
-  return vi.spyOn(db, 'getAll').mockImplementation(async () => [
-    { exists: data !== null, get: (field: string) => data?.[field] } as never,
-  ]);
+  return vi.spyOn(db, 'getAll').mockImplementation(async () => [{ exists: data !== null, get: (field: string) => data?.[field] } as never]);
 }
 
 describe('readPhoneField', () => {

@@ -75,9 +75,17 @@ describe('amounts, lists and identifiers', () => {
     expect(await state()).toEqual(before);
   });
 
-  it.each([['a missing key', undefined], ['a short key', 'abc'], ['a key with blanks', 'a key with blanks']])('refuses a transfer with %s', async (_case, key) => {
+  it.each([
+    ['a missing key', undefined],
+    ['a short key', 'abc'],
+    ['a key with blanks', 'a key with blanks'],
+  ])('refuses a transfer with %s', async (_case, key) => {
     const before = await state();
-    const response = await amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 1 }, key === undefined ? {} : { 'Idempotency-Key': key });
+    const response = await amina.client.post(
+      '/api/transfers',
+      { receiverUid: baraka.uid, amount: 1 },
+      key === undefined ? {} : { 'Idempotency-Key': key },
+    );
     await expectRefused(response, 400, 'invalid-idempotency-key');
     expect(await state()).toEqual(before);
   });

@@ -7,7 +7,10 @@ const PUBLIC = 'https://wallet.example.com';
 
 describe('behind a proxy that ends TLS (WALLET_PUBLIC_URL)', () => {
   const register = (origin: string, phone: string) =>
-    atPublicUrl(held.wallet.app.fetch, PUBLIC)(
+    atPublicUrl(
+      held.wallet.app.fetch,
+      PUBLIC,
+    )(
       new Request('http://127.0.0.1:8787/api/accounts', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Origin: origin },

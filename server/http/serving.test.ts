@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,8 @@ import { ORIGIN, testWallet, type TestWallet } from '../testing/wallet.ts';
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let db: Db;
 let wallet: TestWallet;
-const INDEX = `<!doctype html><html><body>${'<div>KORIVA DEDE</div>'.repeat(100)}</body></html>`;
+const REGISTER = "navigator.serviceWorker.register('/sw.js')";
+const INDEX = `<!doctype html><html><head><script type="module" src="/assets/index-B3xk9QzD.js"></script><script>${REGISTER}</script></head><body>${'<div>KORIVA DEDE</div>'.repeat(100)}</body></html>`;
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -49,7 +51,9 @@ describe('serving the built app', () => {
     const unzipped = new Response(response.body!.pipeThrough(new DecompressionStream('gzip')));
     expect(await unzipped.text()).toBe(INDEX);
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(response.headers.get('content-security-policy')).toContain("script-src 'self';");
+    // The inline lines that register the service worker run, by their hash; no other inline script would.
+    const hash = createHash('sha256').update(REGISTER).digest('base64');
+    expect(response.headers.get('content-security-policy')).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
@@ -58,11 +62,14 @@ describe('serving the built app', () => {
     expect(again.status).toBe(304);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/missing.js'])('serves nothing for %s', async (path) => {
-    const response = await get(path);
-    expect(response.status).toBe(404);
-    expect(await response.text()).not.toContain('outside the build');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/missing.js'])(
+    'serves nothing for %s',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('outside the build');
+    },
+  );
 
   it('leaves unknown API addresses to the API', async () => {
     const response = await get('/api/nothing');

@@ -10,6 +10,8 @@ const MAX_SEQ = '9223372036854775807';
 
 export interface ListRow {
   id: string;
+  /** The row's place in the owner's lists: the id of its `transfer` event. */
+  seq: number;
   record: Record<string, string | number | null>;
 }
 
@@ -17,7 +19,8 @@ export const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('ba
 
 export function decodeCursor(cursor: string): string {
   const text = Buffer.from(cursor, 'base64url').toString('utf8');
-  if (!/^s\d{1,18}$/.test(text)) throw new RequestRefusal(400, 'before must be a cursor given as next by an earlier page', 'invalid-cursor');
+  if (!/^s\d{1,18}$/.test(text))
+    throw new RequestRefusal(400, 'before must be a cursor given as next by an earlier page', 'invalid-cursor');
   return text.slice(1);
 }
 
@@ -37,7 +40,7 @@ export async function listPage(
   );
   const page = rows.slice(0, limit);
   return {
-    rows: page.map((row) => ({ id: row.id, record: transferRecord(row) })),
+    rows: page.map((row) => ({ id: row.id, seq: row.seq, record: transferRecord(row) })),
     next: rows.length > limit ? encodeCursor(page[page.length - 1].seq) : null,
   };
 }

@@ -22,7 +22,9 @@ const send = (from: Party, receiverUid: string, amount: unknown, key = randomUUI
   from.client.post('/api/transfers', { receiverUid, amount }, { 'Idempotency-Key': key });
 
 async function books(db: Db) {
-  const users = await db.query<{ uid: string; balance: number; sent: number; received: number }>('SELECT uid, balance, sent, received FROM users');
+  const users = await db.query<{ uid: string; balance: number; sent: number; received: number }>(
+    'SELECT uid, balance, sent, received FROM users',
+  );
   const records = await db.query<{ kind: string; owner_uid: string | null; n: number; total: number }>(
     'SELECT kind, owner_uid, count(*)::int8 AS n, coalesce(sum(amount), 0)::int8 AS total FROM transfer_records GROUP BY kind, owner_uid',
   );

@@ -22,7 +22,8 @@ export async function ownUser(db: Db, uid: string): Promise<UserRow> {
 function pageLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PAGE;
   const limit = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
-  if (!(limit >= 1 && limit <= MAX_PAGE)) throw new RequestRefusal(400, `limit must be a whole number from 1 to ${MAX_PAGE}`, 'invalid-limit');
+  if (!(limit >= 1 && limit <= MAX_PAGE))
+    throw new RequestRefusal(400, `limit must be a whole number from 1 to ${MAX_PAGE}`, 'invalid-limit');
   return limit;
 }
 

@@ -6,12 +6,15 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/freePort.ts';
 
-const HOW_TO = 'run `apt-get install -y postgresql` as root, or set TEST_DATABASE_URL=postgres://user:password@host:port/postgres (a user that may create databases)';
+const HOW_TO =
+  'run `apt-get install -y postgresql` as root, or set TEST_DATABASE_URL=postgres://user:password@host:port/postgres (a user that may create databases)';
 
 function binDir(): string | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
-  const version = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0];
+  const version = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))[0];
   return version ? join(root, version, 'bin') : null;
 }
 
@@ -26,7 +29,6 @@ function installPostgres(): void {
     execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], quiet);
   }
 }
-
 
 export interface Cluster {
   /** postgres://...: a user that may create and drop databases. */
@@ -50,9 +52,12 @@ export async function startPostgresCluster(): Promise<Cluster> {
   // initdb refuses to run as root: the cluster belongs to the unprivileged postgres user then.
   const asUser = isRoot() ? ['runuser', '-u', 'postgres', '--'] : [];
   const run = (command: string, args: string[]) =>
-    execFileSync(asUser[0] ?? join(bin!, command), asUser.length ? [...asUser.slice(1), join(bin!, command), ...args] : args, { stdio: 'pipe' });
+    execFileSync(asUser[0] ?? join(bin!, command), asUser.length ? [...asUser.slice(1), join(bin!, command), ...args] : args, {
+      stdio: 'pipe',
+    });
   const dir = mkdtempSync(join(tmpdir(), 'wallet-pg-'));
-  if (isRoot()) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  if (isRoot())
+    chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
   const data = join(dir, 'data');
   const port = await freePort();
   const user = isRoot() ? 'postgres' : userInfo().username;
@@ -63,7 +68,7 @@ export async function startPostgresCluster(): Promise<Cluster> {
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     const detail = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    throw new Error(`Could not start a throwaway PostgreSQL cluster (${detail || String(error)}): ${HOW_TO}`);
+    throw new Error(`Could not start a throwaway PostgreSQL cluster (${detail || String(error)}): ${HOW_TO}`, { cause: error });
   }
   const stop = () => {
     try {

@@ -28,7 +28,10 @@ export async function seedAccounts(db: Db, count: number, balance: number, withS
   const accounts: SeededAccount[] = [];
   for (let n = 0; n < withSessions; n++) {
     const id = randomBytes(32).toString('base64url');
-    await db.query(`INSERT INTO sessions (id_hash, uid, expires_at) VALUES ($1, $2, now() + interval '1 day')`, [hashSessionId(id), `seed-${n}`]);
+    await db.query(`INSERT INTO sessions (id_hash, uid, expires_at) VALUES ($1, $2, now() + interval '1 day')`, [
+      hashSessionId(id),
+      `seed-${n}`,
+    ]);
     accounts.push({ uid: `seed-${n}`, phone: seededPhone(n), cookie: `kd_session=${id}` });
   }
   return accounts;

@@ -18,7 +18,11 @@ export function eventReader(response: Response) {
           buffer = buffer.slice(end + 2);
           const lines = block.split('\n').filter((line) => !line.startsWith(':'));
           if (lines.length === 0) continue;
-          const field = (name: string) => lines.find((l) => l.startsWith(`${name}:`))?.slice(name.length + 1).trim();
+          const field = (name: string) =>
+            lines
+              .find((l) => l.startsWith(`${name}:`))
+              ?.slice(name.length + 1)
+              .trim();
           return { event: field('event') ?? 'message', id: field('id'), data: field('data') ?? '' };
         }
         const { value, done } = await reader.read();
@@ -28,4 +32,15 @@ export function eventReader(response: Response) {
     },
     cancel: () => reader.cancel(),
   };
+}
+
+/** A stream's reader once the server has said `ready` (everything missed is delivered before it). */
+export async function readyReader(response: Response) {
+  const reader = eventReader(response);
+  const caughtUp: SseEvent[] = [];
+  for (let event = await reader.next(); event?.event !== 'ready'; event = await reader.next()) {
+    if (!event) throw new Error('the event stream ended before it was ready');
+    caughtUp.push(event);
+  }
+  return Object.assign(reader, { caughtUp });
 }

@@ -48,15 +48,19 @@ export class TestClient {
   constructor(private readonly app: Hono) {}
 
   async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    const response = await this.app.request(`${ORIGIN}${path}`, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(this.cookie ? { Cookie: this.cookie } : {}),
-        ...headers,
+    const response = await this.app.request(
+      `${ORIGIN}${path}`,
+      {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(this.cookie ? { Cookie: this.cookie } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    }, { incoming: { socket: { remoteAddress: this.remoteAddress } } });
+      { incoming: { socket: { remoteAddress: this.remoteAddress } } },
+    );
     const set = response.headers.get('set-cookie');
     if (set) {
       const [pair] = set.split(';');

@@ -9,8 +9,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../auth/port';
-import { toAuthError } from './authErrors';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import { toAuthError } from './auth-errors';
 
 /** Closing the Google window or opening a second one: the person did not choose an account. */
 const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);

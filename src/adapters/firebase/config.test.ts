@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackendConfigError, initializeBackend } from '../../backend';
+import { BackendConfigError } from '../../core/backend';
+import { initializeBackend } from '../../app/select-backend';
 import { readFirebaseSettings } from './config';
 
 const complete = {
@@ -26,9 +27,17 @@ describe('Firebase settings from the build environment', () => {
   });
 
   it.each([
-    { what: 'nothing set', env: {}, named: ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID'] },
+    {
+      what: 'nothing set',
+      env: {},
+      named: ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID'],
+    },
     { what: 'one missing', env: { ...complete, VITE_FIREBASE_APP_ID: undefined }, named: ['VITE_FIREBASE_APP_ID'] },
-    { what: 'blank values', env: { ...complete, VITE_FIREBASE_API_KEY: '   ', VITE_FIREBASE_PROJECT_ID: '' }, named: ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID'] },
+    {
+      what: 'blank values',
+      env: { ...complete, VITE_FIREBASE_API_KEY: '   ', VITE_FIREBASE_PROJECT_ID: '' },
+      named: ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID'],
+    },
   ])('names every missing setting in one error: $what', ({ env, named }) => {
     let error: unknown;
     try {

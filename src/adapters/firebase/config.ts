@@ -1,4 +1,4 @@
-import { BackendConfigError } from '../../backend';
+import { BackendConfigError } from '../../core/backend';
 
 /** The project's public web configuration, plus an Auth emulator for tests and development. */
 export interface FirebaseSettings {

@@ -4,7 +4,7 @@ import { initializeApp } from 'firebase/app';
 import { getFirestore, terminate as terminateFull } from 'firebase/firestore';
 import { connectFirestoreEmulator, doc, getFirestore as getLiteFirestore, setDoc as liteSetDoc, terminate } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DocData } from '../../store/port';
+import type { DocData } from '../document-store/port';
 import { FirebaseStore, sdkIO, type FirestoreIO } from './store';
 
 // What the SDK puts on the wire for the values the adapter hands it. Firestore Lite sends its

@@ -11,8 +11,8 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../../store/errors';
-import type { DocSnapshot, Path } from '../../store/port';
+import { StoreError } from '../document-store/errors';
+import type { DocSnapshot, Path } from '../document-store/port';
 import { FirebaseStore, type FirestoreIO, type QueryResult, type Snapshot, type TransactionIO } from './store';
 
 // The real SDK builds every reference and query (the adapter's own mapping); only the calls
@@ -79,7 +79,8 @@ function fakeServer(initial: Record<string, DocumentData> = {}) {
           get: async (ref) => (calls.push({ op: 'tx.get', ref }), snapshot(ref.path)),
           set: (ref, data) => (calls.push({ op: 'tx.set', ref, data }), writes.push(() => docs.set(ref.path, data))),
           update: (ref, data) => (
-            calls.push({ op: 'tx.update', ref, data }), writes.push(() => docs.set(ref.path, { ...docs.get(ref.path), ...data }))
+            calls.push({ op: 'tx.update', ref, data }),
+            writes.push(() => docs.set(ref.path, { ...docs.get(ref.path), ...data }))
           ),
         };
         const result = await work(t);
@@ -142,7 +143,11 @@ describe('Firestore store adapter: documents', () => {
     ['a collection given for a document', (s) => s.getDoc(['users']), 'Invalid document path: users'],
     ['a document given for a collection', (s) => s.addDoc(['transfers', 'u1'], {}), 'Invalid collection path: transfers/u1'],
     ['an empty path', (s) => s.setDoc([], {}), 'Invalid document path: '],
-    ['an identifier holding "/" (it would address another document)', (s) => s.getDoc(['users', 'u1/sent/x']), 'Invalid path segment: "u1/sent/x"'],
+    [
+      'an identifier holding "/" (it would address another document)',
+      (s) => s.getDoc(['users', 'u1/sent/x']),
+      'Invalid path segment: "u1/sent/x"',
+    ],
     ['an empty identifier', (s) => s.queryOnce(['transfers', '', 'sent'], 'sender_phone', 'x'), 'Invalid path segment: ""'],
   ])('refuses %s before anything is sent', async (_what, call, message) => {
     const { store, calls } = fakeServer();
@@ -152,8 +157,7 @@ describe('Firestore store adapter: documents', () => {
 });
 
 describe('Firestore store adapter: equality queries', () => {
-  const users = () =>
-    fakeServer({ 'users/a': { uid: 'a', phone: '254700000001' }, 'users/b': { uid: 'b', phone: '254700000002' } });
+  const users = () => fakeServer({ 'users/a': { uid: 'a', phone: '254700000001' }, 'users/b': { uid: 'b', phone: '254700000002' } });
   const sentByA = () => fakeServer({ 'transfers/a/sent/t1': { sender_phone: '254700000001', amount: 5 } });
 
   it('queries the collection with one where(field, "==", value) and returns id and content of each match', async () => {
@@ -178,10 +182,18 @@ describe('Firestore store adapter: equality queries', () => {
     const { store, calls } = sentByA();
     const results: DocSnapshot[][] = [];
     const errors: Error[] = [];
-    const stop = store.queryLive(['transfers', 'a', 'sent'], 'sender_phone', '254700000001', (r) => results.push(r), (e) => errors.push(e));
+    const stop = store.queryLive(
+      ['transfers', 'a', 'sent'],
+      'sender_phone',
+      '254700000001',
+      (r) => results.push(r),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(results).toHaveLength(1));
     const followed = calls[0] as { query: Query };
-    expect(queryEqual(followed.query, query(collection(db, 'transfers', 'a', 'sent'), where('sender_phone', '==', '254700000001')))).toBe(true);
+    expect(queryEqual(followed.query, query(collection(db, 'transfers', 'a', 'sent'), where('sender_phone', '==', '254700000001')))).toBe(
+      true,
+    );
     expect(results[0]).toEqual([{ id: 't1', data: { sender_phone: '254700000001', amount: 5 } }]);
     stop();
     expect(stop).toHaveBeenCalledOnce();
@@ -197,14 +209,26 @@ describe('Firestore store adapter: equality queries', () => {
       },
     };
     const store = new FirebaseStore(db, failing as FirestoreIO);
-    store.queryLive(['transfers', 'a', 'received'], 'receiver_phone', '2547', () => {}, (e) => errors.push(e));
+    store.queryLive(
+      ['transfers', 'a', 'received'],
+      'receiver_phone',
+      '2547',
+      () => {},
+      (e) => errors.push(e),
+    );
     expect(errors).toEqual([new StoreError('permission-denied', 'Missing or insufficient permissions.')]);
   });
 
   it('a live query on a bad path reports the error later, through its error callback', async () => {
     const { store, calls } = sentByA();
     const errors: Error[] = [];
-    store.queryLive(['transfers', 'a'] as Path, 'x', null, () => {}, (e) => errors.push(e));
+    store.queryLive(
+      ['transfers', 'a'] as Path,
+      'x',
+      null,
+      () => {},
+      (e) => errors.push(e),
+    );
     expect(errors).toEqual([]);
     await vi.waitFor(() => expect(errors).toEqual([new StoreError('invalid-argument', 'Invalid collection path: transfers/a')]));
     expect(calls).toEqual([]);
@@ -212,8 +236,7 @@ describe('Firestore store adapter: equality queries', () => {
 });
 
 describe('Firestore store adapter: transactions', () => {
-  const accounts = () =>
-    fakeServer({ 'users/s': { uid: 's', balance: 500, sent: 0 }, 'users/r': { uid: 'r', balance: 0, received: 0 } });
+  const accounts = () => fakeServer({ 'users/s': { uid: 's', balance: 500, sent: 0 }, 'users/r': { uid: 'r', balance: 0, received: 0 } });
 
   it('reads through transaction.get, writes through update and set, adds as set on a new auto-id document', async () => {
     const { store, calls, docs } = accounts();
@@ -222,7 +245,10 @@ describe('Firestore store adapter: transactions', () => {
       expect(await tx.get(['users', 'nobody'])).toBeNull();
       tx.update(['users', 's'], { balance: (sender.balance as number) - 100, sent: 100 });
       tx.set(['users', 'new'], { uid: 'new', balance: 0 });
-      return [tx.add(['transfers'], { amount: 100, type: 'TRANSFER' }), tx.add(['transfers', 'r', 'received'], { amount: 100, type: 'RECEIVED' })];
+      return [
+        tx.add(['transfers'], { amount: 100, type: 'TRANSFER' }),
+        tx.add(['transfers', 'r', 'received'], { amount: 100, type: 'RECEIVED' }),
+      ];
     });
     expect(calls[0]).toEqual({ op: 'runTransaction', db });
     expect(refPaths(calls)).toEqual([

@@ -18,8 +18,8 @@ import {
   type Firestore,
   type Query,
 } from 'firebase/firestore';
-import { StoreError } from '../../store/errors';
-import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../../store/port';
+import { StoreError } from '../document-store/errors';
+import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../document-store/port';
 
 /** What the adapter reads of the SDK's DocumentSnapshot. */
 export interface Snapshot {

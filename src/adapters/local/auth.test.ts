@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '.';
-import { accountsDbName, openAccountsDb } from './accountsDb';
+import { accountsDbName, openAccountsDb } from './accounts-db';
 
 let n = 0;
 const fresh = async () => {
@@ -25,7 +25,12 @@ describe('local authentication', () => {
 
   it.each([
     ['wrong password', 'jane@x.com', 'wrong#pass', 'The password is invalid or the user does not have a password.'],
-    ['unknown user', 'nobody@x.com', 'secret#1', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    [
+      'unknown user',
+      'nobody@x.com',
+      'secret#1',
+      'There is no user record corresponding to this identifier. The user may have been deleted.',
+    ],
     ['badly formatted address', 'jane', 'secret#1', 'The email address is badly formatted.'],
   ])('refuses a sign-in with a %s', async (_name, email, password, message) => {
     const { auth } = await fresh();

@@ -1,9 +1,9 @@
-import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../../auth/port';
-import type { AccountRow, AccountsDb } from './accountsDb';
-import { dialogChooser, type GoogleChooser } from './googleChooser';
-import { LocalGoogle } from './googleAccounts';
+import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../../core/auth-port';
+import type { AccountRow, AccountsDb } from './accounts-db';
+import { dialogChooser, type GoogleChooser } from './google-chooser';
+import { LocalGoogle } from './google-accounts';
 import { randomId, randomToken } from './ids';
-import { authErrors } from '../../auth/messages';
+import { authErrors } from '../../core/auth-messages';
 import { hashPassword, PBKDF2_ITERATIONS, verifyPassword } from './password';
 
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
@@ -132,11 +132,7 @@ export class LocalAuth implements AuthPort {
       await tx.done.catch(() => {});
       throw valid ? authErrors.userNotFound() : authErrors.invalidResetCode();
     }
-    await Promise.all([
-      tx.objectStore('resetCodes').delete(code),
-      tx.objectStore('accounts').put({ ...account, password }),
-      tx.done,
-    ]);
+    await Promise.all([tx.objectStore('resetCodes').delete(code), tx.objectStore('accounts').put({ ...account, password }), tx.done]);
   }
 
   async signOut(): Promise<void> {

@@ -1,5 +1,5 @@
-import { internationalPhone } from '../../rules/phone';
-import type { StorePort } from '../../store/port';
+import { internationalPhone } from '../../shared/rules/phone';
+import type { StorePort } from '../document-store/port';
 
 /** Accepts 07xxxxxxxx (as typed in the app) or the stored 2547xxxxxxxx form. */
 function storedPhone(typed: string): string {

@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { DocData } from '../../store/port';
+import type { DocData } from '../document-store/port';
 
 /** One stored document; `path` is its address joined with '/', `parent` the collection's. */
 export interface DocRow {

@@ -1,6 +1,8 @@
-import type { Backend } from '../../backend';
-import { lazyStore } from '../../store/lazyStore';
-import { accountsDbName, openAccountsDb } from './accountsDb';
+import type { Backend } from '../../core/backend';
+import type { StorePort } from '../document-store/port';
+import { documentRecords } from '../document-store/records';
+import { lazyStore } from '../document-store/lazy-store';
+import { accountsDbName, openAccountsDb } from './accounts-db';
 import { LocalAuth, type LocalAuthOptions } from './auth';
 
 /**
@@ -10,12 +12,12 @@ import { LocalAuth, type LocalAuthOptions } from './auth';
 export async function createLocalBackend(
   name = 'koriva-dede-local',
   options?: LocalAuthOptions,
-): Promise<Backend & { auth: LocalAuth }> {
+): Promise<Backend & { auth: LocalAuth; store: StorePort }> {
   const auth = new LocalAuth(await openAccountsDb(accountsDbName(name)), options);
   await auth.init();
   const store = lazyStore(async () => {
     const [{ LocalDb }, { LocalStore }] = await Promise.all([import('./db'), import('./store')]);
     return new LocalStore(new LocalDb(name));
   });
-  return { auth, store };
+  return { auth, store, records: documentRecords(store, auth) };
 }

@@ -4,14 +4,8 @@ import { base64url } from './ids';
 export const PBKDF2_ITERATIONS = 600_000;
 
 async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    key,
-    256,
-  );
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256);
   return new Uint8Array(bits);
 }
 
@@ -26,10 +20,7 @@ export async function hashPassword(password: string, iterations = PBKDF2_ITERATI
   return { hash: base64url(hash), salt: base64url(salt), iterations };
 }
 
-export async function verifyPassword(
-  password: string,
-  stored: { hash: string; salt: string; iterations: number },
-): Promise<boolean> {
+export async function verifyPassword(password: string, stored: { hash: string; salt: string; iterations: number }): Promise<boolean> {
   const actual = await derive(password, fromBase64url(stored.salt), stored.iterations);
   const expected = fromBase64url(stored.hash);
   // Compare every byte so the time taken does not tell how much of the hash matched.

@@ -41,7 +41,13 @@ describe('local document store', () => {
   it('delivers a live query a full new result when another client writes', async () => {
     const [reader, writer] = twoClients();
     const results: number[] = [];
-    const stop = reader.queryLive(['transfers', 'a', 'sent'], 'sender_phone', '1', (docs) => results.push(docs.length), () => {});
+    const stop = reader.queryLive(
+      ['transfers', 'a', 'sent'],
+      'sender_phone',
+      '1',
+      (docs) => results.push(docs.length),
+      () => {},
+    );
     await expect.poll(() => results.at(-1)).toBe(0);
     await writer.addDoc(['transfers', 'a', 'sent'], { sender_phone: '1' });
     await writer.addDoc(['transfers', 'a', 'sent'], { sender_phone: '9' });

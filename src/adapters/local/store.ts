@@ -1,8 +1,8 @@
-import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../../store/port';
-import { StoreError } from '../../store/errors';
+import type { DocData, DocSnapshot, Path, StorePort, Transaction, Unsubscribe } from '../document-store/port';
+import { StoreError } from '../document-store/errors';
 import type { DocRow, LocalDb } from './db';
 import { orderedId } from './ids';
-import { followCollection } from './liveCollection';
+import { followCollection } from './live-collection';
 
 function join(path: Path, kind: 'document' | 'collection'): string {
   const wantEven = kind === 'document';

@@ -1,0 +1,172 @@
+// The app's start on a slow phone, in Chromium against a production build: first with an empty
+// cache, then again once the service worker has taken over. The phone: 390×844 with touch, CPU
+// slowed 4×, network 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency (CDP emulation). Per start:
+//  - bytes on the wire (encodedDataLength of the page's finished requests) and requests, up to
+//    the e-mail field being usable;
+//  - splash picture painted: the render time the browser reports for the picture as a
+//    largest-contentful-paint candidate;
+//  - e-mail field usable: from the hand-over (the splash picture leaves the page) until a
+//    character typed into the field is in its value (the field's input event);
+//  - LCP: the last largest-contentful-paint candidate before that typing.
+// And what the service worker itself fetches while it installs (counted by the server).
+// Each figure is the median of RUNS cold/warm pairs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { build, preview } from 'vite';
+import { launchBrowser, top } from '../e2e/harness.ts';
+import { whenControlled } from '../e2e/serviceWorker.ts';
+
+const RUNS = 3;
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' };
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+// Runs in the page before its own scripts; figures in ms since the navigation started.
+const PROBE = `(() => {
+  const kd = (window.__kd = { splash: null, lcp: null, lcpOf: null, handOver: null, typed: null });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (kd.typed !== null) return;
+      kd.lcp = entry.startTime;
+      kd.lcpOf = (entry.element ? entry.element.tagName.toLowerCase() : '?') + (entry.url ? ' ' + new URL(entry.url).pathname : ' text');
+      if (kd.splash === null && entry.url.endsWith('/images/load.gif')) kd.splash = entry.startTime;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  let splashShown = false;
+  new MutationObserver(() => {
+    if (document.querySelector('img[src="/images/load.gif"]')) splashShown = true;
+    else if (splashShown && kd.handOver === null) kd.handOver = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('input', (event) => {
+    if (kd.typed === null && event.target.value === 'a') kd.typed = performance.now();
+  }, true);
+})();`;
+
+interface Probe {
+  splash: number | null;
+  lcp: number | null;
+  lcpOf: string | null;
+  handOver: number;
+  typed: number;
+}
+interface Start {
+  bytes: number;
+  requests: number;
+  fromWorker: number;
+  probe: Probe;
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'kd-first-load-'));
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+
+// The server's side: requests and bytes sent to the page and to the service worker (its script,
+// the Workbox runtime it imports, and its precache requests, which are plain fetches).
+interface Tally {
+  requests: number;
+  bytes: number;
+}
+const served = { page: { requests: 0, bytes: 0 }, worker: { requests: 0, bytes: 0 } };
+const fromWorker = (destination: string | undefined, path: string) =>
+  destination === 'empty' || destination === 'serviceworker' || /^\/workbox-[^/]+\.js$/.test(path);
+server.httpServer.prependListener('request', (request, response) => {
+  const tally = fromWorker(request.headers['sec-fetch-dest'] as string | undefined, new URL(request.url ?? '/', base).pathname)
+    ? served.worker
+    : served.page;
+  const before = request.socket.bytesWritten;
+  response.on('finish', () => {
+    tally.requests++;
+    tally.bytes += request.socket.bytesWritten - before;
+  });
+});
+const takeServed = (): { page: Tally; worker: Tally } => {
+  const taken = structuredClone(served);
+  served.page = { requests: 0, bytes: 0 };
+  served.worker = { requests: 0, bytes: 0 };
+  return taken;
+};
+
+/** One start of the app in a new tab of `context`, on the slow phone, up to the e-mail field taking a character. */
+async function start(context: BrowserContext): Promise<Start> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const figures = { bytes: 0, requests: 0, fromWorker: 0 };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!event.request.url.startsWith('data:')) figures.requests++;
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.response.fromServiceWorker) figures.fromWorker++;
+  });
+  cdp.on('Network.loadingFinished', (event) => (figures.bytes += event.encodedDataLength));
+
+  await page.goto(base + '/');
+  await page.waitForFunction('window.__kd.handOver !== null', undefined, { timeout: 30_000 });
+  await top(page).getByLabel('Email Address').pressSequentially('a');
+  await page.waitForFunction('window.__kd.typed !== null');
+  const probe = (await page.evaluate('window.__kd')) as Probe;
+  const start = { ...figures, probe };
+  await whenControlled(page);
+  await page.close();
+  return start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function report(title: string, starts: Start[], worker: Tally[], workerDoes: string) {
+  const of = (pick: (s: Start) => number | null) => {
+    const values = starts.map(pick).filter((v): v is number => v !== null);
+    return values.length === starts.length ? median(values) : null;
+  };
+  const splash = of((s) => s.probe.splash);
+  const lcp = of((s) => s.probe.lcp);
+  console.log(`${title} (median of ${starts.length}):`);
+  console.log(
+    `  on the wire:             ${(of((s) => s.bytes)! / 1024).toFixed(1)} KB in ${of((s) => s.requests)} requests (${of((s) => s.fromWorker)} answered by the service worker)`,
+  );
+  console.log(`  splash picture painted:  ${splash === null ? 'not reported' : seconds(splash)}`);
+  console.log(
+    `  e-mail field usable:     ${seconds(of((s) => s.probe.typed - s.probe.handOver)!)} after the hand-over (which came at ${seconds(of((s) => s.probe.handOver)!)})`,
+  );
+  console.log(`  LCP:                     ${lcp === null ? 'not reported' : seconds(lcp)} (${starts[starts.length - 1].probe.lcpOf})`);
+  const requests = median(worker.map((w) => w.requests));
+  console.log(
+    `  service worker fetched:  ${requests} requests, ${(median(worker.map((w) => w.bytes)) / 1024).toFixed(1)} KB from the server (${workerDoes})`,
+  );
+}
+
+const browser = await launchBrowser();
+try {
+  const cold: Start[] = [];
+  const warm: Start[] = [];
+  const install: Tally[] = [];
+  const update: Tally[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(PHONE);
+    // tsx names the functions handed to page.evaluate with a helper that only exists in Node.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    await context.addInitScript(PROBE);
+    takeServed();
+    cold.push(await start(context));
+    install.push(takeServed().worker);
+    warm.push(await start(context));
+    update.push(takeServed().worker);
+    await context.close();
+  }
+  console.log('phone: 390×844 touch, CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency');
+  report('first start, empty cache', cold, install, 'its install after the page loaded: the precache, and the pictures again');
+  report('second start, from the service worker', warm, update, "the browser's check for a new version");
+  console.log(
+    'reference before the service worker: 169 KB on the wire in 11 requests, splash painted at 1.8 s, field usable 0.3 s after the splash',
+  );
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+}

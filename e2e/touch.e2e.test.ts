@@ -1,0 +1,113 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boxOf, type Box, launchBrowser, overlap, phonePage, registerViaUi, swipeRight, tapAt, top, waitForLogin } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const account = (n: number) => ({
+  firstName: 'Wanjiru',
+  lastName: `Touch${n}`,
+  phone: `07330000${String(n).padStart(2, '0')}`,
+  email: `touch${n}@example.com`,
+  password: 'secret#123',
+});
+
+/** Where one of the toasts, at rest, lies over `target`; null when none does. */
+async function coveredPart(toasts: Locator, target: Box): Promise<Box | null> {
+  for (const toast of await toasts.all()) {
+    const box = await settledBox(toast).catch(() => null);
+    const shared = box && overlap(box, target);
+    if (shared) return shared;
+  }
+  return null;
+}
+
+/** The element's box once it has stopped moving (toasts slide in). */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last = await boxOf(locator);
+  for (;;) {
+    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const next = await boxOf(locator);
+    if (next.x === last.x && next.y === last.y && next.height === last.height) return next;
+    last = next;
+  }
+}
+
+describe('a phone held in the hand', () => {
+  it('a tap on a bottom tab under a toast changes the tab', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await registerViaUi(page, account(1));
+    const toast = page.locator('.kd-toast', { hasText: 'Account created successfully' });
+    const tab = top(page).getByRole('button', { name: 'Profile', exact: true });
+    const shared = overlap(await boxOf(toast), await boxOf(tab));
+    // The toast must really lie over the tab, or this test would prove nothing.
+    expect(shared).not.toBeNull();
+    await tapAt(page, shared!);
+    await top(page).getByRole('heading', { name: 'PROFILE' }).waitFor();
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("two taps on DEPOSIT, the second on the first one's toast, send two pushes", async () => {
+    const { context, page } = await phonePage(browser);
+    const results: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('RESULT: ')) results.push(message.text());
+    });
+    await waitForLogin(page);
+    await registerViaUi(page, account(2));
+    await top(page).getByRole('button', { name: 'E-Wallet' }).click();
+    await top(page).getByLabel('Amount to deposit').fill('10');
+    const deposit = await boxOf(top(page).getByRole('button', { name: 'DEPOSIT' }));
+    // Each tap adds a toast and the stack grows upwards over the button; tap until one tap has
+    // landed where a toast lies over the button, and count a push for every tap.
+    const toasts = page.locator('.kd-toast', { hasText: 'STK PUSH INITIATED' });
+    let taps = 0;
+    let throughToast = false;
+    while (!throughToast && taps < 8) {
+      const covered = await coveredPart(toasts, deposit);
+      await tapAt(page, covered ?? deposit);
+      taps += 1;
+      throughToast = covered !== null;
+    }
+    expect(throughToast).toBe(true);
+    await expect.poll(() => results.length, { timeout: 15_000 }).toBe(taps);
+    const ids = results.map((line) => (JSON.parse(line.slice('RESULT: '.length)) as { CheckoutRequestID?: string }).CheckoutRequestID);
+    expect(new Set(ids).size).toBe(taps);
+    await context.close();
+  });
+
+  it('a swipe from the left edge opens the side menu and never leaves the app', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await registerViaUi(page, account(3));
+    const address = page.url();
+    await swipeRight(page, 3, 400, 200);
+    await page.getByRole('navigation', { name: 'Side menu' }).waitFor();
+    await page.getByTestId('menu-user').waitFor();
+    expect(page.url()).toBe(address);
+    await context.close();
+  });
+
+  it('wraps a long name and e-mail address in the side menu, which never scrolls sideways', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    const long = { ...account(4), firstName: 'Nyokabi'.repeat(40), email: `${'wanjiru.wambui.kamau'.repeat(4)}@example.co.ke` };
+    await registerViaUi(page, long);
+    await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    const header = page.getByTestId('menu-user');
+    await expect.poll(() => header.textContent()).toContain(long.email);
+    const menu = page.getByRole('navigation', { name: 'Side menu' });
+    const widths = await menu.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, paper: el.parentElement!.scrollWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    expect(widths.paper).toBeLessThanOrEqual(widths.client);
+    await context.close();
+  });
+});

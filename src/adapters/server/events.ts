@@ -1,0 +1,66 @@
+// One Server-Sent Events stream per signed-in phone, shared by every list and deposit that the
+// screens follow. The browser's EventSource reconnects by itself and sends the last event id,
+// from which the server catches up; after each (re)connection the server says `ready`, and the
+// followers read their first page again so that nothing committed meanwhile is missed.
+
+export interface TransferEvent {
+  kind: 'sent' | 'received';
+  id: string;
+  seq: number;
+  record: Record<string, unknown>;
+}
+
+export interface DepositEvent {
+  checkoutRequestId: string;
+  state: 'paid' | 'cancelled' | 'failed';
+  amount: number;
+  resultDesc: string | null;
+}
+
+export interface EventFollower {
+  ready?(): void;
+  transfer?(event: TransferEvent): void;
+  deposit?(event: DepositEvent): void;
+}
+
+export class ServerEvents {
+  private source: EventSource | null = null;
+  private readonly followers = new Set<EventFollower>();
+
+  constructor(private readonly path = '/api/events') {}
+
+  follow(follower: EventFollower): () => void {
+    this.followers.add(follower);
+    this.open();
+    return () => {
+      this.followers.delete(follower);
+      if (this.followers.size === 0) this.close();
+    };
+  }
+
+  /** Ends the stream, e.g. at sign-out; the next follower opens a new one. */
+  close(): void {
+    this.source?.close();
+    this.source = null;
+  }
+
+  private open(): void {
+    if (this.source) return;
+    const source = new EventSource(this.path);
+    source.addEventListener('ready', () => this.each((f) => f.ready?.()));
+    source.addEventListener('transfer', (message) => {
+      const data = JSON.parse(message.data) as Omit<TransferEvent, 'seq'>;
+      const event = { ...data, seq: Number(message.lastEventId) };
+      this.each((f) => f.transfer?.(event));
+    });
+    source.addEventListener('deposit', (message) => {
+      const event = JSON.parse(message.data) as DepositEvent;
+      this.each((f) => f.deposit?.(event));
+    });
+    this.source = source;
+  }
+
+  private each(deliver: (follower: EventFollower) => void): void {
+    for (const follower of [...this.followers]) deliver(follower);
+  }
+}

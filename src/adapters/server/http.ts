@@ -1,0 +1,54 @@
+// Requests to the wallet server on the app's own origin. The session travels in its HttpOnly
+// cookie; a refusal comes back as {"error": {"code", "message"}}.
+
+/** A refusal or failure of the wallet server; `message` is for people, `code` tells kinds apart. */
+export class ServerError extends Error {
+  name = 'ServerError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TIMEOUT_MS = 30_000;
+
+export interface Request {
+  method?: 'GET' | 'POST' | 'DELETE';
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** The answer's JSON; rejects with ServerError for a refusal, with a network failure as it came. */
+export async function call<T>(path: string, { method = 'GET', body, headers = {} }: Request = {}): Promise<T> {
+  const response = await fetch(path, {
+    method,
+    credentials: 'same-origin',
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  });
+  const text = await response.text();
+  const answer = parse(text);
+  if (!response.ok) {
+    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const message = typeof error.message === 'string' ? error.message : `The wallet server answered HTTP ${response.status}.`;
+    throw new ServerError(response.status, typeof error.code === 'string' ? error.code : 'refused', message);
+  }
+  return answer as T;
+}
+
+function parse(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

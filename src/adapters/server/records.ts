@@ -1,0 +1,86 @@
+import type { DepositOutcome, FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
+import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+import { asAuthError, type AuthUserJson, type ServerAuth } from './auth';
+import type { ServerEvents } from './events';
+import { call, ServerError } from './http';
+import { followTransferList } from './transfer-list';
+
+// The server's refusal codes that the transfer screen tells apart, as its own texts.
+const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
+  'low-balance': () => new TransferRefused('low-balance', LOW_BALANCE),
+  'own-account': () => new TransferRefused('own-account', OWN_ACCOUNT),
+};
+
+/** The screens' records, kept by the wallet server. */
+export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPort {
+  return {
+    userRecord: async (uid) => {
+      // Only the signed-in account's own record can be read.
+      if (auth.currentUser()?.uid !== uid) return null;
+      return call<UserRecordMap>('/api/me/record');
+    },
+
+    async registerAccount(registration) {
+      const { user } = await call<{ user: AuthUserJson }>('/api/accounts', { method: 'POST', body: registration }).catch((error) => {
+        throw asAuthError(error);
+      });
+      return auth.signedIn(user);
+    },
+
+    // The server writes a Google account's record when it signs the account in.
+    provisionGoogleAccount: async () => {},
+
+    async findAccountByPhone(phone): Promise<Receiver | null> {
+      try {
+        return await call<Receiver>(`/api/accounts/by-phone/${encodeURIComponent(phone)}`);
+      } catch (error) {
+        if (error instanceof ServerError && error.code === 'no-account') return null;
+        throw error;
+      }
+    },
+
+    async transfer({ receiverUid, amount, idempotencyKey }): Promise<TransferDone> {
+      try {
+        return await call<TransferDone>('/api/transfers', {
+          method: 'POST',
+          body: { receiverUid, amount },
+          headers: { 'Idempotency-Key': idempotencyKey },
+        });
+      } catch (error) {
+        const refusal = error instanceof ServerError ? TRANSFER_REFUSALS[error.code] : undefined;
+        throw refusal ? refusal() : error;
+      }
+    },
+
+    followTransfers: ({ kind }, onView, onError): FollowedList => followTransferList(events, kind, onView, onError),
+
+    // The server pushes to the phone on the account's own record.
+    requestDeposit: (amount) => call<StkPushResult>('/api/stkpush', { method: 'POST', body: { amount } }),
+
+    watchDeposit(checkoutRequestId, onOutcome) {
+      let done = false;
+      const settle = (outcome: Omit<DepositOutcome, 'state'> & { state: string }) => {
+        if (done || outcome.state === 'pending') return;
+        done = true;
+        stop();
+        onOutcome(outcome as DepositOutcome);
+      };
+      // Asked again after each (re)connection: a result that came while the stream was down is not lost.
+      const ask = () =>
+        void call<Omit<DepositOutcome, 'state'> & { state: string }>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(
+          settle,
+          () => {},
+        );
+      const stop = events.follow({
+        ready: ask,
+        deposit: (event) => {
+          if (event.checkoutRequestId === checkoutRequestId) settle(event);
+        },
+      });
+      return () => {
+        done = true;
+        stop();
+      };
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// The records layer: every read and write of the wallet's data that the screens make, shaped by
+// what the screens need. Each backend implements it, over its own storage or its own server.
+import type { AuthUser } from './auth-port';
+import type { TransferRecord } from './transfer-records';
+
+/** A stored user record: its keys in stored order, whole numbers as integers. */
+export type UserRecordMap = Record<string, unknown>;
+
+/** What a new account's registration gives besides its e-mail address and password. */
+export interface Registration {
+  email: string;
+  password: string;
+  /** First name, one blank, last name. */
+  name: string;
+  /** 254 followed by the typed number without its first digit. */
+  phone: string;
+}
+
+/** The account a transfer goes to, found by its phone number. */
+export interface Receiver {
+  uid: string;
+  phone: string | undefined;
+  name: string | undefined;
+}
+
+export interface TransferOrder {
+  senderUid: string;
+  receiverUid: string;
+  /** Whole shillings. */
+  amount: number;
+  /** The `date` text of the three records: the moment the transfer screen was opened. */
+  date: string;
+  /** Made by the screen for each press: a retried request moves the money once. */
+  idempotencyKey: string;
+}
+
+export interface TransferDone {
+  receiverName: string | undefined;
+  senderBalance: number;
+}
+
+export type TransferListKind = 'sent' | 'received';
+
+export interface TransferRow {
+  id: string;
+  record: TransferRecord;
+}
+
+/** A list followed live: the rows so far, and whether older rows remain to be loaded. */
+export interface TransferListView {
+  rows: readonly TransferRow[];
+  hasMore: boolean;
+}
+
+export interface FollowedList {
+  /** Asks for the next page of older rows (ignored when none remain or one is on its way). */
+  loadMore(): void;
+  stop(): void;
+}
+
+/** The M-Pesa STK push's answer, as M-Pesa's client gave it. */
+export type StkPushResult = Record<string, string>;
+
+/** M-Pesa's result of a push, once it is in. */
+export interface DepositOutcome {
+  state: 'paid' | 'cancelled' | 'failed';
+  amount: number;
+  resultDesc: string | null;
+}
+
+export interface RecordsPort {
+  /** The user record of `uid`, or null when the account has none. */
+  userRecord(uid: string): Promise<UserRecordMap | null>;
+  /**
+   * Creates the account, signs it in and writes its nine-key user record. Fails with an
+   * AuthError (the service's text) when the account cannot be created, and with another error
+   * when its record could not be written.
+   */
+  registerAccount(registration: Registration): Promise<AuthUser>;
+  /**
+   * After a Google sign-in: the thirteen-key record for an account that has none; a returning
+   * account keeps its record and only takes the name, address and photo the service reports.
+   */
+  provisionGoogleAccount(user: AuthUser): Promise<void>;
+  /** The account registered with `phone` (254…), or null when there is none. */
+  findAccountByPhone(phone: string): Promise<Receiver | null>;
+  /** Moves money as one atomic change; refuses with TransferRefused, nothing moved. */
+  transfer(order: TransferOrder): Promise<TransferDone>;
+  /**
+   * Follows one of the user's transfer lists live: `onView` gets the whole list after every
+   * change, `onError` a failure of the query.
+   */
+  followTransfers(
+    list: { uid: string; phone: string; kind: TransferListKind },
+    onView: (view: TransferListView) => void,
+    onError: (error: Error) => void,
+  ): FollowedList;
+  /** Asks M-Pesa for a payment prompt on `phone` for `amount` (the text as typed). */
+  requestDeposit(amount: string, phone: string): Promise<StkPushResult>;
+  /**
+   * Calls `onOutcome` once, when M-Pesa's result of the push is in; a backend that does not learn
+   * results never calls it. Answers the way to stop watching.
+   */
+  watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
+}

@@ -1,0 +1,138 @@
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { AuthError } from '../../core/auth-port';
+import { records } from '../../core/backend';
+import { useNavigator } from '../../shared/nav/navigator';
+import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from '../../shared/rules/filters';
+import { internationalPhone } from '../../shared/rules/phone';
+import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from '../../shared/rules/rules';
+import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
+import { FormField, useForm } from '../../shared/ui/form';
+import { useSubmit } from '../../shared/ui/submit';
+import { showRedToast, showToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
+
+const nameFilters = [whitespaceFilter];
+const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
+
+export function RegisterPage() {
+  const nav = useNavigator();
+  const form = useForm();
+  const submit = useSubmit();
+  const [rules] = useState(() => ({
+    email: emailRuleSet(),
+    required: [required(FIELD_REQUIRED)],
+    password: passwordRuleSet(),
+  }));
+  const fields = useRef({ fname: '', lname: '', phone: '', email: '', password: '' });
+
+  const checkFields = () => form.checkFields();
+
+  /** Creates the account with its record, then hands over to a new home shell. */
+  const postValuesToFirestore = async () => {
+    const { fname, lname, phone, email, password } = fields.current;
+    try {
+      await records().registerAccount({ email, password, name: fname + ' ' + lname, phone: internationalPhone(phone) });
+    } catch (error) {
+      // The service's refusal is shown; a record that could not be written is not: the screen stays.
+      if (error instanceof AuthError) showRedToast(error.message);
+      return;
+    }
+    showToast('Account created successfully');
+    nav.handOver('home');
+  };
+
+  // One press at a time: a second press while the first is under way would meet its own account.
+  const RegisterUser = () =>
+    submit.run(async () => {
+      if (!checkFields()) return;
+      showToast('Working on your request....');
+      await postValuesToFirestore();
+    });
+
+  const _googleSignIn = () => void import('./google-sign-in').then((m) => m.googleSignInFlow(() => nav.handOver('home')));
+  const _githubSignIn = () => showToast('GITHUB coming soon>>>>');
+
+  return (
+    <AuthCard
+      headerHeight="15vh"
+      bodyHeight="83vh"
+      header={
+        <>
+          <Typography sx={{ ...pre, color: palette.grey600 }}>Sign up with</Typography>
+          <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
+        </>
+      }
+      body={
+        <>
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.fname = text)}
+            label="First Name"
+            hint="Enter Your First Name"
+            icon={<PersonIcon />}
+            name="fname"
+          />
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.lname = text)}
+            label="Last Name"
+            hint="Enter Your Last Name"
+            icon={<PersonIcon />}
+            name="lname"
+          />
+          <FormField
+            form={form}
+            rules={rules.required}
+            filters={phoneFilters}
+            onChanged={(text) => (fields.current.phone = text)}
+            label="Phone Number"
+            hint="Enter phone number i.e 07123..."
+            icon={<PhoneIcon />}
+            numeric
+            name="phone"
+          />
+          <FormField
+            form={form}
+            rules={rules.email}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.email = text)}
+            label="Email Address"
+            hint="Enter Your email address"
+            icon={<EmailIcon />}
+            name="email"
+          />
+          <FormField
+            form={form}
+            rules={rules.password}
+            filters={nameFilters}
+            onChanged={(text) => (fields.current.password = text)}
+            label="Password"
+            hint="Enter Your password"
+            icon={<LockIcon />}
+            obscure
+            name="password"
+          />
+          <Typography sx={{ ...pre, fontSize: 13, color: palette.grey600 }}>
+            {'password should be more than 4 characters long: '}
+            <Box component="span" sx={{ color: '#43A047', fontWeight: 600 }}>
+              strong
+            </Box>
+          </Typography>
+          <BrandButton onClick={() => void RegisterUser()} disabled={submit.busy}>
+            REGISTER NOW
+          </BrandButton>
+          <LinkLine text="Already have an account? " link="LOGIN NOW" onClick={() => nav.handOver('login')} />
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,101 @@
+import { waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+import { shownToasts } from '../../testing/toasts';
+
+vi.mock('../../shared/ui/toast', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shared/ui/toast')>();
+  return { ...real, showToast: vi.fn(real.showToast), showRedToast: vi.fn(real.showRedToast) };
+});
+
+const accepted = {
+  MerchantRequestID: '29115-34620561-1',
+  CheckoutRequestID: 'ws_CO_191220191020363925',
+  ResponseCode: '0',
+  ResponseDescription: 'Success. Request accepted for processing',
+  CustomerMessage: 'Success. Request accepted for processing',
+};
+
+let fetchMock: MockInstance<typeof fetch>;
+let logged: MockInstance<typeof console.info>;
+beforeEach(() => {
+  vi.clearAllMocks();
+  fetchMock = vi.fn<typeof fetch>(async () => new Response(JSON.stringify(accepted), { status: 200 }));
+  vi.stubGlobal('fetch', fetchMock);
+  logged = vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  logged.mockRestore();
+});
+
+const lines = () => logged.mock.calls.map((c) => String(c[0]));
+
+async function showDeposit(record: Record<string, unknown> = { phone: '254712345678' }) {
+  const backend = await freshBackend();
+  await signedInUser(backend, { email: 'jane@example.com', name: 'Jane Doe', balance: 700, ...record });
+  const view = await renderScreen('deposit');
+  await screen.findByText('MAKE DEPOSIT');
+  return view;
+}
+
+describe('TransactionsPage', () => {
+  it('shows the balance, the registered number in the notice and the read-only field, and red chosen from the start', async () => {
+    await showDeposit();
+    const top = topScreen();
+    expect(within(top).getByText('BALANCE : KES 700')).toBeInTheDocument();
+    expect(within(top).getByText(/mobile number\[ 254712345678 \]\./)).toBeInTheDocument();
+    const number = within(top).getByLabelText('Initiating number');
+    expect(number).toHaveValue('254712345678');
+    expect(number).toHaveAttribute('readonly');
+    expect(within(top).getByRole('button', { name: 'Card colour #F44336' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('refuses an empty amount under the field, with no toast and no push', async () => {
+    const { user } = await showDeposit();
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    expect(screen.getByText('This field is required')).toBeInTheDocument();
+    expect(shownToasts()).toEqual([]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('sends the typed amount and the registered number, shows the two toasts and logs the result; a second press pushes again', async () => {
+    const { user } = await showDeposit();
+    await user.type(screen.getByLabelText('Amount to deposit'), '150');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(lines()).toContain('Resulting Code: 0'));
+    expect(shownToasts()).toEqual([
+      ['plain', 'STK PUSH INITIATED'],
+      ['plain', '150'],
+    ]);
+    expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body))).toEqual({ amount: '150', phone: '254712345678' });
+    expect(lines().find((l) => l.startsWith('RESULT: '))).toContain('ws_CO_191220191020363925');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    expect(shownToasts()).toHaveLength(4);
+  });
+
+  it('logs a refusal as "Err" and "Exception Caught: " with its text, and shows nothing more', async () => {
+    fetchMock.mockImplementation(
+      async () => new Response(JSON.stringify({ error: 'error: abc is not a whole number of shillings' }), { status: 400 }),
+    );
+    const { user } = await showDeposit();
+    await user.type(screen.getByLabelText('Amount to deposit'), 'abc');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(lines()).toEqual(['Err', 'Exception Caught: error: abc is not a whole number of shillings']));
+    expect(shownToasts()).toEqual([
+      ['plain', 'STK PUSH INITIATED'],
+      ['plain', 'abc'],
+    ]);
+  });
+
+  it('stays loading for a record without email', async () => {
+    const backend = await freshBackend();
+    const account = await signedInUser(backend, { email: 'jane@example.com' });
+    await backend.store.setDoc(['users', account.uid], { uid: account.uid, phone: '254712345678' });
+    await renderScreen('deposit');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByLabelText('loading')).toBeInTheDocument();
+    expect(screen.queryByText('MAKE DEPOSIT')).toBeNull();
+  });
+});

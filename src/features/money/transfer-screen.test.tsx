@@ -1,0 +1,248 @@
+import { act, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { transferDate } from '../../core/transfer-records';
+import type { UserFields } from '../../core/user-model';
+import { StoreError } from '../../adapters/document-store/errors';
+import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const LOW = 'Error! You have Low balance. Transfer failed';
+const OWN = 'Ooops! You cannot send money to your own account! ';
+const INITIATED = 'Transaction initiated.';
+const REQUIRED = 'This field is required. Kindly enter amount!';
+const exactly = { normalizer: (s: string) => s };
+const completed = (amount: number, name: string) =>
+  `Transaction completed successfully. Funds (${amount}) has been debited to ${name} KORIVA DEDE account. `;
+
+const alice = { email: 'alice@example.com', phone: '254711111111', name: 'Alice Kamau' };
+const bob = { email: 'bob@example.com', phone: '254722222222', name: 'Bob Otieno', balance: 20 };
+
+/** Bob and Alice registered, Alice signed in; the transfer screen opened on top of a stand-in home shell. */
+async function showTransfer(aliceFields: Partial<UserFields>, others: Array<UserFields & { email: string }> = []) {
+  const backend = await freshBackend();
+  const bobAccount = await signedInUser(backend, bob);
+  for (const other of others) await signedInUser(backend, other);
+  const aliceAccount = await signedInUser(backend, { ...alice, ...aliceFields });
+  const view = await renderScreen(<p>home shell</p>);
+  act(() => view.stack.open('transfer'));
+  await screen.findByText('MAKE FUNDS TRANSFER');
+  const fill = async (phone: string, amount: string) => {
+    if (phone) await view.user.type(screen.getByLabelText('Receivers Mobile Number'), phone);
+    if (amount) await view.user.type(screen.getByLabelText('Amount to send'), amount);
+  };
+  const press = () => view.user.click(screen.getByRole('button', { name: 'TRANSFER FUNDS' }));
+  const record = async (uid: string) => (await backend.store.getDoc(['users', uid]))!;
+  const sentAmounts = async () =>
+    (await backend.store.queryOnce(['transfers', aliceAccount.uid, 'sent'], 'sender_phone', alice.phone)).map((d) => d.data.amount);
+  return { ...view, backend, alice: aliceAccount, bob: bobAccount, fill, press, record, sentAmounts };
+}
+
+const handedOver = (stack: { depth: number; screens: unknown[] }) => stack.depth === 1 && stack.screens[0] === 'home';
+
+/** Lets every started store call and its toasts finish. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+describe('TransferPage', () => {
+  it('shows the title, the balance on an orange card with no swatch enlarged, the notice and the fields', async () => {
+    await showTransfer({ balance: 500 });
+    const top = topScreen();
+    expect(within(top).getByText('BALANCE : KES 500')).toBeInTheDocument();
+    expect(getComputedStyle(screen.getByTestId('account-card')).backgroundColor).toBe('rgb(255, 171, 64)');
+    expect(screen.getAllByRole('button', { name: /^Card colour/ }).map((b) => b.getAttribute('aria-pressed'))).not.toContain('true');
+    expect(
+      within(top).getByText(
+        'Make sure to double check the receiving users \nmobile number before accepting funds Transfer.\nReceiving account will be credited instantly \n No delay. \n',
+        exactly,
+      ),
+    ).toBeInTheDocument();
+    expect(within(top).getByLabelText('Receivers Mobile Number')).toHaveAttribute('placeholder', 'Enter phone number i.e 07123...');
+    expect(within(top).getByLabelText('Amount to send')).toHaveAttribute('placeholder', 'Enter Amount');
+  });
+
+  it.each<[string, number, string, string, { toasts: string[]; alice: number; bob: number; sent: number[]; over: boolean }]>([
+    ['balance 500, amount 500: equal is not enough', 500, '0722222222', '500', { toasts: [], alice: 500, bob: 20, sent: [], over: false }],
+    [
+      'balance 500, amount 499',
+      500,
+      '0722222222',
+      '499',
+      { toasts: [INITIATED, completed(499, 'Bob Otieno')], alice: 1, bob: 519, sent: [499], over: true },
+    ],
+    ['balance 500, amount 501', 500, '0722222222', '501', { toasts: [LOW], alice: 500, bob: 20, sent: [], over: false }],
+    ['amount 0', 500, '0722222222', '0', { toasts: [INITIATED, completed(0, 'Bob Otieno')], alice: 500, bob: 20, sent: [0], over: true }],
+    [
+      'leading zeros 0050 move 50',
+      500,
+      '0722222222',
+      '0050',
+      { toasts: [INITIATED, completed(50, 'Bob Otieno')], alice: 450, bob: 70, sent: [50], over: true },
+    ],
+    ['a number nobody has', 500, '0733333333', '10', { toasts: [], alice: 500, bob: 20, sent: [], over: false }],
+    ['the own number', 500, '0711111111', '10', { toasts: [OWN], alice: 500, bob: 20, sent: [], over: true }],
+  ])('%s', async (_case, balance, phone, amount, expected) => {
+    const t = await showTransfer({ balance });
+    await t.fill(phone, amount);
+    await t.press();
+    await settle();
+    for (const text of [LOW, OWN, INITIATED, completed(Number(amount), 'Bob Otieno')]) {
+      expect(screen.queryByText(text, exactly) !== null, text).toBe(expected.toasts.includes(text));
+    }
+    expect((await t.record(t.alice.uid)).balance).toBe(expected.alice);
+    expect((await t.record(t.bob.uid)).balance).toBe(expected.bob);
+    expect(await t.sentAmounts()).toEqual(expected.sent);
+    expect(handedOver(t.stack)).toBe(expected.over);
+    if (!expected.over) expect(t.stack.depth).toBe(2);
+  });
+
+  it('does not even look the receiver up when the amount equals the balance', async () => {
+    const t = await showTransfer({ balance: 500 });
+    const query = vi.spyOn(t.backend.store, 'queryOnce');
+    await t.fill('0722222222', '500');
+    await t.press();
+    await settle();
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it('drops the first typed digit whatever it is: 712222222 is looked up as 25412222222', async () => {
+    const carol = { email: 'carol@example.com', phone: '25412222222', name: 'Carol Wanjiku', balance: 0 };
+    const t = await showTransfer({ balance: 100 }, [carol]);
+    await t.fill('712222222', '30');
+    await t.press();
+    await settle();
+    expect(screen.getByText(completed(30, 'Carol Wanjiku'), exactly)).toBeInTheDocument();
+    const [found] = await t.backend.store.queryOnce(['users'], 'phone', '25412222222');
+    expect(found.data).toMatchObject({ balance: 30, received: 30 });
+  });
+
+  it('both fields carry the required rule; the number field takes ten digits, neither takes letters', async () => {
+    const t = await showTransfer({ balance: 500 });
+    await t.press();
+    expect(screen.getAllByText(REQUIRED)).toHaveLength(2);
+    await t.fill('07a22b2222229', '1x2');
+    expect(screen.getByLabelText('Receivers Mobile Number')).toHaveValue('0722222222');
+    expect(screen.getByLabelText('Amount to send')).toHaveValue('12');
+  });
+
+  it('keeps the amount typed before when the field is emptied; the empty field then fails its rule', async () => {
+    const t = await showTransfer({ balance: 500 });
+    await t.fill('0722222222', '40');
+    await t.user.clear(screen.getByLabelText('Amount to send'));
+    await t.press();
+    await settle();
+    expect(screen.getByText(REQUIRED)).toBeInTheDocument();
+    expect(await t.sentAmounts()).toEqual([]);
+  });
+
+  it('writes the date at which the screen was opened into all three records', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const opened = new Date(2024, 2, 9, 8, 5, 7);
+    vi.setSystemTime(opened);
+    const t = await showTransfer({ balance: 500 });
+    vi.setSystemTime(new Date(2024, 2, 9, 17, 45, 0));
+    await t.fill('0722222222', '10');
+    await t.press();
+    await settle();
+    const dates = [
+      ...(await t.backend.store.queryOnce(['transfers'], 'type', 'TRANSFER')),
+      ...(await t.backend.store.queryOnce(['transfers', t.bob.uid, 'received'], 'receiver_phone', bob.phone)),
+      ...(await t.backend.store.queryOnce(['transfers', t.alice.uid, 'sent'], 'sender_phone', alice.phone)),
+    ].map((d) => d.data.date);
+    expect(dates).toEqual(['09-03-2024 08:05:07', '09-03-2024 08:05:07', '09-03-2024 08:05:07']);
+    expect(dates[0]).toBe(transferDate(opened));
+  });
+
+  it.each([
+    ['a balance stored as text', { balance: '20' }],
+    ['no received total', { received: null }],
+  ])('refuses a receiver with %s with a red toast, and debits nobody', async (_case, broken) => {
+    const t = await showTransfer({ balance: 500 });
+    await t.backend.store.updateDoc(['users', t.bob.uid], broken);
+    await t.fill('0722222222', '100');
+    await t.press();
+    await settle();
+    expect(
+      screen.getByText(
+        'Transfer failed: the receiving account cannot be credited, its record has no whole-number balance or received total. Nothing was moved.',
+      ),
+    ).toBeInTheDocument();
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 500, sent: 0 });
+    expect(await t.sentAmounts()).toEqual([]);
+    expect(t.stack.depth).toBe(2);
+  });
+
+  it('refuses with the low-balance toast when the balance was spent since the screen read it', async () => {
+    const t = await showTransfer({ balance: 500 });
+    await t.backend.store.updateDoc(['users', t.alice.uid], { balance: 50 });
+    await t.fill('0722222222', '100');
+    await t.press();
+    await settle();
+    expect(screen.getByText(LOW)).toBeInTheDocument();
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 50, sent: 0 });
+    expect(t.stack.depth).toBe(2);
+  });
+
+  it('a failed commit gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async () => {
+    const t = await showTransfer({ balance: 500 });
+    const commit = vi.spyOn(t.backend.store, 'runTransaction').mockRejectedValueOnce(new StoreError('unavailable', 'The store is offline'));
+    await t.fill('0722222222', '100');
+    await t.press();
+    await settle();
+    expect(screen.getByText('Transfer failed: The store is offline. Nothing was moved.')).toBeInTheDocument();
+    expect(screen.queryByText(completed(100, 'Bob Otieno'), exactly)).toBeNull();
+    expect(t.stack.depth).toBe(2);
+    expect(screen.getByLabelText('Amount to send')).toHaveValue('100');
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 500, sent: 0 });
+
+    await t.press();
+    await settle();
+    expect(commit).toHaveBeenCalledTimes(2);
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 400, sent: 100 });
+    expect(handedOver(t.stack)).toBe(true);
+  });
+
+  it('cannot start a second transfer while one is under way', async () => {
+    const t = await showTransfer({ balance: 500 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realCommit = t.backend.store.runTransaction.bind(t.backend.store);
+    const commit = vi.spyOn(t.backend.store, 'runTransaction').mockImplementation(async (work) => {
+      await held;
+      return realCommit(work);
+    });
+    await t.fill('0722222222', '100');
+    const button = screen.getByRole('button', { name: 'TRANSFER FUNDS' });
+    // Two presses in one go, before the screen could redraw the button.
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await waitFor(() => expect(commit).toHaveBeenCalledTimes(1));
+    expect(button).toBeDisabled();
+    button.click();
+    release();
+    await settle();
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(await t.sentAmounts()).toEqual([100]);
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 400, sent: 100 });
+  });
+
+  it('the close button hands over to a fresh home shell on top of the screen beneath', async () => {
+    const t = await showTransfer({ balance: 500 });
+    await t.user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(t.stack.depth).toBe(2);
+    expect(t.stack.screens[1]).toBe('home');
+  });
+
+  it('keeps loading for good when the record has no email', async () => {
+    const backend = await freshBackend();
+    const account = await signedInUser(backend, { ...alice, balance: 5 });
+    await backend.store.updateDoc(['users', account.uid], { email: null });
+    await renderScreen('transfer');
+    await settle();
+    expect(screen.getByLabelText('loading')).toBeInTheDocument();
+    expect(screen.queryByText('MAKE FUNDS TRANSFER')).toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { records } from '../../core/backend';
+import { parseWholeNumber } from './amount';
+import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
+import { useUserRecord } from '../../core/use-user-record';
+import { shown } from '../../core/user-model';
+import { useNavigator } from '../../shared/nav/navigator';
+import { internationalPhone } from '../../shared/rules/phone';
+import { digitsOnlyFilter, lengthLimit } from '../../shared/rules/filters';
+import { AMOUNT_REQUIRED, required } from '../../shared/rules/rules';
+import { FormField, useForm } from '../../shared/ui/form';
+import { GradientButton } from '../../shared/ui/gradient-button';
+import { Loading } from '../../shared/ui/loading';
+import { MoneyNotice, MoneyScreen } from './components/money-screen';
+import { useSubmit } from '../../shared/ui/submit';
+import { showRedToast, showToast } from '../../shared/ui/toast';
+
+const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
+const amountFilters = [digitsOnlyFilter];
+
+const NOTICE =
+  'Make sure to double check the receiving users \nmobile number before accepting funds Transfer.\nReceiving account will be credited instantly \n No delay. \n';
+
+const completed = (amount: number, receiverName: string | undefined) =>
+  'Transaction completed successfully. Funds (' + amount + ') has been debited to ' + shown(receiverName) + ' KORIVA DEDE account. ';
+
+/** Moves money from the signed-in account to the account registered with the typed phone number. */
+export function TransferPage() {
+  const nav = useNavigator();
+  const { signedIn, user, loading } = useUserRecord('email');
+  const form = useForm();
+  const [rules] = useState(() => [required(AMOUNT_REQUIRED)]);
+  // Every record this screen writes carries the moment the screen was opened.
+  const [date] = useState(() => transferDate(new Date()));
+  const _receiverMobile = useRef('');
+  const _amount = useRef<number | null>(null);
+  const submit = useSubmit();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const checkFields = () => form.checkFields();
+
+  // Closes this screen and the home shell beneath it; a fresh shell reads the records again.
+  const toFreshHomeShell = () => {
+    if (open.current) nav.closeThenOpen(2, 'home');
+  };
+
+  const MakeTransfer = () => submit.run(transferOnce);
+
+  const transferOnce = async () => {
+    if (!signedIn) return;
+    if (!checkFields()) return;
+    const amount = _amount.current;
+    if (amount === null) return;
+    const balance = user.balance ?? 0;
+    if (balance < amount) {
+      showToast(LOW_BALANCE);
+      return;
+    }
+    // Equal is not enough: the balance must stay above zero.
+    if (!(amount < balance)) return;
+
+    try {
+      const receiver = await records().findAccountByPhone(internationalPhone(_receiverMobile.current));
+      if (!receiver) return;
+      if (receiver.phone === user.phone) {
+        showRedToast(OWN_ACCOUNT);
+        toFreshHomeShell();
+        return;
+      }
+      showToast('Transaction initiated.');
+      // One key per press: a request repeated on a flaky network moves the money once.
+      const idempotencyKey = crypto.randomUUID();
+      const done = await records().transfer({ senderUid: signedIn.uid, receiverUid: receiver.uid, amount, date, idempotencyKey });
+      showRedToast(completed(amount, done.receiverName));
+      toFreshHomeShell();
+    } catch (error) {
+      if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
+      else if (error instanceof TransferRefused) showRedToast(error.message);
+      else showRedToast('Transfer failed: ' + (error as Error).message.replace(/\.?$/, '.') + ' Nothing was moved.');
+    }
+  };
+
+  if (loading) return <Loading />;
+  return (
+    <MoneyScreen title="MAKE FUNDS TRANSFER" balance={user.balance} startColor="#FFAB40">
+      <MoneyNotice text={NOTICE} />
+      <FormField
+        form={form}
+        rules={rules}
+        filters={phoneFilters}
+        numeric
+        look="plain"
+        label="Receivers Mobile Number"
+        hint="Enter phone number i.e 07123..."
+        onChanged={(text) => (_receiverMobile.current = text)}
+      />
+      <FormField
+        form={form}
+        rules={rules}
+        filters={amountFilters}
+        numeric
+        look="plain"
+        label="Amount to send"
+        hint="Enter Amount"
+        onChanged={(text) => {
+          // An emptied field cannot be read as a number and keeps the amount typed before.
+          const amount = parseWholeNumber(text);
+          if (amount !== null) _amount.current = amount;
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px', mb: '5px' }}>
+        <GradientButton label="TRANSFER FUNDS" onClick={() => void MakeTransfer()} disabled={submit.busy} />
+      </Box>
+    </MoneyScreen>
+  );
+}

@@ -1,0 +1,201 @@
+import SendIcon from '@mui/icons-material/Send';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
+import { Avatar, Box, ButtonBase, Card, CircularProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import { records } from '../../core/backend';
+import type { FollowedList, TransferListKind, TransferListView } from '../../core/records';
+import type { TransferRecord } from '../../core/transfer-records';
+import { useUserRecord } from '../../core/use-user-record';
+import { shown } from '../../core/user-model';
+import { RoundContainer } from './components/round-container';
+import type { IconComponent } from './components/round-icon';
+import { Loading } from '../../shared/ui/loading';
+import { palette } from '../../shared/ui/palette';
+
+type ListKind = 'SENT' | 'RECEIVED';
+
+interface ListLook {
+  kind: TransferListKind;
+  icon: IconComponent;
+  title: (record: TransferRecord) => string;
+  titleSize: number;
+  subtitle: (record: TransferRecord) => string;
+}
+
+const text = (value: unknown) => shown(value as string | number | undefined);
+
+const LISTS: Record<ListKind, ListLook> = {
+  SENT: {
+    kind: 'sent',
+    icon: SendIcon,
+    title: (r) => 'TRANSFERED FUNDS TO ' + text(r.receiver_name),
+    titleSize: 16,
+    subtitle: (r) => " Receiver's Number " + text(r.receiver_phone),
+  },
+  RECEIVED: {
+    kind: 'received',
+    icon: VerifiedOutlinedIcon,
+    title: (r) => 'RECEIVED FUNDS FROM ' + text(r.sender_name),
+    titleSize: 17,
+    subtitle: (r) => " Sender's Number " + text(r.sender_phone),
+  },
+};
+
+/** A total for the balance card: the record's whole number, 0 when the record lacks it. */
+const total = (value: number | undefined) => (value === undefined ? 0 : parseInt(String(value), 10));
+
+/** The wallet history: the balance card and the live list of sent or received transfers. */
+export function WalletPage() {
+  const { signedIn, user, loading } = useUserRecord('phone');
+  const [selected, setSelected] = useState<ListKind>('SENT');
+  if (loading || !signedIn) return <Loading />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <RoundContainer sentTotal={total(user.sent)} receivedTotal={total(user.received)} />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+        {(['SENT', 'RECEIVED'] as const).map((kind) => (
+          <ButtonBase key={kind} aria-pressed={selected === kind} onClick={() => setSelected(kind)}>
+            <Typography
+              sx={
+                selected === kind
+                  ? { fontSize: 32, fontWeight: 700, color: palette.deepOrange }
+                  : { fontSize: 16, fontWeight: 400, color: palette.grey500 }
+              }
+            >
+              {kind}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+      <TransferList key={selected} look={LISTS[selected]} uid={user.uid ?? signedIn.uid} phone={user.phone!} />
+    </Box>
+  );
+}
+
+type ListState = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'rows'; view: TransferListView };
+
+/** One list, following its records live; rows are built only as they scroll into view. */
+function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone: string }) {
+  const [state, setState] = useState<ListState>({ kind: 'waiting' });
+  const list = useRef<FollowedList | null>(null);
+  // Read when the user scrolls near the end, never while drawing.
+  const [loadMore] = useState(() => () => list.current?.loadMore());
+  useEffect(() => {
+    let first = true;
+    const followed = records().followTransfers(
+      { uid, phone, kind: look.kind },
+      (view) => {
+        // A user-timing mark for the wallet benchmark: when this list's first result arrived.
+        if (first) performance.mark('wallet-list:first-result');
+        first = false;
+        setState({ kind: 'rows', view });
+      },
+      (error) => setState({ kind: 'error', message: error.message }),
+    );
+    list.current = followed;
+    return followed.stop;
+  }, [look, uid, phone]);
+
+  return (
+    <Box
+      data-testid="wallet-list"
+      sx={{
+        height: '55vh',
+        mb: 'calc(env(safe-area-inset-bottom, 0px) + 100px)',
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {state.kind === 'error' ? (
+        <div>{'Error = ' + state.message}</div>
+      ) : state.kind === 'waiting' ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress thickness={2} aria-label="loading" />
+        </Box>
+      ) : state.view.rows.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600 }}>No Records Found</Typography>
+        </Box>
+      ) : (
+        <Rows look={look} view={state.view} loadMore={loadMore} />
+      )}
+    </Box>
+  );
+}
+
+const ESTIMATED_ROW_HEIGHT = 80;
+
+// Older rows are asked for while this many rows are still below the last one drawn.
+const LOAD_AHEAD = 10;
+
+function Rows({ look, view, loadMore }: { look: ListLook; view: TransferListView; loadMore: () => void }) {
+  const { rows, hasMore } = view;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => rows[index].id,
+    overscan: 5,
+  });
+  const lastDrawn = virtualizer.getVirtualItems().at(-1)?.index ?? 0;
+  useEffect(() => {
+    if (hasMore && lastDrawn >= rows.length - LOAD_AHEAD) loadMore();
+  }, [hasMore, lastDrawn, rows.length, loadMore]);
+  return (
+    <Box ref={scroller} role="list" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            role="listitem"
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            <Row look={look} record={rows[item.index].record} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Row({ look, record }: { look: ListLook; record: TransferRecord }) {
+  const Icon = look.icon;
+  return (
+    <Card elevation={1} sx={{ m: '4px', background: palette.white }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
+        <Avatar sx={{ width: 40, height: 40, bgcolor: palette.green }}>
+          <Icon sx={{ color: palette.white }} />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ color: palette.black, fontSize: look.titleSize, whiteSpace: 'pre-wrap' }}>{look.title(record)}</Typography>
+          <Typography sx={{ color: palette.black, fontSize: 11, whiteSpace: 'pre-wrap' }}>{look.subtitle(record)}</Typography>
+        </Box>
+        {/* The date breaks between day and time, so the title keeps most of the width. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'flex-end',
+            flexShrink: 0,
+            maxWidth: '30%',
+          }}
+        >
+          <Typography sx={{ color: palette.green, fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}>
+            {'KES ' + text(record.amount)}
+          </Typography>
+          <Typography sx={{ color: palette.grey500, fontSize: 15, textAlign: 'right', overflowWrap: 'anywhere' }}>
+            {text(record.date)}
+          </Typography>
+        </Box>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,114 @@
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserFields } from '../../core/user-model';
+import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+
+// Screens load lazily; under a full parallel run the first load of one can take seconds.
+
+beforeEach(() => {
+  // The settings screen paints a canvas; jsdom has no ResizeObserver.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+});
+
+/** Waits until the top screen (looked up afresh each time) has this heading. */
+const heading = (name: string) => waitFor(() => within(topScreen()).getByRole('heading', { name }));
+
+async function profileOf(fields: Partial<UserFields>, stored: Record<string, unknown> = {}) {
+  const backend = await freshBackend();
+  const account = await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe', ...fields });
+  if (Object.keys(stored).length > 0) await backend.store.updateDoc(['users', account.uid], stored);
+  const view = await renderScreen('profile');
+  return { ...view, backend, uid: account.uid };
+}
+
+const field = (label: string) => within(topScreen()).getByLabelText(label);
+const picture = () => within(topScreen()).getByTestId('profile-picture');
+
+describe('ProfilePage', () => {
+  it('shows the saved details read-only, and the plain red disc for a record without a picture', async () => {
+    const { uid, user } = await profileOf({});
+    await heading('Your saved info are displayed here.');
+    expect(within(topScreen()).getByText('Jane Doe', { selector: 'p' })).toBeInTheDocument();
+    const labels = ['Full Name', 'Email Address', 'Phone Number', 'My Unique ID'];
+    expect(labels.map((label) => (field(label) as HTMLInputElement).value)).toEqual(['Jane Doe', 'jane@example.com', '254712345678', uid]);
+    expect(field('Full Name')).toHaveAttribute('readonly');
+    await user.type(field('Full Name'), 'x');
+    expect(field('Full Name')).toHaveValue('Jane Doe');
+    expect(picture().querySelector('img')).toBeNull();
+    expect(picture()).toHaveStyle({ backgroundColor: '#F44336', borderRadius: '50%', width: '100px', height: '100px' });
+  });
+
+  it('shows the word null for a record without a phone number', async () => {
+    await profileOf({}, { phone: null });
+    await heading('Your saved info are displayed here.');
+    expect(field('Phone Number')).toHaveValue('null');
+  });
+
+  it('shows the picture from the record, and an empty red disc with no message when it cannot be loaded', async () => {
+    await profileOf({}, { imageUrl: 'https://example.com/jane.png' });
+    await heading('Your saved info are displayed here.');
+    const img = picture().querySelector('img')!;
+    expect(img).toHaveAttribute('src', 'https://example.com/jane.png');
+    fireEvent.error(img);
+    expect(picture().querySelector('img')).toBeNull();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  // The same wait for the record's read shows the loaded screen when the name is there, so the
+  // screen still loading without it is not an assertion made before the redraw.
+  it.each([
+    ['leaves its loading state with a name', 'Jane Doe', true],
+    ['stays loading when the record has no name', null, false],
+  ])('%s', async (_title, name, loaded) => {
+    const backend = await freshBackend();
+    const account = await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
+    await backend.store.updateDoc(['users', account.uid], { name });
+    const read = vi.spyOn(backend.store, 'getDoc');
+    await renderScreen('profile');
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    await act(async () => {
+      await read.mock.results[0].value;
+    });
+    expect(screen.queryByLabelText('loading') === null).toBe(loaded);
+    expect(screen.queryByRole('heading') !== null).toBe(loaded);
+  });
+
+  it('"Settings" opens the settings screen on top; back returns to the profile as it was, without reading again', async () => {
+    const { user, stack, backend } = await profileOf({});
+    await heading('Your saved info are displayed here.');
+    const read = vi.spyOn(backend.store, 'getDoc');
+    await user.click(within(topScreen()).getByRole('button', { name: /Settings Privacy and logout/ }));
+    await heading('General');
+    expect(stack.depth).toBe(2);
+    act(() => stack.close());
+    await heading('Your saved info are displayed here.');
+    expect(field('Full Name')).toHaveValue('Jane Doe');
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('"Help & Support" opens the support screen on top', async () => {
+    const { user, stack } = await profileOf({});
+    await heading('Your saved info are displayed here.');
+    await user.click(within(topScreen()).getByRole('button', { name: /Help & Support Help center and legal support/ }));
+    await heading('SUPPORT AND FAQ');
+    expect(stack.depth).toBe(2);
+  });
+
+  it('as a tab, the close button replaces the home shell with a new one at its first tab', async () => {
+    const backend = await freshBackend();
+    await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
+    const { user, stack } = await renderScreen('home');
+    await user.click(within(topScreen()).getByRole('button', { name: 'Profile' }));
+    await heading('Your saved info are displayed here.');
+    await user.click(within(topScreen()).getByRole('button', { name: 'Close' }));
+    await heading('KORIVA DEDE');
+    expect(stack.depth).toBe(1);
+  });
+});
