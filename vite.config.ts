@@ -7,9 +7,9 @@ import { resolve } from 'node:path';
 const THEME_COLOR = '#BF360C';
 
 // Addresses the service worker leaves to the network, never answering them with the app's page:
-// the payments gateway's API, developer routes, the M-Pesa callback, the local backend's
-// developer pages (separate pages that must load as themselves).
-const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/1234\.php/, /^\/local\//];
+// the wallet server's API, developer routes and password-reset page, the M-Pesa callback, the
+// local backend's developer pages (separate pages that must load as themselves).
+const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1234\.php/, /^\/local\//];
 
 /**
  * The built files the login screen needs: the page's entry chunk with everything it imports,
@@ -55,9 +55,16 @@ function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
 
 // The app is one page; the local backend's developer pages (mailbox, password reset, credit)
 // are extra entries so they share its IndexedDB origin.
+// `vite` (the development server) hands the wallet server's addresses on to it, so the app and
+// its API share one origin there too. WALLET_URL: where it runs (default its own default port).
+const walletServer = process.env.WALLET_URL ?? 'http://127.0.0.1:8787';
+
 export default defineConfig(() => {
   const login = loginFiles();
   return {
+    server: {
+      proxy: Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: walletServer }])),
+    },
     plugins: [
       react(),
       login.plugin,

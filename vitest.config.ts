@@ -19,9 +19,13 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // The storage suite runs on the embedded database and on a PostgreSQL server made here.
+          globalSetup: ['./server/testing/postgresSetup.ts'],
           // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
           env: { TZ: 'Africa/Nairobi' },
-          include: ['gateway/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -1,9 +1,9 @@
-// M-Pesa path figures: access-token requests per 100 pushes through the gateway (goal: 1), and
-// the gateway's added latency per push over the sandbox's own answer time.
+// M-Pesa path figures: access-token requests per 100 pushes through the wallet server (goal: 1), and
+// the server's added latency per push over the sandbox's own answer time.
 // Run: npx tsx bench/mpesa.bench.ts
 import { performance } from 'node:perf_hooks';
-import { darajaTimestamp, stkPassword } from '../gateway/daraja/password.ts';
-import { postJson, SHORT_CODE, startRig } from '../gateway/testing/fixtures.ts';
+import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
+import { postJson, SHORT_CODE, startRig } from '../server/testing/fixtures.ts';
 
 const PHONE = '254712345678';
 const PUSHES = 100;
@@ -18,17 +18,17 @@ const median = (values: number[]) => {
 };
 
 // Callbacks would only add load that is not part of a push; none falls due during the run.
-const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, gateway: { log: () => {} } });
+const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, server: { log: () => {} } });
 try {
-  const pushUrl = `${rig.gateway.url}/api/stkpush`;
-  const viaGateway = async () => {
+  const pushUrl = `${rig.server.url}/api/stkpush`;
+  const viaServer = async () => {
     const result = await (await postJson(pushUrl, { amount: '5', phone: PHONE })).json();
     if (result.ResponseCode !== '0') throw new Error(`push failed: ${JSON.stringify(result)}`);
   };
 
   // Token requests: a burst while no token is held, then one push after another.
-  await Promise.all(Array.from({ length: CONCURRENT_FIRST }, viaGateway));
-  for (let i = CONCURRENT_FIRST; i < PUSHES; i += 1) await viaGateway();
+  await Promise.all(Array.from({ length: CONCURRENT_FIRST }, viaServer));
+  for (let i = CONCURRENT_FIRST; i < PUSHES; i += 1) await viaServer();
   const { tokenRequests, stkPushRequests } = rig.sandbox.stats();
 
   // The same push sent straight to the sandbox, with a token of its own: the sandbox's answer time.
@@ -49,7 +49,7 @@ try {
         PartyA: PHONE,
         PartyB: SHORT_CODE,
         PhoneNumber: PHONE,
-        CallBackURL: `${rig.gateway.url}/1234.php`,
+        CallBackURL: `${rig.server.url}/1234.php`,
         AccountReference: 'KORIVADEDE',
         TransactionDesc: 'Deposit',
         TransactionType: 'CustomerPayBillOnline',
@@ -67,27 +67,27 @@ try {
   };
   for (let i = 0; i < WARM_UP; i += 1) {
     await direct();
-    await viaGateway();
+    await viaServer();
   }
   const directTimes: number[] = [];
-  const gatewayTimes: number[] = [];
+  const serverTimes: number[] = [];
   const added: number[] = [];
   // Interleaved, so drift of the machine affects both alike.
   for (let i = 0; i < SAMPLES; i += 1) {
     const own = await timed(direct);
-    const through = await timed(viaGateway);
+    const through = await timed(viaServer);
     directTimes.push(own);
-    gatewayTimes.push(through);
+    serverTimes.push(through);
     added.push(through - own);
   }
 
-  console.log('M-Pesa STK push through the payments gateway (sandbox on loopback)');
+  console.log('M-Pesa STK push through the wallet server (sandbox on loopback)');
   console.log(
     `  token requests per ${PUSHES} pushes: ${tokenRequests} (goal 1; ${stkPushRequests} pushes reached the sandbox, the first ${CONCURRENT_FIRST} at once)`,
   );
   console.log(`  sandbox answer time, median of ${SAMPLES}: ${median(directTimes).toFixed(2)} ms`);
-  console.log(`  push through the gateway, median of ${SAMPLES}: ${median(gatewayTimes).toFixed(2)} ms`);
-  console.log(`  gateway's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);
+  console.log(`  push through the server, median of ${SAMPLES}: ${median(serverTimes).toFixed(2)} ms`);
+  console.log(`  server's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);
 } finally {
   await rig.close();
 }

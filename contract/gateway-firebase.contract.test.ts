@@ -2,9 +2,9 @@
 // Admin SDK against the Auth emulator. The user records come from a stand-in (no Firestore
 // emulator runs here); M-Pesa is the local sandbox.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { UserPhoneField } from '../gateway/firebase/callerPhone';
-import { postJson, startRig, type Rig } from '../gateway/testing/fixtures';
-import { claimsOf, idTokenClaims, unsignedToken } from '../gateway/testing/tokens';
+import type { UserPhoneField } from '../server/firebase/callerPhone';
+import { postJson, startRig, type Rig } from '../server/testing/fixtures';
+import { claimsOf, idTokenClaims, unsignedToken } from '../server/testing/tokens';
 import { freshEmail, PASSWORD } from './authContract';
 
 const OTHER_PROJECT = 'demo-other-project';
@@ -67,14 +67,14 @@ beforeAll(async () => {
   rig = await startRig({
     sandbox: { callbackDelayMs: 20 },
     firebase: { projectId: project(), authEmulatorHost: inject('authEmulatorHost') },
-    gateway: { readUserPhone: async (uid) => records.get(uid) ?? { found: false } },
+    server: { readUserPhone: async (uid) => records.get(uid) ?? { found: false } },
   });
 });
 afterAll(() => rig?.close());
 
-const push = (headers: Record<string, string>, body: object = { amount: '5' }) => postJson(`${rig.gateway.url}/api/stkpush`, body, headers);
+const push = (headers: Record<string, string>, body: object = { amount: '5' }) => postJson(`${rig.server.url}/api/stkpush`, body, headers);
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-const listFor = (headers: Record<string, string>) => fetch(`${rig.gateway.url}/api/callbacks`, { headers });
+const listFor = (headers: Record<string, string>) => fetch(`${rig.server.url}/api/callbacks`, { headers });
 
 describe('the gateway with GATEWAY_AUTH=firebase, on the Auth emulator', () => {
   it('warns at start that the emulator accepts unsigned tokens', () => {

@@ -14,18 +14,18 @@ declare module 'vitest' {
 let stack: Stack | undefined;
 let workDir: string | undefined;
 
-/** Builds the app and serves it, with the gateway and the M-Pesa sandbox, as `npm start` does. */
+/** Builds the app and serves it, with the wallet server and the M-Pesa sandbox, as `npm start` does. */
 export async function setup(project: TestProject) {
   workDir = mkdtempSync(join(tmpdir(), 'kd-e2e-'));
   stack = await startStack({
     port: 0,
     outDir: join(workDir, 'dist'),
-    dataDir: join(workDir, 'gateway-data'),
+    dataDir: join(workDir, 'wallet-data'),
     log: () => {},
     sandbox: { callbackDelayMs: 200, cancelNumbers: ['254700000032'], insufficientNumbers: ['254700000001'] },
   });
   project.provide('baseURL', stack.url);
-  project.provide('gatewayURL', stack.gatewayUrl);
+  project.provide('gatewayURL', stack.url);
 }
 
 export async function teardown() {

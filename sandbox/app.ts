@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
-import { darajaTimestamp } from '../gateway/daraja/password.ts';
-import type { AcceptedPush } from './callbackBody.ts';
+import { darajaTimestamp } from '../server/daraja/password.ts';
+import type { AcceptedPush, PushOutcome } from './callbackBody.ts';
 import {
   errorBody,
   invalidAccessToken,
@@ -10,11 +10,13 @@ import {
   invalidPayload,
   type DarajaError,
 } from './darajaErrors.ts';
+import { answerStkQuery } from './stkQuery.ts';
 import { checkStkRequest } from './stkRequest.ts';
 
 export interface SandboxStats {
   tokenRequests: number;
   stkPushRequests: number;
+  stkQueryRequests: number;
   callbacksSent: number;
   callbacksFailed: number;
 }
@@ -32,6 +34,8 @@ export interface SandboxAppState {
   /** Raw bodies of the STK push requests received, oldest first. */
   stkPushBodies: string[];
   answerDelayMs: number;
+  /** Every accepted push by CheckoutRequestID: its outcome once the person has answered, else null. */
+  pushes: Map<string, { push: AcceptedPush; outcome: PushOutcome | null }>;
 }
 
 export function createSandboxApp(
@@ -60,9 +64,7 @@ export function createSandboxApp(
     state.stats.stkPushRequests += 1;
     const text = await c.req.text();
     state.stkPushBodies.push(text);
-    const token = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    const expiresAt = token === undefined ? undefined : tokens.get(token);
-    if (expiresAt === undefined || expiresAt <= Date.now()) return fail(c, invalidAccessToken);
+    if (!validToken(c.req.header('authorization'))) return fail(c, invalidAccessToken);
 
     let body: unknown;
     try {
@@ -91,9 +93,29 @@ export function createSandboxApp(
     });
   });
 
+  app.post('/mpesa/stkpushquery/v1/query', async (c) => {
+    state.stats.stkQueryRequests += 1;
+    if (!validToken(c.req.header('authorization'))) return fail(c, invalidAccessToken);
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      return fail(c, invalidPayload);
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(c, invalidPayload);
+    const answer = answerStkQuery(body as Record<string, unknown>, settings, state.pushes);
+    return 'errorCode' in answer ? fail(c, answer) : c.json(answer);
+  });
+
   app.get('/sandbox/stats', (c) => c.json(state.stats));
 
   return app;
+
+  function validToken(authorization: string | undefined): boolean {
+    const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+    const expiresAt = token === undefined ? undefined : tokens.get(token);
+    return expiresAt !== undefined && expiresAt > Date.now();
+  }
 
   async function answerDelay(_c: Context, next: () => Promise<void>) {
     if (state.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.answerDelayMs));

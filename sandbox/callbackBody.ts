@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { darajaTimestamp } from '../gateway/daraja/password.ts';
+import { darajaTimestamp } from '../server/daraja/password.ts';
 
 export interface Outcomes {
   /** Numbers (254...) whose holder cancels the prompt. */
@@ -15,23 +15,29 @@ export interface AcceptedPush {
   phoneNumber: string;
 }
 
-/** The body M-Pesa posts to the CallBackURL once the person on the phone has answered the prompt. */
-export function callbackBody(push: AcceptedPush, outcomes: Outcomes, at: Date) {
-  const ids = { MerchantRequestID: push.merchantRequestId, CheckoutRequestID: push.checkoutRequestId };
-  if (outcomes.cancelNumbers.has(push.phoneNumber)) {
-    return { Body: { stkCallback: { ...ids, ResultCode: 1032, ResultDesc: 'Request cancelled by user' } } };
-  }
+export interface PushOutcome {
+  ResultCode: number;
+  ResultDesc: string;
+}
+
+/** How the person on the phone answers the prompt: by the number's place in the sandbox's lists. */
+export function outcomeOf(push: AcceptedPush, outcomes: Outcomes): PushOutcome {
+  if (outcomes.cancelNumbers.has(push.phoneNumber)) return { ResultCode: 1032, ResultDesc: 'Request cancelled by user' };
   if (outcomes.insufficientNumbers.has(push.phoneNumber)) {
-    return {
-      Body: { stkCallback: { ...ids, ResultCode: 1, ResultDesc: 'The balance is insufficient for the transaction.' } },
-    };
+    return { ResultCode: 1, ResultDesc: 'The balance is insufficient for the transaction.' };
   }
+  return { ResultCode: 0, ResultDesc: 'The service request is processed successfully.' };
+}
+
+/** The body M-Pesa posts to the CallBackURL once the person on the phone has answered the prompt. */
+export function callbackBody(push: AcceptedPush, outcome: PushOutcome, at: Date) {
+  const ids = { MerchantRequestID: push.merchantRequestId, CheckoutRequestID: push.checkoutRequestId };
+  if (outcome.ResultCode !== 0) return { Body: { stkCallback: { ...ids, ...outcome } } };
   return {
     Body: {
       stkCallback: {
         ...ids,
-        ResultCode: 0,
-        ResultDesc: 'The service request is processed successfully.',
+        ...outcome,
         CallbackMetadata: {
           Item: [
             { Name: 'Amount', Value: push.amount },

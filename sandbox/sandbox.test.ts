@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
-import { darajaTimestamp, stkPassword } from '../gateway/daraja/password.ts';
-import { listen } from '../gateway/listen.ts';
-import { randomCredentials, SHORT_CODE, type Credentials } from '../gateway/testing/fixtures.ts';
+import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
+import { listen } from '../server/listen.ts';
+import { randomCredentials, SHORT_CODE, type Credentials } from '../server/testing/fixtures.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server.ts';
 
 const PHONE = '254712345678';
@@ -215,6 +215,7 @@ it('reports its counters at /sandbox/stats', async () => {
   expect(await (await fetch(`${sandbox.url}/sandbox/stats`)).json()).toEqual({
     tokenRequests: 1,
     stkPushRequests: 0,
+    stkQueryRequests: 0,
     callbacksSent: 0,
     callbacksFailed: 0,
   });

@@ -1,6 +1,6 @@
-import { listen } from '../gateway/listen.ts';
+import { listen } from '../server/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
-import { callbackBody, type AcceptedPush } from './callbackBody.ts';
+import { callbackBody, outcomeOf, type AcceptedPush } from './callbackBody.ts';
 
 export interface SandboxOptions {
   consumerKey: string;
@@ -20,6 +20,11 @@ export interface SandboxOptions {
   cancelNumbers?: readonly string[];
   /** Numbers with too little balance (ResultCode 1). */
   insufficientNumbers?: readonly string[];
+  /**
+   * Default true. False: the person answers every prompt at once and M-Pesa posts no callback,
+   * so a test can post its own (genuine or forged) and the STK Push Query still knows the truth.
+   */
+  sendCallbacks?: boolean;
   log?: (line: string) => void;
 }
 
@@ -45,21 +50,30 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     insufficientNumbers: new Set(options.insufficientNumbers ?? []),
   };
   const state = {
-    stats: { tokenRequests: 0, stkPushRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
+    stats: { tokenRequests: 0, stkPushRequests: 0, stkQueryRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
+    pushes: new Map(),
   };
   // Timers of callbacks not yet due, each with the settle of its delivery promise.
   const scheduled = new Map<NodeJS.Timeout, () => void>();
   // One promise per scheduled callback, from scheduling until its delivery ends.
   const deliveries = new Set<Promise<void>>();
 
+  /** The person answers the prompt: from now on the query knows the result. */
+  function decide(push: AcceptedPush) {
+    const outcome = outcomeOf(push, outcomes);
+    state.pushes.set(push.checkoutRequestId, { push, outcome });
+    return outcome;
+  }
+
   async function deliver(push: AcceptedPush, callBackUrl: string): Promise<void> {
+    const outcome = decide(push);
     try {
       const response = await fetch(callBackUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(callbackBody(push, outcomes, new Date())),
+        body: JSON.stringify(callbackBody(push, outcome, new Date())),
         signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
       });
       await response.text();
@@ -75,10 +89,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
 
   function schedule(push: AcceptedPush, callBackUrl: string) {
+    if (options.sendCallbacks === false) {
+      decide(push);
+      return;
+    }
+    state.pushes.set(push.checkoutRequestId, { push, outcome: null });
     let settle!: () => void;
-    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() =>
-      deliveries.delete(delivery),
-    );
+    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() => deliveries.delete(delivery));
     deliveries.add(delivery);
     const timer = setTimeout(() => {
       scheduled.delete(timer);

@@ -5,10 +5,11 @@ const stack = await startStack({ port });
 console.log(`\nKORIVA DEDE is running at ${stack.url}  (open it in a phone-sized window)`);
 if (stack.backend === 'local') {
   console.log(
-    `Local backend pages: ${stack.url}/local/mailbox.html (reset e-mails), ${stack.url}/local/credit.html (give an account money)`,
+    `In-browser backend pages: ${stack.url}/local/mailbox.html (reset e-mails), ${stack.url}/local/credit.html (give an account money)`,
   );
+} else if (stack.backend === 'server') {
+  console.log(`Developer mailbox: ${stack.url}/dev/mailbox; give an account money: npm run credit -- 0712345678 500`);
 }
-console.log(`Payments gateway: ${stack.gatewayUrl}  (recorded M-Pesa callbacks: ${stack.gatewayUrl}/api/callbacks)`);
 if (stack.sandbox) console.log(`M-Pesa sandbox: ${stack.sandbox.url}`);
 console.log('Press Ctrl+C to stop.');
 

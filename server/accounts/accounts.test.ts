@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { authErrors } from '../../src/core/auth-messages.ts';
+import { walletPerBlock } from '../testing/perFile.ts';
+import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
+
+const held = walletPerBlock();
+
+const fresh = () => new TestClient(held.wallet.app);
+const errorOf = async (response: Response) => ((await response.json()) as { error: { code: string; message: string } }).error;
+const asError = (e: { code: string; message: string }) => ({ code: e.code, message: e.message });
+
+describe('registration', () => {
+  it('creates the account and its nine-key record, signed in with an HttpOnly SameSite=Strict cookie', async () => {
+    const client = fresh();
+    const response = await client.post('/api/accounts', {
+      email: 'Amina@Example.com',
+      password: 'secret#123',
+      name: 'Amina Otieno',
+      phone: '254722000111',
+    });
+    expect(response.status).toBe(201);
+    const { user } = await response.json();
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[\w-]{28}$/),
+      displayName: null,
+      email: 'Amina@Example.com',
+      phoneNumber: null,
+      photoURL: null,
+      creationTime: expect.any(String),
+    });
+    expect(response.headers.get('set-cookie')).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+
+    const record = await (await client.get('/api/me/record')).text();
+    expect(record).toBe(
+      `{"uid":"${user.uid}","phone":"254722000111","email":"Amina@Example.com","name":"Amina Otieno","balance":0,"deposit":0,"withdrawals":0,"received":0,"sent":0}`,
+    );
+    expect((await (await client.get('/api/session')).json()).user).toEqual(user);
+  });
+
+  it.each([
+    ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authErrors.emailInUse())],
+    [
+      'a phone in use',
+      { email: 'other@example.com', phone: '254722000111' },
+      409,
+      { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
+    ],
+    ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
+    ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
+    [
+      'a phone not in 254 form',
+      { phone: '0722000112' },
+      400,
+      { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' },
+    ],
+  ])('refuses %s with the text the screens show, creating nothing', async (_case, change, status, error) => {
+    const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
+    const before = await count();
+    const client = fresh();
+    const response = await client.post('/api/accounts', {
+      email: 'new@example.com',
+      password: 'secret#123',
+      name: 'N N',
+      phone: '254733000001',
+      ...change,
+    });
+    expect(response.status).toBe(status);
+    expect(await errorOf(response)).toEqual(error);
+    expect(client.cookie).toBeNull();
+    expect(await count()).toBe(before);
+  });
+});
+
+describe('sign-in and sessions', () => {
+  it.each([
+    ['an unknown address', { email: 'nobody@example.com', password: 'secret#123' }, asError(authErrors.userNotFound())],
+    ['a wrong password', { email: 'bora@example.com', password: 'wrong#123' }, asError(authErrors.wrongPassword())],
+    ['a malformed address', { email: 'bora', password: 'secret#123' }, asError(authErrors.invalidEmail())],
+  ])('refuses %s', async (_case, body, error) => {
+    await registered(held.wallet.app, { email: 'bora@example.com' }).catch(() => {});
+    const client = fresh();
+    const response = await client.post('/api/session', body);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await errorOf(response)).toEqual(error);
+    expect(client.cookie).toBeNull();
+  });
+
+  it('signs out every tab: the old cookie gets 401 everywhere and moves nothing', async () => {
+    const amina = await registered(held.wallet.app);
+    const baraka = await registered(held.wallet.app);
+    const otherTab = amina.client.tab();
+    const signedIn = await fresh().post('/api/session', { email: amina.email, password: amina.password });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.headers.get('set-cookie')).not.toContain(amina.client.cookie!);
+
+    const out = await amina.client.delete('/api/session');
+    expect(out.status).toBe(204);
+    expect(out.headers.get('set-cookie')).toMatch(/^kd_session=; Max-Age=0;/);
+    expect((await (await otherTab.get('/api/session')).json()).user).toBeNull();
+    for (const response of [
+      await otherTab.get('/api/me/record'),
+      await otherTab.post('/api/transfers', { receiverUid: baraka.uid, amount: 1 }, { 'Idempotency-Key': 'k-after-sign-out' }),
+      await otherTab.get('/api/transfers/sent'),
+    ]) {
+      expect(response.status).toBe(401);
+      expect((await errorOf(response)).code).toBe('unauthenticated');
+    }
+  });
+
+  it('renews a session used late in its life, and ends one past its expiry', async () => {
+    const amina = await registered(held.wallet.app);
+    const expiry = async () =>
+      (await held.db.query<{ expires_at: Date }>('SELECT expires_at FROM sessions WHERE uid = $1', [amina.uid]))[0].expires_at;
+    await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
+    const renewed = await amina.client.get('/api/me/record');
+    expect(renewed.headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
+    expect(new Date(await expiry()).getTime()).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+
+    await held.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);
+    expect((await amina.client.get('/api/me/record')).status).toBe(401);
+  });
+
+  it('refuses a state-changing request from another site', async () => {
+    const client = fresh();
+    const response = await client.post(
+      '/api/accounts',
+      { email: 'x@example.com', password: 'secret#123', name: 'X', phone: '254711999999' },
+      { Origin: 'https://evil.example' },
+    );
+    expect(response.status).toBe(403);
+    expect((await errorOf(response)).code).toBe('forbidden-origin');
+    expect((await client.post('/api/session', { email: 'x@example.com', password: 'secret#123' }, { Origin: ORIGIN })).status).toBe(404);
+  });
+});
+
+describe('password reset', () => {
+  const linkIn = async (recipient: string) => {
+    const page = await (await fresh().get('/dev/mailbox')).text();
+    expect(page).toContain(recipient);
+    return new URL(/href="([^"]+)"/.exec(page)![1].replace(/&amp;/g, '&'));
+  };
+
+  it('mails a one-use link whose page applies the app password rules and ends every session', async () => {
+    const amina = await registered(held.wallet.app);
+    expect((await fresh().post('/api/password-reset', { email: amina.email.toUpperCase() })).status).toBe(204);
+    const link = await linkIn(amina.email);
+    expect(link.pathname).toBe('/reset');
+    const token = link.searchParams.get('token')!;
+    expect((await fresh().get(`/reset?token=${token}`)).headers.get('content-type')).toMatch(/^text\/html/);
+
+    const weak = await fresh().post('/api/password-reset/confirm', { token, password: 'abcdef' });
+    expect(await errorOf(weak)).toEqual({ code: 'weak-password', message: 'Password must be at least 8 digits long' });
+    const noSpecial = await fresh().post('/api/password-reset/confirm', { token, password: 'abcdefgh' });
+    expect((await errorOf(noSpecial)).message).toBe('Passwords must have at least one special character i.e /*&%%(');
+
+    expect((await fresh().post('/api/password-reset/confirm', { token, password: 'fresh#pass1' })).status).toBe(204);
+    expect((await amina.client.get('/api/me/record')).status).toBe(401);
+    const again = await fresh().post('/api/password-reset/confirm', { token, password: 'other#pass1' });
+    expect(await errorOf(again)).toEqual(asError(authErrors.invalidResetCode()));
+    expect((await fresh().post('/api/session', { email: amina.email, password: 'fresh#pass1' })).status).toBe(200);
+    expect((await fresh().post('/api/session', { email: amina.email, password: amina.password })).status).toBe(400);
+  });
+
+  it('refuses an unknown address with the service text', async () => {
+    const response = await fresh().post('/api/password-reset', { email: 'ghost@example.com' });
+    expect(await errorOf(response)).toEqual(asError(authErrors.userNotFound()));
+  });
+});
+
+describe('development Google sign-in', () => {
+  it('creates the thirteen-key record once, then refreshes only the profile values', async () => {
+    const client = fresh();
+    const first = await client.post('/api/google/dev-sign-in', {
+      name: 'Chebet K',
+      email: 'chebet@gmail.com',
+      photoURL: 'https://photos.example/c.png',
+    });
+    expect(first.status).toBe(200);
+    const { user } = await first.json();
+    const record = await (await client.get('/api/me/record')).json();
+    expect(Object.keys(record)).toEqual([
+      'uid',
+      'name',
+      'email',
+      'phone',
+      'imageUrl',
+      'joinedAt',
+      'createdAt',
+      'balance',
+      'deposit',
+      'received',
+      'sent',
+      'transfer',
+      'withdrawals',
+    ]);
+    expect(record).toMatchObject({ uid: user.uid, name: 'Chebet K', phone: null, imageUrl: 'https://photos.example/c.png', transfer: 0 });
+    expect(record.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+    const [year, month, day] = record.createdAt.split(/[- ]/).map(Number);
+    expect(record.joinedAt).toBe(`${day}-${month}-${year}`);
+
+    await held.db.query('UPDATE users SET balance = 40 WHERE uid = $1', [user.uid]);
+    const later = fresh();
+    await later.post('/api/google/dev-sign-in', { name: 'Chebet Koech', email: 'chebet@gmail.com' });
+    expect(await (await later.get('/api/me/record')).json()).toEqual({ ...record, name: 'Chebet Koech', balance: 40 });
+  });
+});

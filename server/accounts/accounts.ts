@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import { authErrors } from '../../src/core/auth-messages.ts';
+import type { Db } from '../db/db.ts';
+import { violatedConstraint } from '../db/db.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { creationTexts } from '../records/localTime.ts';
+import { authRefusal, checkEmail, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+
+/** 28 URL-safe characters, the length of the hosted service's uids. */
+export const newUid = () => randomBytes(21).toString('base64url');
+
+export interface Registration {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+}
+
+/** Creates the account and its nine-key user record in one transaction; gives the uid. */
+export async function register(db: Db, { email, password, name, phone }: Registration): Promise<string> {
+  checkEmail(email);
+  checkNewPassword(password);
+  checkPhone(phone);
+  const uid = newUid();
+  const passwordHash = await hashPassword(password);
+  try {
+    await db.transaction(async (tx) => {
+      await tx.query('INSERT INTO accounts (uid, email, password_hash) VALUES ($1, $2, $3)', [uid, email, passwordHash]);
+      await tx.query(`INSERT INTO users (uid, format, phone, email, name) VALUES ($1, 'registered', $2, $3, $4)`, [
+        uid,
+        phone,
+        email,
+        name,
+      ]);
+    });
+  } catch (error) {
+    const constraint = violatedConstraint(error);
+    if (constraint === 'accounts_email_unique') throw authRefusal(409, authErrors.emailInUse());
+    if (constraint === 'users_phone_unique') throw new RequestRefusal(409, PHONE_IN_USE, 'phone-already-in-use');
+    throw error;
+  }
+  return uid;
+}
+
+/** The uid of the account with this address and password, or the refusal the screens show. */
+export async function signIn(db: Db, email: string, password: string): Promise<string> {
+  checkEmail(email);
+  const [account] = await db.query<{ uid: string; password_hash: string | null }>(
+    'SELECT uid, password_hash FROM accounts WHERE lower(email) = lower($1)',
+    [email],
+  );
+  if (!account) throw authRefusal(404, authErrors.userNotFound());
+  if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
+    throw authRefusal(400, authErrors.wrongPassword());
+  }
+  return account.uid;
+}
+
+export interface GoogleProfile {
+  name: string;
+  email: string;
+  photoURL?: string;
+}
+
+/**
+ * A Google sign-in: the first one creates the account and its thirteen-key record; later ones
+ * keep money, phone and dates and refresh only the profile values given. An address that
+ * registered with a password is the same account.
+ */
+export async function googleSignIn(db: Db, profile: GoogleProfile, timeZone: string): Promise<string> {
+  checkEmail(profile.email);
+  const photo = profile.photoURL ?? null;
+  return db.transaction(async (tx) => {
+    const [known] = await tx.query<{ uid: string }>('SELECT uid FROM accounts WHERE lower(email) = lower($1) FOR UPDATE', [profile.email]);
+    if (known) {
+      await tx.query('UPDATE accounts SET display_name = $2, photo_url = coalesce($3, photo_url) WHERE uid = $1', [
+        known.uid,
+        profile.name,
+        photo,
+      ]);
+      await tx.query(
+        `UPDATE users SET name = $2, email = $3,
+           image_url = CASE WHEN format = 'google' THEN coalesce($4, image_url) END
+         WHERE uid = $1`,
+        [known.uid, profile.name, profile.email, photo],
+      );
+      return known.uid;
+    }
+    const uid = newUid();
+    const [{ created_at }] = await tx.query<{ created_at: Date }>(
+      'INSERT INTO accounts (uid, email, display_name, photo_url) VALUES ($1, $2, $3, $4) RETURNING created_at',
+      [uid, profile.email, profile.name, photo],
+    );
+    const { createdAt, joinedAt } = creationTexts(new Date(created_at), timeZone);
+    await tx.query(
+      `INSERT INTO users (uid, format, phone, email, name, image_url, joined_at, created_at)
+       VALUES ($1, 'google', NULL, $2, $3, $4, $5, $6)`,
+      [uid, profile.email, profile.name, photo, joinedAt, createdAt],
+    );
+    return uid;
+  });
+}

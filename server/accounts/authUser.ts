@@ -1,0 +1,35 @@
+import type { Queryable } from '../db/db.ts';
+
+/** The signed-in account as the app's auth port describes it. */
+export interface AuthUserJson {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+  photoURL: string | null;
+  creationTime: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: Date;
+}
+
+/** The account `uid` in the auth port's form; null when there is none. */
+export async function authUser(db: Queryable, uid: string): Promise<AuthUserJson | null> {
+  const [row] = await db.query<AccountRow>('SELECT uid, email, display_name, photo_url, created_at FROM accounts WHERE uid = $1', [uid]);
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    displayName: row.display_name,
+    email: row.email,
+    // Accounts here are e-mail or Google accounts, neither of which carries a phone of its own:
+    // the phone number lives in the user record.
+    phoneNumber: null,
+    photoURL: row.photo_url,
+    creationTime: new Date(row.created_at).toISOString(),
+  };
+}

@@ -1,0 +1,41 @@
+import type { Context, Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { bodyFields, limitBody } from '../http/body.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { googleSignIn, register, signIn } from './accounts.ts';
+import { authUser } from './authUser.ts';
+import { currentSession, endSession, startSession } from './sessions.ts';
+
+/** Registration, sign-in and sign-out, and the development Google account chooser. */
+export function accountRoutes(app: Hono, { db, timeZone, development }: ServerContext): void {
+  const signedIn = async (c: Context, uid: string, status: 200 | 201) => {
+    await startSession(c, db, uid);
+    return c.json({ user: await authUser(db, uid) }, status);
+  };
+
+  app.post('/api/accounts', limitBody(), async (c) => {
+    const fields = await bodyFields(c, { email: 'text', password: 'text', name: 'text', phone: 'text' });
+    return signedIn(c, await register(db, fields), 201);
+  });
+
+  app.post('/api/session', limitBody(), async (c) => {
+    const { email, password } = await bodyFields(c, { email: 'text', password: 'text' });
+    return signedIn(c, await signIn(db, email, password), 200);
+  });
+
+  app.get('/api/session', async (c) => {
+    const session = await currentSession(c, db);
+    return c.json({ user: session ? await authUser(db, session.uid) : null });
+  });
+
+  app.delete('/api/session', async (c) => {
+    await endSession(c, db);
+    return c.body(null, 204);
+  });
+
+  app.post('/api/google/dev-sign-in', limitBody(), async (c) => {
+    if (!development) throw new RequestRefusal(404, 'the development account chooser is off in production', 'not-found');
+    const profile = await bodyFields(c, { name: 'text', email: 'text', photoURL: 'text?' });
+    return signedIn(c, await googleSignIn(db, profile, timeZone), 200);
+  });
+}

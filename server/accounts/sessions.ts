@@ -1,0 +1,79 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { Db, Queryable } from '../db/db.ts';
+import { RequestRefusal } from '../refusal.ts';
+
+export const SESSION_COOKIE = 'kd_session';
+const LIFETIME_DAYS = 30;
+// A session used after half its life gets a full life again; before that, no write per request.
+const RENEW_AFTER_DAYS = LIFETIME_DAYS / 2;
+/** Channel on which a session's end is announced, so open event streams close at once. */
+export const SESSIONS_CHANNEL = 'wallet_sessions';
+
+export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
+
+function cookieOptions(c: Context) {
+  const secure = new URL(c.req.url).protocol === 'https:';
+  return { httpOnly: true, sameSite: 'Strict', path: '/', secure } as const;
+}
+
+/** A new session for `uid` (a new id at every sign-in), set as the cookie. */
+export async function startSession(c: Context, db: Queryable, uid: string): Promise<void> {
+  const id = randomBytes(32).toString('base64url');
+  await db.query(`INSERT INTO sessions (id_hash, uid, expires_at) VALUES ($1, $2, now() + make_interval(days => $3))`, [
+    hashSessionId(id),
+    uid,
+    LIFETIME_DAYS,
+  ]);
+  setCookie(c, SESSION_COOKIE, id, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
+}
+
+export interface Session {
+  uid: string;
+  idHash: string;
+}
+
+/** The request's live session, renewing it when due; null without one. */
+export async function currentSession(c: Context, db: Db): Promise<Session | null> {
+  const id = getCookie(c, SESSION_COOKIE);
+  if (!id || id.length > 100) return null;
+  const idHash = hashSessionId(id);
+  const [row] = await db.query<{ uid: string; renew: boolean }>(
+    `SELECT uid, expires_at < now() + make_interval(days => $2) AS renew FROM sessions WHERE id_hash = $1 AND expires_at > now()`,
+    [idHash, RENEW_AFTER_DAYS],
+  );
+  if (!row) return null;
+  if (row.renew) {
+    await db.query(`UPDATE sessions SET expires_at = now() + make_interval(days => $2) WHERE id_hash = $1`, [idHash, LIFETIME_DAYS]);
+    setCookie(c, SESSION_COOKIE, id, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
+  }
+  return { uid: row.uid, idHash };
+}
+
+/** The session or a 401, for endpoints of signed-in users only. */
+export async function requireSession(c: Context, db: Db): Promise<Session> {
+  const session = await currentSession(c, db);
+  if (!session) throw new RequestRefusal(401, 'Sign in first.', 'unauthenticated');
+  return session;
+}
+
+/** Still alive? Asked by open event streams when a session of their user ended. */
+export async function sessionAlive(db: Db, idHash: string): Promise<boolean> {
+  return (await db.query(`SELECT 1 FROM sessions WHERE id_hash = $1 AND expires_at > now()`, [idHash])).length > 0;
+}
+
+/** Ends this request's session on the server, so every tab holding the cookie is signed out. */
+export async function endSession(c: Context, db: Db): Promise<void> {
+  const id = getCookie(c, SESSION_COOKIE);
+  deleteCookie(c, SESSION_COOKIE, cookieOptions(c));
+  if (!id) return;
+  const [ended] = await db.query<{ uid: string }>(`DELETE FROM sessions WHERE id_hash = $1 RETURNING uid`, [hashSessionId(id)]);
+  if (ended) await db.query(`SELECT pg_notify($1, $2)`, [SESSIONS_CHANNEL, ended.uid]);
+}
+
+/** Ends every session of `uid` (a new password); part of the caller's transaction. */
+export async function endAllSessions(tx: Queryable, uid: string): Promise<void> {
+  await tx.query(`DELETE FROM sessions WHERE uid = $1`, [uid]);
+  await tx.query(`SELECT pg_notify($1, $2)`, [SESSIONS_CHANNEL, uid]);
+}

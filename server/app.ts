@@ -1,0 +1,70 @@
+import { Hono } from 'hono';
+import { accountRoutes } from './accounts/routes.ts';
+import { resetRoutes } from './accounts/resetRoutes.ts';
+import type { WalletAuth } from './authSettings.ts';
+import type { ServerContext } from './context.ts';
+import type { DarajaClient } from './daraja/client.ts';
+import { browserBackendPayer, firebasePayer, signedInPayer } from './deposits/payer.ts';
+import { listCallbacks } from './deposits/pushes.ts';
+import { depositRoutes } from './deposits/routes.ts';
+import { devCreditRoutes } from './dev/credit.ts';
+import type { EventHub } from './events/hub.ts';
+import type { CallerPhone } from './firebase/callerPhone.ts';
+import { eventRoutes } from './events/routes.ts';
+import { securityHeaders } from './http/headers.ts';
+import { inlineScriptHashes } from './http/inlineScripts.ts';
+import { sameOrigin } from './http/origin.ts';
+import { staticRoutes } from './http/static.ts';
+import { moneyRoutes } from './money/routes.ts';
+import { RequestRefusal } from './refusal.ts';
+
+export interface WalletAppDeps extends ServerContext {
+  auth: WalletAuth['mode'];
+  mpesa: DarajaClient;
+  hub: EventHub;
+  /** WALLET_AUTH=firebase: proves the caller by a Firebase ID token and reads its phone. */
+  callerPhone?: CallerPhone;
+  /** The built app to serve; null for the API alone. */
+  staticDir: string | null;
+}
+
+/**
+ * The wallet server's HTTP app. With accounts of its own (`server`, and `browser` while the
+ * in-browser backend lasts) it serves the whole API; behind Firebase only the M-Pesa part.
+ */
+export function createWalletApp(deps: WalletAppDeps): Hono {
+  const { auth, db, log } = deps;
+  const app = new Hono();
+  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
+  app.use(sameOrigin());
+
+  if (auth === 'firebase') {
+    if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
+    const callerPhone = deps.callerPhone;
+    depositRoutes(app, deps, deps.mpesa, firebasePayer(callerPhone));
+    // Each result names its payer's phone: callers see their own pushes' results only.
+    app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
+  } else {
+    accountRoutes(app, deps);
+    resetRoutes(app, deps);
+    moneyRoutes(app, deps);
+    eventRoutes(app, deps, deps.hub);
+    devCreditRoutes(app, deps);
+    depositRoutes(app, deps, deps.mpesa, auth === 'server' ? signedInPayer(db) : browserBackendPayer);
+    if (auth === 'browser') app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db) }));
+  }
+  if (deps.staticDir) staticRoutes(app, deps.staticDir);
+
+  // Behind Firebase and the in-browser backend, answers keep the {"error": text} shape the app reads there.
+  const errorBody = (code: string, message: string) => (auth === 'server' ? { error: { code, message } } : { error: message });
+  app.notFound((c) => c.json(errorBody('not-found', `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
+  app.onError((error, c) => {
+    if (error instanceof RequestRefusal) {
+      if (error.status === 401) c.header('WWW-Authenticate', auth === 'firebase' ? 'Bearer' : 'Cookie');
+      return c.json(errorBody(error.code, error.message), error.status);
+    }
+    log(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return c.json(errorBody('internal', 'internal error of the wallet server'), 500);
+  });
+  return app;
+}

@@ -1,0 +1,32 @@
+/**
+ * The one query interface the wallet server uses, implemented by the embedded PostgreSQL
+ * (PGlite) and by a PostgreSQL server (`pg`). Both speak the same SQL; bigint columns come
+ * back as JavaScript numbers (every amount stays far below 2^53).
+ */
+export interface Db {
+  /** Runs one statement with $1, $2 ... parameters and gives its rows. */
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` in one transaction on one connection; rolls back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls `onPayload` for every NOTIFY on `channel` from any process; resolves to the unsubscribe. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+  /** "pglite" or "postgres", for log lines and benchmarks. */
+  readonly engine: 'pglite' | 'postgres';
+}
+
+export type Queryable = Pick<Db, 'query' | 'exec'>;
+
+/** PostgreSQL's SQLSTATE of an error thrown by either engine, if it has one. */
+export function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The constraint a unique or check violation names (both engines pass PostgreSQL's field on). */
+export function violatedConstraint(error: unknown): string | undefined {
+  const name = (error as { constraint?: unknown } | null)?.constraint;
+  return typeof name === 'string' ? name : undefined;
+}

@@ -1,0 +1,41 @@
+import { join } from 'node:path';
+import type { Db } from './db.ts';
+import { lockDataDir } from './dataDirLock.ts';
+import { migrate } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+
+/** Where the data lives: a PostgreSQL server, or the embedded database in a directory (null: in memory, tests). */
+export type Storage = { databaseUrl: string } | { dataDir: string | null };
+
+/** Opens the database, migrated; for the embedded one, holds its directory for this process alone. */
+export async function openDatabase(storage: Storage): Promise<Db> {
+  if ('databaseUrl' in storage) {
+    const db = openPostgres(storage.databaseUrl);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+  const release = storage.dataDir ? await lockDataDir(storage.dataDir) : async () => {};
+  let db: Db | undefined;
+  try {
+    db = await openPglite(storage.dataDir && join(storage.dataDir, 'pglite'));
+    await migrate(db);
+  } catch (error) {
+    await db?.close().catch(() => {});
+    await release();
+    throw error;
+  }
+  const opened = db;
+  return {
+    ...opened,
+    async close() {
+      await opened.close();
+      await release();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { Context } from 'hono';
+import { requireSession } from '../accounts/sessions.ts';
+import { parseAmount } from '../amount.ts';
+import type { Db } from '../db/db.ts';
+import { bodyFields, jsonBody } from '../http/body.ts';
+import type { CallerPhone } from '../firebase/callerPhone.ts';
+import { ownUser } from '../money/routes.ts';
+import { RequestRefusal } from '../refusal.ts';
+
+/** Who pays how much: the account to credit (none when it is not one of this server's) and its phone. */
+export interface Payer {
+  uid: string | null;
+  phone: string;
+  amount: number;
+}
+
+export type FindPayer = (c: Context) => Promise<Payer>;
+
+/** The signed-in account; the phone is its record's, never one from the request. */
+export function signedInPayer(db: Db): FindPayer {
+  return async (c) => {
+    const { uid } = await requireSession(c, db);
+    const { amount } = await bodyFields(c, { amount: 'any' });
+    const { phone } = await ownUser(db, uid);
+    if (!phone) throw new RequestRefusal(422, 'This account has no phone number to pay from.', 'no-phone');
+    return { uid, phone, amount: parseAmount(amount) };
+  };
+}
+
+/** Behind the Firebase backend: the caller proven by an ID token, the phone from Firestore. */
+export function firebasePayer(callerPhone: CallerPhone): FindPayer {
+  return async (c) => {
+    // Who asks comes before what is asked: an unproven caller learns nothing from the checks below.
+    const phone = await callerPhone(c);
+    return { uid: null, phone, amount: parseAmount((await jsonBody(c)).amount) };
+  };
+}
+
+/**
+ * Behind the in-browser backend, whose accounts this server cannot see: the app names the phone.
+ * Retires with that backend.
+ */
+export const browserBackendPayer: FindPayer = async (c) => {
+  const body = await jsonBody(c);
+  const amount = parseAmount(body.amount);
+  const { phone } = body;
+  if (phone === undefined || phone === null || phone === '') throw new RequestRefusal(400, 'phone is required');
+  if (typeof phone !== 'string') throw new RequestRefusal(400, 'phone must be a text, e.g. "254712345678"');
+  return { uid: null, phone, amount };
+};

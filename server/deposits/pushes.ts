@@ -1,0 +1,85 @@
+import type { Db } from '../db/db.ts';
+
+export type DepositState = 'pending' | 'paid' | 'cancelled' | 'failed';
+
+/** The outcome of a push as M-Pesa's callback and query reported it (the shape /api/callbacks lists). */
+export interface CallbackRecord {
+  CheckoutRequestID: string;
+  MerchantRequestID: string;
+  ResultCode: number;
+  ResultDesc: string;
+  /** CallbackMetadata.Item as Name -> Value (null where M-Pesa sent a name without value); absent when M-Pesa sent none. */
+  Metadata?: Record<string, string | number | null>;
+  receivedAt: string;
+}
+
+export interface PushRow {
+  checkout_request_id: string;
+  merchant_request_id: string;
+  uid: string | null;
+  phone: string;
+  amount: number;
+  state: DepositState;
+  result_code: number | null;
+  result_desc: string | null;
+  metadata: Record<string, string | number | null> | null;
+  settled_at: Date | null;
+}
+
+const PUSH_COLUMNS = 'checkout_request_id, merchant_request_id, uid, phone, amount, state, result_code, result_desc, metadata, settled_at';
+
+export function stateOfResult(resultCode: number): Exclude<DepositState, 'pending'> {
+  if (resultCode === 0) return 'paid';
+  return resultCode === 1032 ? 'cancelled' : 'failed';
+}
+
+export async function recordPush(
+  db: Db,
+  push: { checkoutRequestId: string; merchantRequestId: string; uid: string | null; phone: string; amount: number },
+): Promise<void> {
+  await db.query(
+    `INSERT INTO pushes (checkout_request_id, merchant_request_id, uid, phone, amount) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (checkout_request_id) DO NOTHING`,
+    [push.checkoutRequestId, push.merchantRequestId, push.uid, push.phone, push.amount],
+  );
+}
+
+export async function findPush(db: Db, checkoutRequestId: string): Promise<PushRow | undefined> {
+  const [row] = await db.query<PushRow>(`SELECT ${PUSH_COLUMNS} FROM pushes WHERE checkout_request_id = $1`, [checkoutRequestId]);
+  return row;
+}
+
+/**
+ * Records the confirmed result and credits a paid push's account, in one transaction inside the
+ * database (wallet_settle_push). False when the push had been settled already: nothing changed.
+ */
+export async function settlePush(
+  db: Db,
+  checkoutRequestId: string,
+  result: { resultCode: number; resultDesc: string; metadata: CallbackRecord['Metadata'] | null },
+): Promise<boolean> {
+  const [{ settled }] = await db.query<{ settled: unknown }>('SELECT wallet_settle_push($1, $2, $3, $4, $5) AS settled', [
+    checkoutRequestId,
+    stateOfResult(result.resultCode),
+    result.resultCode,
+    result.resultDesc,
+    result.metadata === null ? null : JSON.stringify(result.metadata),
+  ]);
+  return settled !== null;
+}
+
+/** Settled pushes, oldest first, as callback records; only those of `phone` when given. */
+export async function listCallbacks(db: Db, phone?: string): Promise<CallbackRecord[]> {
+  const rows = await db.query<PushRow>(
+    `SELECT ${PUSH_COLUMNS} FROM pushes WHERE state <> 'pending' AND ($1::text IS NULL OR phone = $1) ORDER BY settled_at, seq`,
+    [phone ?? null],
+  );
+  return rows.map((row) => ({
+    CheckoutRequestID: row.checkout_request_id,
+    MerchantRequestID: row.merchant_request_id,
+    ResultCode: row.result_code!,
+    ResultDesc: row.result_desc!,
+    ...(row.metadata ? { Metadata: row.metadata } : {}),
+    receivedAt: new Date(row.settled_at!).toISOString(),
+  }));
+}

@@ -1,0 +1,94 @@
+import type { Hono } from 'hono';
+import { requireSession } from '../accounts/sessions.ts';
+import type { ServerContext } from '../context.ts';
+import type { DarajaClient } from '../daraja/client.ts';
+import { StkPushRefusal } from '../daraja/refusal.ts';
+import { limitBody, jsonBody } from '../http/body.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { CALLBACK_PATH } from '../settings.ts';
+import type { FindPayer } from './payer.ts';
+import { findPush, recordPush, settlePush } from './pushes.ts';
+import { parseStkCallback } from './stkCallback.ts';
+
+// M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
+const CALLBACK_BODY_LIMIT = 16 * 1024;
+
+/** Text from outside, quoted so that it cannot pass for log lines of its own. */
+const quoted = (text: string) => JSON.stringify(text);
+
+/** STK pushes, M-Pesa's callback, and the state of a push. */
+export function depositRoutes(app: Hono, { db, log }: ServerContext, mpesa: DarajaClient, findPayer: FindPayer): void {
+  app.post('/api/stkpush', limitBody(), async (c) => {
+    const { uid, phone, amount } = await findPayer(c);
+    let result;
+    try {
+      result = await mpesa.stkPush({ amount, phone });
+    } catch (error) {
+      if (error instanceof StkPushRefusal) throw new RequestRefusal(400, error.message, 'push-refused');
+      throw error;
+    }
+    if ('CheckoutRequestID' in result) {
+      log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
+      try {
+        await recordPush(db, {
+          checkoutRequestId: result.CheckoutRequestID,
+          merchantRequestId: result.MerchantRequestID,
+          uid,
+          phone,
+          amount,
+        });
+      } catch (error) {
+        // The prompt is on its way regardless; only its callback will not be recognised.
+        log(`could not record push ${result.CheckoutRequestID}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    } else if ('errorCode' in result) {
+      log(`STK push of ${amount} to ${quoted(phone)} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
+    } else {
+      log(`STK push of ${amount} to ${quoted(phone)} not made: ${result.error}`);
+    }
+    return c.json(result, 200);
+  });
+
+  app.post(CALLBACK_PATH, limitBody(CALLBACK_BODY_LIMIT), async (c) => {
+    const parsed = parseStkCallback(await jsonBody(c));
+    if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
+    const { callback } = parsed;
+    const push = await findPush(db, callback.CheckoutRequestID);
+    // Anyone can reach this address; only results for pushes this server made are looked into.
+    if (!push || push.merchant_request_id !== callback.MerchantRequestID) {
+      log(`callback for unknown push ${quoted(callback.CheckoutRequestID)} ignored`);
+      throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
+    }
+    if (push.state !== 'pending') {
+      log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
+      return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
+    }
+    // M-Pesa does not sign callbacks: the result counts only as M-Pesa's own query states it.
+    const confirmed = await mpesa.stkQuery(callback.CheckoutRequestID);
+    if (!confirmed.settled) {
+      log(`callback for ${callback.CheckoutRequestID} not confirmed, push stays open: ${confirmed.reason}`);
+      return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
+    }
+    if (confirmed.resultCode !== callback.ResultCode) {
+      log(
+        `callback for ${callback.CheckoutRequestID} said ResultCode ${callback.ResultCode}; M-Pesa's query says ${confirmed.resultCode}, which counts`,
+      );
+    }
+    const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
+    const settled = await settlePush(db, callback.CheckoutRequestID, { ...confirmed, metadata });
+    log(
+      settled
+        ? `callback for ${callback.CheckoutRequestID}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}`
+        : `repeated callback for ${callback.CheckoutRequestID} ignored`,
+    );
+    return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
+  });
+
+  app.get('/api/deposits/:checkoutRequestId', async (c) => {
+    const { uid } = await requireSession(c, db);
+    const push = await findPush(db, c.req.param('checkoutRequestId'));
+    // Another account's push is answered as if it did not exist.
+    if (!push || push.uid !== uid) throw new RequestRefusal(404, 'No push of yours has this CheckoutRequestID.', 'no-deposit');
+    return c.json({ state: push.state, amount: push.amount, resultDesc: push.result_desc });
+  });
+}

@@ -1,0 +1,46 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, Hono } from 'hono';
+import { internationalPhone } from '../../src/shared/rules/phone.ts';
+import type { ServerContext } from '../context.ts';
+import { bodyFields, limitBody } from '../http/body.ts';
+import { RequestRefusal } from '../refusal.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const MAX_CREDIT = 999_999_999;
+
+/** 07xxxxxxxx as typed in the app, or the stored 2547xxxxxxxx form. */
+export function storedPhone(typed: string): string {
+  if (/^0\d{9}$/.test(typed)) return internationalPhone(typed);
+  if (/^254\d{9}$/.test(typed)) return typed;
+  throw new RequestRefusal(400, `"${typed}" is not a phone number like 0712345678 or 254712345678`, 'invalid-phone');
+}
+
+/** The peer's IP address; none for requests made in-process (tests), which count as remote. */
+function remoteAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Development only, from this machine only: gives an account money (`npm run credit`). */
+export function devCreditRoutes(app: Hono, { db, development, log }: ServerContext): void {
+  app.post('/dev/credit', limitBody(), async (c) => {
+    if (!development) throw new RequestRefusal(404, 'crediting is a development tool and is off in production', 'not-found');
+    const address = remoteAddress(c);
+    if (!LOOPBACK.has(address)) throw new RequestRefusal(403, 'crediting is allowed from this machine only', 'forbidden');
+    const { phone, amount } = await bodyFields(c, { phone: 'text', amount: 'any' });
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_CREDIT) {
+      throw new RequestRefusal(400, `amount must be a whole number of shillings from 1 to ${MAX_CREDIT}`, 'invalid-amount');
+    }
+    const stored = storedPhone(phone);
+    const [row] = await db.query<{ balance: number }>('UPDATE users SET balance = balance + $2 WHERE phone = $1 RETURNING balance', [
+      stored,
+      amount,
+    ]);
+    if (!row) throw new RequestRefusal(404, `No account has the phone number ${phone}`, 'no-account');
+    log(`development credit of ${amount} to ${stored}; balance now ${row.balance}`);
+    return c.json({ phone: stored, balance: row.balance });
+  });
+}

@@ -1,0 +1,64 @@
+import { SESSIONS_CHANNEL } from '../accounts/sessions.ts';
+import type { Db } from '../db/db.ts';
+
+export const TRANSFERS_CHANNEL = 'wallet_transfers';
+export const DEPOSITS_CHANNEL = 'wallet_deposits';
+
+export interface DepositEvent {
+  checkoutRequestId: string;
+  state: 'paid' | 'cancelled' | 'failed';
+  amount: number;
+  resultDesc: string;
+}
+
+/** What one open event stream of a user wants to hear of. */
+export interface Subscriber {
+  /** New transfer records of the user were committed (by any server process). */
+  transfers(): void;
+  deposit(event: DepositEvent): void;
+  /** A session of the user ended: the stream checks whether it was its own. */
+  sessionEnded(): void;
+}
+
+export interface EventHub {
+  subscribe(uid: string, subscriber: Subscriber): () => void;
+  close(): Promise<void>;
+}
+
+/**
+ * One LISTEN per channel for the whole process, fanned out to the streams by uid. NOTIFY reaches
+ * every process on the database, so a transfer made through one process shows on all.
+ */
+export async function startEventHub(db: Db, log: (line: string) => void): Promise<EventHub> {
+  const byUid = new Map<string, Set<Subscriber>>();
+  const each = (uid: string, call: (subscriber: Subscriber) => void) => {
+    for (const subscriber of byUid.get(uid) ?? []) call(subscriber);
+  };
+  const unlisten = [
+    await db.listen(TRANSFERS_CHANNEL, (uid) => each(uid, (s) => s.transfers())),
+    await db.listen(SESSIONS_CHANNEL, (uid) => each(uid, (s) => s.sessionEnded())),
+    await db.listen(DEPOSITS_CHANNEL, (payload) => {
+      try {
+        const { uid, ...event } = JSON.parse(payload) as DepositEvent & { uid: string };
+        each(uid, (s) => s.deposit(event));
+      } catch {
+        log(`unreadable ${DEPOSITS_CHANNEL} notification ignored`);
+      }
+    }),
+  ];
+  return {
+    subscribe(uid, subscriber) {
+      const set = byUid.get(uid) ?? new Set();
+      set.add(subscriber);
+      byUid.set(uid, set);
+      return () => {
+        set.delete(subscriber);
+        if (set.size === 0) byUid.delete(uid);
+      };
+    },
+    async close() {
+      await Promise.all(unlisten.map((stop) => stop()));
+      byUid.clear();
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// Bad input to every endpoint gets a clear 4xx and changes nothing.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { walletPerBlock } from '../testing/perFile.ts';
+import { fund, registered, type TestClient } from '../testing/wallet.ts';
+
+const held = walletPerBlock();
+let amina: Awaited<ReturnType<typeof registered>>;
+let baraka: Awaited<ReturnType<typeof registered>>;
+beforeAll(async () => {
+  amina = await registered(held.wallet.app);
+  baraka = await registered(held.wallet.app);
+  await fund(held.db, amina.uid, 500);
+});
+
+/** Everything a request could have changed. */
+async function state() {
+  const [counts] = await held.db.query(`SELECT
+    (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM sessions) AS sessions,
+    (SELECT count(*) FROM transfer_records) AS records, (SELECT count(*) FROM transfer_requests) AS requests,
+    (SELECT count(*) FROM outbox) AS outbox, (SELECT count(*) FROM pushes) AS pushes,
+    (SELECT string_agg(uid || ':' || balance || ':' || sent || ':' || received || ':' || coalesce(name, ''), ',' ORDER BY uid) FROM users) AS users,
+    (SELECT string_agg(coalesce(password_hash, ''), ',' ORDER BY uid) FROM accounts) AS passwords`);
+  return counts;
+}
+
+const JSON_ENDPOINTS: [string, Record<string, unknown>][] = [
+  ['/api/accounts', { email: 'n@example.com', password: 'secret#123', name: 'N', phone: '254700111222' }],
+  ['/api/session', { email: 'n@example.com', password: 'secret#123' }],
+  ['/api/password-reset', { email: 'n@example.com' }],
+  ['/api/password-reset/confirm', { token: 'x', password: 'secret#123' }],
+  ['/api/google/dev-sign-in', { name: 'G', email: 'g@example.com' }],
+  ['/api/transfers', { receiverUid: 'x', amount: 1 }],
+  ['/api/stkpush', { amount: '5' }],
+  ['/dev/credit', { phone: '254700111222', amount: 5 }],
+];
+
+async function expectRefused(response: Response, status: number, code?: string) {
+  expect(response.status).toBe(status);
+  const { error } = await response.json();
+  expect(error.message).toEqual(expect.any(String));
+  if (code) expect(error.code).toBe(code);
+}
+
+describe.each(JSON_ENDPOINTS)('POST %s', (path, valid) => {
+  const headers = { 'Idempotency-Key': 'bad-input-key-1' };
+  const firstText = Object.keys(valid).find((key) => typeof valid[key] === 'string')!;
+  // A deposit's amount is checked by its own rule, which names the amount.
+  const wrongTypeCode = path === '/api/stkpush' ? 'invalid-amount' : 'wrong-type';
+  it.each([
+    ['malformed JSON', '{"email":', 400, 'bad-request'],
+    ['a JSON array', '[1,2]', 400, 'bad-request'],
+    ['an unknown field', { ...valid, admin: true }, 400, 'unknown-field'],
+    ['a wrong type', { ...valid, [firstText]: [42] }, 400, wrongTypeCode],
+    ['a huge body', { ...valid, [firstText]: 'x'.repeat(50_000) }, 413, 'body-too-large'],
+  ])('refuses %s', async (_case, body, status, code) => {
+    const before = await state();
+    await expectRefused(await amina.client.post(path, body, headers), status, code);
+    expect(await state()).toEqual(before);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const before = await state();
+    await expectRefused(await amina.client.post(path, 'amount=5', { ...headers, 'Content-Type': 'text/plain' }), 415);
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('amounts, lists and identifiers', () => {
+  const transfer = (client: TestClient, amount: unknown, key = `key-${Math.random().toString(36).slice(2)}`) =>
+    client.post('/api/transfers', { receiverUid: baraka.uid, amount }, { 'Idempotency-Key': key });
+
+  it.each([[1.5], [0], [-5], ['10'], [null], [1e13], [Number.MAX_SAFE_INTEGER + 2]])('refuses the transfer amount %j', async (amount) => {
+    const before = await state();
+    await expectRefused(await transfer(amina.client, amount), 400, 'invalid-amount');
+    expect(await state()).toEqual(before);
+  });
+
+  it.each([
+    ['a missing key', undefined],
+    ['a short key', 'abc'],
+    ['a key with blanks', 'a key with blanks'],
+  ])('refuses a transfer with %s', async (_case, key) => {
+    const before = await state();
+    const response = await amina.client.post(
+      '/api/transfers',
+      { receiverUid: baraka.uid, amount: 1 },
+      key === undefined ? {} : { 'Idempotency-Key': key },
+    );
+    await expectRefused(response, 400, 'invalid-idempotency-key');
+    expect(await state()).toEqual(before);
+  });
+
+  it.each([['1.5'], ['ten'], [' '], ['-5'], ['250001']])('refuses the deposit amount %j', async (amount) => {
+    const before = await state();
+    await expectRefused(await amina.client.post('/api/stkpush', { amount }), 400);
+    expect(await state()).toEqual(before);
+  });
+
+  it.each([
+    ['/api/transfers/ledger', 404, 'not-found'],
+    ['/api/transfers/sent?limit=0', 400, 'invalid-limit'],
+    ['/api/transfers/sent?limit=101', 400, 'invalid-limit'],
+    ['/api/transfers/sent?before=not-a-cursor', 400, 'invalid-cursor'],
+    ['/api/accounts/by-phone/2547%27%20OR%201=1', 400, 'invalid-phone'],
+    ['/api/accounts/by-phone/254799999999', 404, 'no-account'],
+    ['/api/deposits/ws_CO_nothing', 404, 'no-deposit'],
+  ])('answers GET %s with %i', async (path, status, code) => {
+    await expectRefused(await amina.client.get(path), status, code);
+  });
+
+  it("lists only the caller's own records", async () => {
+    expect((await transfer(amina.client, 9)).status).toBe(200);
+    const sentOfBaraka = await (await baraka.client.get('/api/transfers/sent')).json();
+    expect(sentOfBaraka).toEqual({ rows: [], next: null });
+    const receivedOfBaraka = await (await baraka.client.get('/api/transfers/received')).json();
+    expect(receivedOfBaraka.rows).toHaveLength(1);
+  });
+});

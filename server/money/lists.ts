@@ -1,0 +1,65 @@
+import type { Queryable } from '../db/db.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { TRANSFER_COLUMNS, transferRecord, type TransferRow } from '../records/transferRecord.ts';
+
+export type ListKind = 'sent' | 'received';
+
+// A wallet list holds the own records whose phone on the own side is the own phone.
+const OWN_PHONE_COLUMN = { sent: 'sender_phone', received: 'receiver_phone' } as const;
+const MAX_SEQ = '9223372036854775807';
+
+export interface ListRow {
+  id: string;
+  /** The row's place in the owner's lists: the id of its `transfer` event. */
+  seq: number;
+  record: Record<string, string | number | null>;
+}
+
+export const encodeCursor = (seq: number) => Buffer.from(`s${seq}`).toString('base64url');
+
+export function decodeCursor(cursor: string): string {
+  const text = Buffer.from(cursor, 'base64url').toString('utf8');
+  if (!/^s\d{1,18}$/.test(text))
+    throw new RequestRefusal(400, 'before must be a cursor given as next by an earlier page', 'invalid-cursor');
+  return text.slice(1);
+}
+
+/** One page, newest first, read through the index on (owner, kind, seq). */
+export async function listPage(
+  db: Queryable,
+  owner: { uid: string; phone: string | null },
+  kind: ListKind,
+  limit: number,
+  before: string | null,
+): Promise<{ rows: ListRow[]; next: string | null }> {
+  const rows = await db.query<TransferRow>(
+    `SELECT ${TRANSFER_COLUMNS} FROM transfer_records
+     WHERE owner_uid = $1 AND kind = $2 AND ${OWN_PHONE_COLUMN[kind]} = $3 AND seq < $4
+     ORDER BY seq DESC LIMIT $5`,
+    [owner.uid, kind, owner.phone, before ?? MAX_SEQ, limit + 1],
+  );
+  const page = rows.slice(0, limit);
+  return {
+    rows: page.map((row) => ({ id: row.id, seq: row.seq, record: transferRecord(row) })),
+    next: rows.length > limit ? encodeCursor(page[page.length - 1].seq) : null,
+  };
+}
+
+export const CATCH_UP_ROWS = 500;
+
+/** Both lists' rows after `afterSeq`, oldest first, at most CATCH_UP_ROWS: what an event stream still has to deliver. */
+export async function rowsAfter(db: Queryable, owner: { uid: string; phone: string | null }, afterSeq: number): Promise<TransferRow[]> {
+  return db.query<TransferRow>(
+    `SELECT ${TRANSFER_COLUMNS} FROM transfer_records
+     WHERE owner_uid = $1 AND seq > $3
+       AND ((kind = 'sent' AND sender_phone = $2) OR (kind = 'received' AND receiver_phone = $2))
+     ORDER BY seq LIMIT $4`,
+    [owner.uid, owner.phone, afterSeq, CATCH_UP_ROWS],
+  );
+}
+
+/** The newest seq among the owner's records (0 when none): where a fresh stream starts. */
+export async function latestSeq(db: Queryable, uid: string): Promise<number> {
+  const [row] = await db.query<{ seq: number | null }>(`SELECT max(seq) AS seq FROM transfer_records WHERE owner_uid = $1`, [uid]);
+  return row?.seq ?? 0;
+}

@@ -1,0 +1,88 @@
+import { createWalletApp } from './app.ts';
+import { createDarajaClient } from './daraja/client.ts';
+import type { Db } from './db/db.ts';
+import { openDatabase } from './db/open.ts';
+import { startEventHub, type EventHub } from './events/hub.ts';
+import type { FirebaseAdmin } from './firebase/admin.ts';
+import { callerPhoneFrom, type ReadUserPhone } from './firebase/callerPhone.ts';
+import { atPublicUrl } from './http/publicUrl.ts';
+import { listen, type RunningServer } from './listen.ts';
+import { settingWarnings, type WalletSettings } from './settings.ts';
+
+export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
+
+export interface WalletServerOptions {
+  /** Diagnostic lines; default: the console. No line carries a key, secret, passkey, password or token. */
+  log?: (line: string) => void;
+  /** WALLET_AUTH=firebase: how users/{uid}.phone is read; default: Firestore through the Admin SDK. */
+  readUserPhone?: ReadUserPhone;
+}
+
+export interface WalletServer extends RunningServer {
+  db: Db;
+}
+
+function describeStorage(settings: WalletSettings): string {
+  return 'databaseUrl' in settings.storage ? 'PostgreSQL at DATABASE_URL' : `embedded PostgreSQL in ${settings.storage.dataDir}`;
+}
+
+/** Starts the wallet server: its database (migrated), the API, M-Pesa's callback and the built app. */
+export async function startWalletServer(settings: WalletSettings, options: WalletServerOptions = {}): Promise<WalletServer> {
+  const log = options.log ?? ((line: string) => console.log(`[wallet] ${line}`));
+  const { auth } = settings;
+  const db = await openDatabase(settings.storage);
+  let hub: EventHub | undefined;
+  let admin: FirebaseAdmin | null = null;
+  let server: RunningServer;
+  try {
+    hub = await startEventHub(db, log);
+    // Loaded only when used: the Admin SDK is large and the other modes have no need of it.
+    admin = auth.mode === 'firebase' ? (await import('./firebase/admin.ts')).openFirebaseAdmin(auth) : null;
+    const app = createWalletApp({
+      db,
+      log,
+      timeZone: settings.timeZone,
+      development: settings.development,
+      auth: auth.mode,
+      mpesa: createDarajaClient(settings.mpesa, { log }),
+      hub,
+      staticDir: settings.staticDir,
+      ...(admin && {
+        callerPhone: callerPhoneFrom({
+          verifyIdToken: admin.verifyIdToken,
+          readUserPhone: options.readUserPhone ?? admin.readUserPhone,
+          log,
+        }),
+      }),
+    });
+    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
+  } catch (error) {
+    await hub?.close();
+    await admin?.close();
+    await db.close();
+    throw error;
+  }
+  for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
+  if (auth.mode === 'firebase') {
+    log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
+    if (auth.authEmulatorHost) {
+      log(
+        `warning: ID tokens are checked by the Auth emulator at ${auth.authEmulatorHost}, which accepts unsigned tokens: never in production`,
+      );
+    }
+  }
+  if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
+  log(
+    `listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`,
+  );
+  return {
+    url: server.url,
+    db,
+    async close() {
+      await server.close();
+      await hub?.close();
+      await admin?.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './authSettings.ts';
+import type { DarajaConfig } from './daraja/client.ts';
+import type { Storage } from './db/open.ts';
+import { checkTimeZone } from './records/localTime.ts';
+
+export type { Env } from './authSettings.ts';
+
+export interface WalletSettings {
+  mpesa: DarajaConfig;
+  host: string;
+  port: number;
+  /** A PostgreSQL server (DATABASE_URL), or the embedded database in a directory of its own. */
+  storage: Storage;
+  /** Who the callers are. */
+  auth: WalletAuth;
+  /** IANA time zone of the dates written into records. */
+  timeZone: string;
+  /** Development tools (mailbox, Google chooser, credit endpoint) are served only in development. */
+  development: boolean;
+  /** The built app (vite build's output) to serve beside the API; null: API only. */
+  staticDir: string | null;
+  /** The address browsers use when a proxy in front ends TLS (https://wallet.example.com); null: as reached. */
+  publicUrl: string | null;
+}
+
+/** The server's settings could not be read from the environment; the message names every problem. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`wallet server cannot start: ${problems.join('; ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const CALLBACK_PATH = '/1234.php';
+const DEFAULT_API_BASE = 'https://api.safaricom.co.ke';
+const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.wallet-data');
+const DEFAULT_TIME_ZONE = 'Africa/Nairobi';
+const MODES = ['development', 'production'];
+const REQUIRED = [
+  'MPESA_CALLBACK_BASE',
+  'MPESA_CONSUMER_KEY',
+  'MPESA_CONSUMER_SECRET',
+  'MPESA_PASSKEY',
+  'MPESA_SHORTCODE',
+  'MPESA_ACCOUNT_REFERENCE',
+  'MPESA_TRANSACTION_DESC',
+] as const;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function parseWalletSettings(env: Env): WalletSettings {
+  const problems: string[] = [];
+  const required = env.WALLET_AUTH === 'firebase' ? [...REQUIRED, ...REQUIRED_FOR_FIREBASE] : REQUIRED;
+  const missing = required.filter((name) => !env[name]);
+  if (missing.length > 0) problems.push(`missing settings ${missing.join(', ')}`);
+
+  const apiBase = baseUrl(env, 'MPESA_API_BASE', DEFAULT_API_BASE, problems);
+  // Basic credentials and the bearer token travel in headers: never in the clear beyond this machine.
+  if (apiBase && new URL(apiBase).protocol === 'http:' && !LOOPBACK_HOSTS.has(new URL(apiBase).hostname)) {
+    problems.push('MPESA_API_BASE may use http only on a loopback host (127.0.0.1, localhost, [::1])');
+  }
+  const callbackBase = env.MPESA_CALLBACK_BASE ? baseUrl(env, 'MPESA_CALLBACK_BASE', '', problems) : '';
+  const shortCode = env.MPESA_SHORTCODE ?? '';
+  if (shortCode && !/^\d+$/.test(shortCode)) problems.push('MPESA_SHORTCODE must be digits only');
+  const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);
+  const port = positiveInteger(env, 'WALLET_PORT', 8787, problems, 0);
+  if (port > 65_535) problems.push('WALLET_PORT must be at most 65535');
+  const auth = walletAuth(env, problems);
+  const storage = walletStorage(env, problems);
+  const timeZone = env.WALLET_TIME_ZONE || DEFAULT_TIME_ZONE;
+  try {
+    checkTimeZone(timeZone);
+  } catch {
+    problems.push('WALLET_TIME_ZONE must be an IANA time zone name, e.g. Africa/Nairobi');
+  }
+  const publicUrl = env.WALLET_PUBLIC_URL ? baseUrl(env, 'WALLET_PUBLIC_URL', '', problems) || null : null;
+  if (publicUrl && new URL(publicUrl).pathname !== '/')
+    problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
+  const mode = env.WALLET_MODE || 'production';
+  if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    mpesa: {
+      apiBase,
+      callbackUrl: callbackBase + CALLBACK_PATH,
+      consumerKey: env.MPESA_CONSUMER_KEY!,
+      consumerSecret: env.MPESA_CONSUMER_SECRET!,
+      passkey: env.MPESA_PASSKEY!,
+      shortCode,
+      accountReference: env.MPESA_ACCOUNT_REFERENCE!,
+      transactionDesc: env.MPESA_TRANSACTION_DESC!,
+      timeoutMs,
+    },
+    host: env.WALLET_HOST || '127.0.0.1',
+    port,
+    storage,
+    auth,
+    timeZone,
+    development: mode === 'development',
+    staticDir: env.WALLET_STATIC_DIR ? resolve(env.WALLET_STATIC_DIR) : null,
+    publicUrl,
+  };
+}
+
+function walletStorage(env: Env, problems: string[]): Storage {
+  const url = env.DATABASE_URL;
+  if (!url) return { dataDir: resolve(env.WALLET_DATA_DIR || DEFAULT_DATA_DIR) };
+  if (!/^postgres(ql)?:\/\//.test(url)) problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return { databaseUrl: url };
+}
+
+/**
+ * Settings M-Pesa documents as too long: AccountReference up to 12 characters, TransactionDesc
+ * up to 13. Warned about rather than refused, as M-Pesa is not known to enforce them everywhere;
+ * the sandbox does.
+ */
+export function settingWarnings(mpesa: DarajaConfig): string[] {
+  const warnings: string[] = [];
+  const check = (name: string, value: string, limit: number) => {
+    if (value.length > limit) {
+      warnings.push(`${name} has ${value.length} characters; M-Pesa documents at most ${limit} and may refuse every push`);
+    }
+  };
+  check('MPESA_ACCOUNT_REFERENCE', mpesa.accountReference, 12);
+  check('MPESA_TRANSACTION_DESC', mpesa.transactionDesc, 13);
+  return warnings;
+}
+
+/** An http(s) URL without query, fragment or trailing slash. */
+function baseUrl(env: Env, name: string, fallback: string, problems: string[]): string {
+  const text = env[name] || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push(`${name} must be a full http(s) URL, e.g. https://example.com`);
+    return '';
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) {
+    problems.push(`${name} must be a plain http(s) URL without query, fragment or user`);
+    return '';
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function positiveInteger(env: Env, name: string, fallback: number, problems: string[], min = 1): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min) {
+    problems.push(`${name} must be a whole number of at least ${min}`);
+    return fallback;
+  }
+  return Number(text);
+}

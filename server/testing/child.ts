@@ -1,0 +1,65 @@
+// The wallet server as a process of its own (server/cli.ts), for tests that kill it and benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { freePort } from '../../scripts/freePort.ts';
+import { randomCredentials } from './fixtures.ts';
+
+const CLI = resolve(import.meta.dirname, '..', 'cli.ts');
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** Resolves with the exit code (or signal name) once the process has ended. */
+  exited: Promise<number | string>;
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+/** Settings every run needs: M-Pesa values (unused unless a test pushes), development mode, loopback. */
+export function serverEnv(extra: Record<string, string>, port: number): NodeJS.ProcessEnv {
+  const { consumerKey, consumerSecret, passkey } = randomCredentials();
+  return {
+    PATH: process.env.PATH,
+    TZ: 'Africa/Nairobi',
+    MPESA_API_BASE: 'http://127.0.0.1:9',
+    MPESA_CALLBACK_BASE: `http://127.0.0.1:${port}`,
+    MPESA_CONSUMER_KEY: consumerKey,
+    MPESA_CONSUMER_SECRET: consumerSecret,
+    MPESA_PASSKEY: passkey,
+    MPESA_SHORTCODE: '1234567',
+    MPESA_ACCOUNT_REFERENCE: 'KORIVADEDE',
+    MPESA_TRANSACTION_DESC: 'Deposit',
+    WALLET_MODE: 'development',
+    WALLET_HOST: '127.0.0.1',
+    WALLET_PORT: String(port),
+    ...extra,
+  };
+}
+
+/** Starts server/cli.ts and resolves once it listens, or rejects with its output when it ends first. */
+export async function startServerProcess(extra: Record<string, string>, port?: number): Promise<ServerProcess> {
+  const chosen = port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI], { env: serverEnv(extra, chosen), stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<number | string>((done) => child.once('exit', (code, signal) => done(code ?? signal ?? -1)));
+  await new Promise<void>((ready, fail) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) ready();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => fail(new Error(`wallet server ended (${code}) before listening:\n${output}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${chosen}`,
+    child,
+    output: () => output,
+    exited,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Server-Sent Events read by tests and benchmarks, event by event.
+export interface SseEvent {
+  event: string;
+  id?: string;
+  data: string;
+}
+
+/** Reads events off an open stream as they come. */
+export function eventReader(response: Response) {
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    async next(): Promise<SseEvent | null> {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n').filter((line) => !line.startsWith(':'));
+          if (lines.length === 0) continue;
+          const field = (name: string) =>
+            lines
+              .find((l) => l.startsWith(`${name}:`))
+              ?.slice(name.length + 1)
+              .trim();
+          return { event: field('event') ?? 'message', id: field('id'), data: field('data') ?? '' };
+        }
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffer += value;
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/** A stream's reader once the server has said `ready` (everything missed is delivered before it). */
+export async function readyReader(response: Response) {
+  const reader = eventReader(response);
+  const caughtUp: SseEvent[] = [];
+  for (let event = await reader.next(); event?.event !== 'ready'; event = await reader.next()) {
+    if (!event) throw new Error('the event stream ended before it was ready');
+    caughtUp.push(event);
+  }
+  return Object.assign(reader, { caughtUp });
+}

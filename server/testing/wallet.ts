@@ -1,0 +1,109 @@
+// The wallet app in-process for tests: Hono's app.request(), no port, over a test database.
+import type { Hono } from 'hono';
+import { createWalletApp, type WalletAppDeps } from '../app.ts';
+import type { DarajaClient } from '../daraja/client.ts';
+import type { Db } from '../db/db.ts';
+import { startEventHub, type EventHub } from '../events/hub.ts';
+
+export const ORIGIN = 'http://wallet.test';
+export const TIME_ZONE = 'Africa/Nairobi';
+
+/** An M-Pesa client that must not be called: tests that push give their own. */
+export const noMpesa: DarajaClient = {
+  stkPush: () => Promise.reject(new Error('no M-Pesa in this test')),
+  stkQuery: () => Promise.reject(new Error('no M-Pesa in this test')),
+};
+
+export interface TestWallet {
+  app: Hono;
+  db: Db;
+  hub: EventHub;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Promise<TestWallet> {
+  const logLines: string[] = [];
+  const log = (line: string) => logLines.push(line);
+  const hub = await startEventHub(db, log);
+  const app = createWalletApp({
+    db,
+    log,
+    timeZone: TIME_ZONE,
+    development: true,
+    auth: 'server',
+    mpesa: noMpesa,
+    hub,
+    staticDir: null,
+    ...deps,
+  });
+  return { app, db, hub, logLines, close: () => hub.close() };
+}
+
+/** One browser (or phone): a cookie jar over the in-process app. */
+export class TestClient {
+  cookie: string | null = null;
+  /** The peer address the server sees, as the Node adapter reports it. */
+  remoteAddress = '127.0.0.1';
+  constructor(private readonly app: Hono) {}
+
+  async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+    const response = await this.app.request(
+      `${ORIGIN}${path}`,
+      {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(this.cookie ? { Cookie: this.cookie } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      },
+      { incoming: { socket: { remoteAddress: this.remoteAddress } } },
+    );
+    const set = response.headers.get('set-cookie');
+    if (set) {
+      const [pair] = set.split(';');
+      this.cookie = pair.endsWith('=') ? null : pair;
+    }
+    return response;
+  }
+
+  /** The same browser talking to another app (another server process). */
+  withApp(app: Hono): TestClient {
+    return Object.assign(new TestClient(app), { cookie: this.cookie });
+  }
+
+  /** Another tab of the same browser: the same cookie, from now on kept apart. */
+  tab(cookie: string | null = this.cookie): TestClient {
+    return Object.assign(new TestClient(this.app), { cookie });
+  }
+
+  get = (path: string, headers?: Record<string, string>) => this.request('GET', path, undefined, headers);
+  post = (path: string, body: unknown, headers?: Record<string, string>) => this.request('POST', path, body, headers);
+  delete = (path: string) => this.request('DELETE', path);
+}
+
+let accounts = 0;
+
+/** Registers a fresh account through the API; the client holds its session. */
+export async function registered(app: Hono, overrides: Partial<{ name: string; phone: string; email: string; password: string }> = {}) {
+  accounts += 1;
+  const client = new TestClient(app);
+  const account = {
+    email: `user${accounts}-${process.pid}@example.com`,
+    password: 'secret#123',
+    name: `User ${accounts}`,
+    phone: `2547${String(10_000_000 + accounts * 7919).slice(-8)}`,
+    ...overrides,
+  };
+  const response = await client.post('/api/accounts', account);
+  if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  const { user } = (await response.json()) as { user: { uid: string } };
+  return { client, uid: user.uid, ...account };
+}
+
+/** Gives an account money straight in the database (what a paid deposit does). */
+export async function fund(db: Db, uid: string, amount: number): Promise<void> {
+  await db.query('UPDATE users SET balance = balance + $2, deposit = deposit + $2 WHERE uid = $1', [uid, amount]);
+}
