@@ -7,20 +7,19 @@ import { resolve } from 'node:path';
 const THEME_COLOR = '#BF360C';
 
 // Addresses the service worker leaves to the network, never answering them with the app's page:
-// the wallet server's API, developer routes and password-reset page, the M-Pesa callback, the
-// local backend's developer pages (separate pages that must load as themselves).
-const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1234\.php/, /^\/local\//];
+// the wallet server's API, developer routes and password-reset page, and the M-Pesa callback.
+const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1234\.php/];
 
 /**
  * The built files the login screen needs: the page's entry chunk with everything it imports,
- * and the chunk of the backend the app was built for, which start-up loads (a local build also
- * contains the Firebase SDK, never loaded). The service worker precaches exactly these, so a
+ * and the chunk of the backend the app was built for, which start-up loads (a build for one
+ * backend also contains the other's code, never loaded). The service worker precaches exactly these, so a
  * second start needs no network up to the login screen; the screens behind it are cached when
  * first opened, so no byte is downloaded for a screen the user never opens.
  */
 function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
   const files = new Set<string>(['index.html']);
-  let backend = 'local';
+  let backend = 'server';
   const withImports = (bundle: Rollup.OutputBundle, fileName: string) => {
     const chunk = bundle[fileName];
     if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
@@ -35,7 +34,7 @@ function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
       apply: 'build',
       // The build's own settings, wherever its .env files are.
       configResolved(config) {
-        backend = config.env.VITE_BACKEND || 'local';
+        backend = config.env.VITE_BACKEND || 'server';
       },
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((out) => out.type === 'chunk');
@@ -53,8 +52,6 @@ function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
   };
 }
 
-// The app is one page; the local backend's developer pages (mailbox, password reset, credit)
-// are extra entries so they share its IndexedDB origin.
 // `vite` (the development server) hands the wallet server's addresses on to it, so the app and
 // its API share one origin there too. WALLET_URL: where it runs (default its own default port).
 const walletServer = process.env.WALLET_URL ?? 'http://127.0.0.1:8787';
@@ -124,12 +121,7 @@ export default defineConfig(() => {
     build: {
       chunkSizeWarningLimit: 1024,
       rollupOptions: {
-        input: {
-          main: resolve(import.meta.dirname, 'index.html'),
-          mailbox: resolve(import.meta.dirname, 'local/mailbox.html'),
-          reset: resolve(import.meta.dirname, 'local/reset.html'),
-          credit: resolve(import.meta.dirname, 'local/credit.html'),
-        },
+        input: { main: resolve(import.meta.dirname, 'index.html') },
       },
     },
   };

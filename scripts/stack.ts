@@ -34,7 +34,7 @@ const HOST = '127.0.0.1';
 const secret = (bytes: number) => randomBytes(bytes).toString('hex');
 
 // Who the server's callers are, by the backend the app was built for.
-const AUTH_OF_BACKEND: Record<string, string> = { server: 'server', firebase: 'firebase', local: 'browser' };
+const AUTH_OF_BACKEND: Record<string, string> = { server: 'server', firebase: 'firebase' };
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const env = options.env ?? process.env;
@@ -49,7 +49,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let sandbox: Sandbox | null = null;
   // The build reads .env files too; the server follows the backend the app was built for.
   const appEnv = loadEnv('production', process.cwd());
-  const backend = appEnv.VITE_BACKEND || 'local';
+  const backend = appEnv.VITE_BACKEND || 'server';
   let serverEnv: NodeJS.ProcessEnv = {
     WALLET_MODE: 'development',
     ...env,

@@ -3,11 +3,7 @@ import { startStack } from './stack.ts';
 const port = Number(process.env.PORT ?? 4173);
 const stack = await startStack({ port });
 console.log(`\nKORIVA DEDE is running at ${stack.url}  (open it in a phone-sized window)`);
-if (stack.backend === 'local') {
-  console.log(
-    `In-browser backend pages: ${stack.url}/local/mailbox.html (reset e-mails), ${stack.url}/local/credit.html (give an account money)`,
-  );
-} else if (stack.backend === 'server') {
+if (stack.backend === 'server') {
   console.log(`Developer mailbox: ${stack.url}/dev/mailbox; give an account money: npm run credit -- 0712345678 500`);
 }
 if (stack.sandbox) console.log(`M-Pesa sandbox: ${stack.sandbox.url}`);

@@ -3,13 +3,13 @@
 import { BackendConfigError, installBackend } from '../core/backend';
 
 export async function initializeBackend(
-  kind: string = import.meta.env.VITE_BACKEND ?? 'local',
+  kind: string = import.meta.env.VITE_BACKEND ?? 'server',
   env: Readonly<Record<string, unknown>> = import.meta.env,
 ): Promise<void> {
   switch (kind) {
-    case 'local': {
-      const { createLocalBackend } = await import('../adapters/local');
-      installBackend(await createLocalBackend());
+    case 'server': {
+      const { createServerBackend } = await import('../adapters/server');
+      installBackend(await createServerBackend());
       return;
     }
     case 'firebase': {
@@ -21,6 +21,6 @@ export async function initializeBackend(
       return;
     }
     default:
-      throw new BackendConfigError(`Unknown backend "${kind}" (VITE_BACKEND); known: local, firebase`);
+      throw new BackendConfigError(`Unknown backend "${kind}" (VITE_BACKEND); known: server, firebase`);
   }
 }

@@ -1,9 +1,9 @@
-// Screen-test helpers: a fresh local backend per test and a screen rendered inside a navigator.
+// Screen-test helpers: a fresh in-memory backend per test and a screen rendered inside a navigator.
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import userEvent from '@testing-library/user-event';
 import type { ByRoleMatcher, ByRoleOptions, Matcher, SelectorMatcherOptions } from '@testing-library/dom';
-import { createLocalBackend } from '../adapters/local';
+import { documentRecords } from '../adapters/document-store/records';
 import { installBackend } from '../core/backend';
 import { UserModel, type UserFields } from '../core/user-model';
 import type { ReactElement } from 'react';
@@ -12,12 +12,17 @@ import type { ScreenName } from '../shared/nav/screen-names';
 import { Navigator } from '../shared/nav/navigator';
 import { ScreenStack } from '../shared/nav/screen-stack';
 import { ToastHost } from '../shared/ui/toast';
+import { MemoryAuth } from './memory-auth';
+import { MemoryStore } from './memory-store';
 
-let dbCount = 0;
-
-/** A new, empty local backend (its own IndexedDB database), installed as the app's backend. */
+/**
+ * A new, empty backend in memory, installed as the app's backend: accounts, and the records
+ * layer over a document store, whose documents a test may set up and read directly.
+ */
 export async function freshBackend() {
-  const backend = await createLocalBackend(`test-${Date.now()}-${dbCount++}`, { iterations: 1000 });
+  const auth = new MemoryAuth();
+  const store = new MemoryStore();
+  const backend = { auth, store, records: documentRecords(store, auth) };
   installBackend(backend);
   return backend;
 }

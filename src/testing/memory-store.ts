@@ -37,7 +37,13 @@ export class MemoryStore implements StorePort {
     return this.query(collection, field, value);
   }
 
-  queryLive(collection: Path, field: string, value: string | null, onResult: (docs: DocSnapshot[]) => void): Unsubscribe {
+  queryLive(
+    collection: Path,
+    field: string,
+    value: string | null,
+    onResult: (docs: DocSnapshot[]) => void,
+    _onError: (error: Error) => void,
+  ): Unsubscribe {
     const deliver = () => onResult(this.query(collection, field, value));
     this.watchers.add(deliver);
     queueMicrotask(deliver);
@@ -64,6 +70,11 @@ export class MemoryStore implements StorePort {
     });
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /** Every document by path, as copies: a test compares the whole store before and after. */
+  documents(): Record<string, DocData> {
+    return Object.fromEntries([...this.docs].map(([path, doc]) => [path, { ...doc.data }]));
   }
 
   private query(collection: Path, field: string, value: string | null): DocSnapshot[] {

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDb } from '../local/db';
-import { LocalStore } from '../local/store';
+import { MemoryStore } from '../../testing/memory-store';
 import { UserModel } from '../../core/user-model';
 import type { DocData, StorePort } from './port';
 import { StoreError } from './errors';
 import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
 import { findReceiver, transferFunds, type TransferWritten as TransferDone } from './transfer';
-
-let dbCount = 0;
-const freshName = () => `money-${Date.now()}-${dbCount++}`;
 
 const DATE = '03-05-2021 07:08:09';
 
@@ -36,22 +32,16 @@ async function seed(store: StorePort, accounts: Account[]) {
   }
 }
 
-/** Every stored document, by path, to compare the whole database before and after. */
-const everything = async (name: string) => {
-  const db = new LocalDb(name);
-  const rows = await db.docs.toArray();
-  db.close();
-  return rows;
-};
+/** Every stored document, by path, to compare the whole store before and after. */
+const everything = (store: MemoryStore) => store.documents();
 
 const alice: Account = { uid: 'alice', phone: '254711111111', name: 'Alice Kamau', balance: 500 };
 const bob: Account = { uid: 'bob', phone: '254722222222', name: 'Bob Otieno', balance: 20 };
 
 async function twoAccounts() {
-  const name = freshName();
-  const store = new LocalStore(new LocalDb(name));
+  const store = new MemoryStore();
   await seed(store, [alice, bob]);
-  return { name, store };
+  return { store };
 }
 
 describe('transferDate', () => {
@@ -133,13 +123,13 @@ describe('transferFunds', () => {
     ['sender sent total absent', setKey('alice', { sent: null }), {}, 'sender-record'],
     ['sender balance stored as text', setKey('alice', { balance: '500' }), {}, 'sender-record'],
   ])('refuses (%s) and writes nothing', async (_case, change, order, reason) => {
-    const { name, store } = await twoAccounts();
+    const { store } = await twoAccounts();
     await change(store);
-    const before = await everything(name);
+    const before = everything(store);
     const attempt = transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 100, date: DATE, ...order });
     await expect(attempt).rejects.toBeInstanceOf(TransferRefused);
     await expect(attempt).rejects.toMatchObject({ reason });
-    expect(await everything(name)).toEqual(before);
+    expect(everything(store)).toEqual(before);
   });
 
   it('gives the texts the screen shows for a low balance and an own-account transfer', async () => {
@@ -149,7 +139,7 @@ describe('transferFunds', () => {
   });
 
   it('writes only through the transaction: a commit that fails leaves everything as it was', async () => {
-    const { name, store } = await twoAccounts();
+    const { store } = await twoAccounts();
     const failingCommit: StorePort = Object.assign(Object.create(store) as StorePort, {
       runTransaction: <T>(work: Parameters<StorePort['runTransaction']>[0]) =>
         store.runTransaction<T>(async (tx) => {
@@ -157,11 +147,11 @@ describe('transferFunds', () => {
           throw new StoreError('aborted', 'The store gave up on the commit');
         }),
     });
-    const before = await everything(name);
+    const before = everything(store);
     await expect(transferFunds(failingCommit, { senderUid: 'alice', receiverUid: 'bob', amount: 100, date: DATE })).rejects.toThrow(
       'The store gave up on the commit',
     );
-    expect(await everything(name)).toEqual(before);
+    expect(everything(store)).toEqual(before);
   });
 });
 
@@ -174,13 +164,13 @@ function generator(seed: number) {
   };
 }
 
-describe('many concurrent transfers from several store clients on one database', () => {
+describe('many concurrent transfers through one store', () => {
   it('neither makes nor loses money, and leaves exactly three records per transfer', async () => {
     const seedValue = Date.now() % 100000;
     const random = generator(seedValue);
-    const name = freshName();
-    // Separate connections to one database, as two or three open tabs would have.
-    const clients = [0, 1, 2].map(() => new LocalStore(new LocalDb(name)));
+    // Three clients of one store, each transfer's reads and writes interleaving with the others'.
+    const store = new MemoryStore();
+    const clients = [store, store, store];
     const accounts: Account[] = Array.from({ length: 6 }, (_, i) => ({
       uid: `u${i}`,
       phone: `25470000000${i}`,

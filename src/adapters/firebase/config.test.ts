@@ -68,7 +68,7 @@ describe('backend selection', () => {
 
   it('an unknown backend name is a configuration error naming the known ones', async () => {
     await expect(initializeBackend('supabase')).rejects.toEqual(
-      new BackendConfigError('Unknown backend "supabase" (VITE_BACKEND); known: local, firebase'),
+      new BackendConfigError('Unknown backend "supabase" (VITE_BACKEND); known: server, firebase'),
     );
   });
 });

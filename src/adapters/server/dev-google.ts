@@ -3,8 +3,14 @@
 // remembered on this device, most recent first.
 import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
-import type { GoogleAccountRow } from '../local/accounts-db';
-import { dialogChooser, newAccountProblem, newGoogleId, type GoogleChooser, type GoogleOutcome } from '../local/google-chooser';
+import {
+  dialogChooser,
+  newAccountProblem,
+  newGoogleId,
+  type GoogleAccountRow,
+  type GoogleChooser,
+  type GoogleOutcome,
+} from './google-chooser';
 
 const KNOWN_KEY = 'koriva-dede-google-accounts';
 

@@ -13,7 +13,7 @@ import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from '../../s
 import { startGoogleSignIn } from './start-google-sign-in';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
-import { useSubmit } from '../../shared/ui/submit';
+import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 import { showFailure } from '../../shared/ui/network-error';
@@ -46,6 +46,7 @@ export function RegisterPage() {
     }
     showToast('Account created successfully');
     nav.handOver('home');
+    return LEFT_SCREEN;
   };
 
   // One press at a time: a second press while the first is under way would meet its own account.
@@ -53,7 +54,7 @@ export function RegisterPage() {
     submit.run(async () => {
       if (!checkFields()) return;
       showToast('Working on your request....');
-      await postValuesToFirestore();
+      return postValuesToFirestore();
     });
 
   const _googleSignIn = () => startGoogleSignIn(() => nav.handOver('home'));

@@ -13,7 +13,7 @@ import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
-import { useSubmit } from '../../shared/ui/submit';
+import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
 import { showIfNetworkMissing } from '../../shared/ui/network-error';
@@ -51,6 +51,7 @@ export function TransferPage() {
   // Closes this screen and the home shell beneath it; a fresh shell reads the records again.
   const toFreshHomeShell = () => {
     if (open.current) nav.closeThenOpen(2, 'home');
+    return LEFT_SCREEN;
   };
 
   const MakeTransfer = () => submit.run(transferOnce);
@@ -73,15 +74,14 @@ export function TransferPage() {
       if (!receiver) return;
       if (receiver.phone === user.phone) {
         showRedToast(OWN_ACCOUNT);
-        toFreshHomeShell();
-        return;
+        return toFreshHomeShell();
       }
       showToast('Transaction initiated.');
       // One key per press: a request repeated on a flaky network moves the money once.
       const idempotencyKey = crypto.randomUUID();
       const done = await records().transfer({ senderUid: signedIn.uid, receiverUid: receiver.uid, amount, date, idempotencyKey });
       showRedToast(completed(amount, done.receiverName));
-      toFreshHomeShell();
+      return toFreshHomeShell();
     } catch (error) {
       if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
       else if (error instanceof TransferRefused) showRedToast(error.message);

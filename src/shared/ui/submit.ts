@@ -1,7 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
 
+/**
+ * What an action answers when it has handed its screen over: the screen stays on view until the
+ * next one can draw, and its button must not take another press meanwhile.
+ */
+export const LEFT_SCREEN = Symbol('left the screen');
+
 export interface Submit {
-  /** True while an action runs: the screen draws its button disabled. */
+  /** True while an action runs, and for good once one has left the screen: the button is drawn disabled. */
   busy: boolean;
   /** Runs `action` unless one is still under way; a second press meanwhile does nothing. */
   run(action: () => Promise<unknown>): Promise<void>;
@@ -16,11 +22,14 @@ export function useSubmit(): Submit {
     if (underWay.current) return;
     underWay.current = true;
     setBusy(true);
+    let outcome: unknown;
     try {
-      await action();
+      outcome = await action();
     } finally {
-      underWay.current = false;
-      setBusy(false);
+      if (outcome !== LEFT_SCREEN) {
+        underWay.current = false;
+        setBusy(false);
+      }
     }
   }, []);
   return { busy, run };

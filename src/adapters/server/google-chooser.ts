@@ -1,8 +1,16 @@
 import { matchesEmailPattern } from '../../shared/rules/email-pattern';
-import type { GoogleAccountRow } from './accounts-db';
+
+/** A Google account used before on this device. */
+export interface GoogleAccountRow {
+  id: string;
+  name: string;
+  email: string;
+  photoUrl: string | null;
+  lastUsed: number;
+}
 
 /**
- * How the Google side answers for one pick. Only the local backend has this: it lets a developer
+ * How the Google side answers for one pick. Only the development chooser has this: it lets a developer
  * (or a test) reach the paths that a real Google account rarely takes.
  */
 export type GoogleOutcome = 'signs-in' | 'token-missing' | 'sign-in-fails';
