@@ -75,7 +75,7 @@ describe('TransactionsPage', () => {
     expect(shownToasts()).toHaveLength(4);
   });
 
-  it('logs a refusal as "Err" and "Exception Caught: " with its text, and shows nothing more', async () => {
+  it('logs a refusal as "Err" and "Exception Caught: " with its text, and says in the red toast that nothing started', async () => {
     fetchMock.mockImplementation(
       async () => new Response(JSON.stringify({ error: 'error: abc is not a whole number of shillings' }), { status: 400 }),
     );
@@ -86,7 +86,37 @@ describe('TransactionsPage', () => {
     expect(shownToasts()).toEqual([
       ['plain', 'STK PUSH INITIATED'],
       ['plain', 'abc'],
+      ['red', 'Deposit not started: error: abc is not a whole number of shillings'],
     ]);
+  });
+
+  it('a push that M-Pesa refuses in its answer is logged and named in the red toast', async () => {
+    const refused = { requestId: '1-2', errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid PhoneNumber' };
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify(refused), { status: 200 }));
+    const { user } = await showDeposit();
+    await user.type(screen.getByLabelText('Amount to deposit'), '20');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(shownToasts()).toHaveLength(3));
+    expect(shownToasts()[2]).toEqual(['red', 'Deposit not started: Bad Request - Invalid PhoneNumber']);
+    expect(lines()).toEqual(['RESULT: ' + JSON.stringify(refused)]);
+  });
+
+  it.each([
+    [{ state: 'paid', amount: 150, resultDesc: 'The service request is processed successfully.' }, 'plain', 'Deposit of KES 150 received. Your balance shows it the next time you open the dashboard.'],
+    [{ state: 'cancelled', amount: 150, resultDesc: 'Request cancelled by user' }, 'red', 'Deposit cancelled: Request cancelled by user'],
+    [{ state: 'failed', amount: 150, resultDesc: null }, 'red', 'Deposit failed.'],
+  ] as const)('tells the user the result of an accepted push once it is in: %j', async (outcome, kind, text) => {
+    const { user } = await showDeposit();
+    const backend = await import('../../core/backend');
+    const watch = vi.spyOn(backend.records(), 'watchDeposit').mockImplementation((_id, onOutcome) => {
+      queueMicrotask(() => onOutcome(outcome));
+      return () => {};
+    });
+    await user.type(screen.getByLabelText('Amount to deposit'), '150');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(shownToasts()).toHaveLength(3));
+    expect(watch).toHaveBeenCalledWith(accepted.CheckoutRequestID, expect.any(Function));
+    expect(shownToasts()[2]).toEqual([kind, text]);
   });
 
   it('stays loading for a record without email', async () => {

@@ -8,15 +8,31 @@ import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
-import { showToast } from '../../shared/ui/toast';
+import { showRedToast, showToast } from '../../shared/ui/toast';
+import { showIfNetworkMissing } from '../../shared/ui/network-error';
+import type { DepositOutcome, StkPushResult } from '../../core/records';
 import { palette } from '../../shared/ui/palette';
 import { errorText } from '../../shared/error-text';
 
 const START_COLOR = palette.red;
 
+/** What the user reads once M-Pesa's result of a push is in. */
+export function outcomeText({ state, amount, resultDesc }: DepositOutcome): string {
+  if (state === 'paid') return `Deposit of KES ${amount} received. Your balance shows it the next time you open the dashboard.`;
+  const reason = resultDesc ? `: ${resultDesc}` : '.';
+  return state === 'cancelled' ? `Deposit cancelled${reason}` : `Deposit failed${reason}`;
+}
+
+/** Why a push was not made, from M-Pesa's or the server's answer; null when it was accepted. */
+function refusalOf(result: StkPushResult): string | null {
+  if (result.CheckoutRequestID) return null;
+  return result.errorMessage ?? result.error ?? result.ResponseDescription ?? 'M-Pesa did not accept the request.';
+}
+
 /**
- * The deposit screen: asks M-Pesa, through the payments gateway, for a payment prompt on the
- * registered phone. It writes no record; M-Pesa reports the payment to the gateway's callback.
+ * The deposit screen: asks M-Pesa, through the wallet server, for a payment prompt on the
+ * registered phone. The screen writes nothing; the server credits the wallet once M-Pesa has
+ * confirmed the payment, and the screen tells the user the result when it is in.
  */
 export function TransactionsPage() {
   const { user, loading } = useUserRecord('email');
@@ -35,9 +51,19 @@ export function TransactionsPage() {
       const result = await records().requestDeposit(amount, shown(user.phone));
       if ('ResponseCode' in result) console.info('Resulting Code: ' + result.ResponseCode);
       console.info('RESULT: ' + JSON.stringify(result));
+      const refusal = refusalOf(result);
+      if (refusal !== null) {
+        showRedToast('Deposit not started: ' + refusal);
+        return;
+      }
+      // Watched beyond this screen: the result may come after the user has gone back to the dashboard.
+      records().watchDeposit(result.CheckoutRequestID, (outcome) =>
+        outcome.state === 'paid' ? showToast(outcomeText(outcome)) : showRedToast(outcomeText(outcome)),
+      );
     } catch (error) {
       console.info('Err');
       console.info('Exception Caught: ' + errorText(error));
+      if (!showIfNetworkMissing(error)) showRedToast('Deposit not started: ' + errorText(error));
     }
   };
 
