@@ -3,14 +3,8 @@
 // remembered on this device, most recent first.
 import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
-import {
-  dialogChooser,
-  newAccountProblem,
-  newGoogleId,
-  type GoogleAccountRow,
-  type GoogleChooser,
-  type GoogleOutcome,
-} from './google-chooser';
+import { newAccountProblem, newGoogleId, type GoogleAccountRow, type GoogleChooser, type GoogleOutcome } from './google-account';
+import { dialogChooser } from './google-chooser';
 
 const KNOWN_KEY = 'koriva-dede-google-accounts';
 

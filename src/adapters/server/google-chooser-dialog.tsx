@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type GoogleAccountRow, type GoogleChoice, type GoogleOutcome, newAccountProblem } from './google-chooser';
+import { type GoogleAccountRow, type GoogleChoice, type GoogleOutcome, newAccountProblem } from './google-account';
 
 const OUTCOMES: ReadonlyArray<{ value: GoogleOutcome; label: string }> = [
   { value: 'signs-in', label: 'Signs in' },
