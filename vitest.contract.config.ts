@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// One auth contract, run against the local backend and against the Firebase adapter on the
-// Auth emulator, both in the system's Chromium; the setup starts and stops the emulator.
+// One auth contract, run against the wallet server backend and against the Firebase adapter on the
+// Auth emulator, both in the system's Chromium; the setup starts and stops the emulator and the server.
 export default defineConfig({
   test: {
     environment: 'node',

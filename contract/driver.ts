@@ -1,10 +1,10 @@
 // The test's side of the contract page: each operation runs in the browser, in a fresh
-// browser context per driver (its own IndexedDB), with every request off the machine refused.
+// browser context per driver (its own cookies and storage), with every request off the machine refused.
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { AuthError, AuthUser, GoogleTokens } from '../src/core/auth-port';
-import type { Opened, PageFailure, PageOutcome, ScriptedGoogleChoice } from './pageApi';
+import type { Opened, PageFailure, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from './pageApi';
 
 const GAPI = 'https://apis.google.com/js/api.js';
 const gapiStandIn = readFileSync(new URL('./gapi-stand-in.js', import.meta.url), 'utf8');
@@ -27,6 +27,8 @@ export interface ContractBackend {
   /** Runs `start` (the page's Google sign-in) and answers the account choice as `choice` says. */
   answerGoogle(page: Page, choice: ScriptedGoogleChoice, start: () => Promise<GoogleResult>): Promise<GoogleResult>;
   resetMailsTo(page: Page, email: string): Promise<number>;
+  /** A new name and phone for each registration, on a backend whose accounts need them. */
+  registrationProfile?: () => RegistrationProfile;
   /** Refusals this backend gives differently from the others, by case, each with the reason in a comment. */
   differingRefusals?: Readonly<Record<string, AuthError>>;
 }
@@ -45,12 +47,21 @@ export class AuthDriver {
       (route) =>
         route.request().url().startsWith(GAPI) ? route.fulfill({ contentType: 'text/javascript', body: gapiStandIn }) : route.abort(),
     );
+    return AuthDriver.onNewPage(context, backend);
+  }
+
+  private static async onNewPage(context: BrowserContext, backend: ContractBackend): Promise<AuthDriver> {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('[contract page]', error.message));
     const driver = new AuthDriver(context, page, backend);
     await page.goto(inject('contractPageURL'));
     await driver.openBackend();
     return driver;
+  }
+
+  /** Another tab of the same browser (same cookies and storage), with the backend opened on it; it closes with this one. */
+  openTab(): Promise<AuthDriver> {
+    return AuthDriver.onNewPage(this.context, this.backend);
   }
 
   private async openBackend(): Promise<void> {
@@ -67,7 +78,8 @@ export class AuthDriver {
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
-    return unwrap(await this.page.evaluate(([e, p]) => window.contract.createAccount(e, p), [email, password] as const));
+    const profile = this.backend.registrationProfile?.() ?? null;
+    return unwrap(await this.page.evaluate(([e, p, r]) => window.contract.createAccount(e, p, r), [email, password, profile] as const));
   }
 
   async resetPassword(email: string): Promise<void> {

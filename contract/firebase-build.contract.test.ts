@@ -1,6 +1,6 @@
 // The production build with VITE_BACKEND=firebase, as a phone loads it: with its settings
 // missing it says so on screen; with a project whose Auth is the emulator, the login screen
-// signs in and shows the refusal texts of the local backend.
+// signs in and shows the refusal texts of the wallet server backend.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -91,7 +91,7 @@ describe('the app built for the Firebase backend', () => {
     await page.context().close();
   });
 
-  it('signs in on the login screen against the emulator, with the same refusal text as the local backend', async () => {
+  it('signs in on the login screen against the emulator, with the same refusal text as the wallet server backend', async () => {
     const email = freshEmail('built');
     const signUp = await fetch(`http://${inject('authEmulatorHost')}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
       method: 'POST',

@@ -7,7 +7,13 @@ declare global {
   }
 }
 
-export type Opened = { kind: 'local' } | { kind: 'firebase'; env: Record<string, string> };
+export type Opened = { kind: 'server' } | { kind: 'firebase'; env: Record<string, string> };
+
+/** What a registration on the wallet server takes beside the address and password. */
+export interface RegistrationProfile {
+  name: string;
+  phone: string;
+}
 
 export interface GoogleProfile {
   name: string;

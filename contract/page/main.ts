@@ -1,20 +1,25 @@
 // The page the auth contract drives: it opens one backend's auth adapter and runs its
 // operations on request from the test, returning plain values (or the failure's name, code
 // and message), since objects cannot cross from the browser to the test as they are.
-import { createLocalBackend } from '../../src/adapters/local';
-import type { GoogleChooser } from '../../src/adapters/local/google-chooser';
-import { openAccountsDb } from '../../src/adapters/local/accounts-db';
+import { createServerBackend } from '../../src/adapters/server';
+import type { GoogleChooser } from '../../src/adapters/server/google-account';
 import type { AccountService } from '../../src/adapters/document-store/records';
-import type { GoogleAccount } from '../../src/core/auth-port';
+import type { AuthPort, AuthUser, GoogleAccount } from '../../src/core/auth-port';
 import { auth } from '../../src/core/backend';
 import { initializeBackend } from '../../src/app/select-backend';
-import type { Opened, PageOutcome, ScriptedGoogleChoice } from '../pageApi';
+import type { Opened, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from '../pageApi';
 
-let port: AccountService | undefined;
+interface OpenedBackend {
+  auth: AuthPort;
+  /** A new e-mail account, signed in, made the way this backend's registration screen makes it. */
+  createAccount(email: string, password: string, profile: RegistrationProfile | null): Promise<AuthUser>;
+}
+
+let backend: OpenedBackend | undefined;
 const chosenAccounts: GoogleAccount[] = [];
 let nextChoice: ScriptedGoogleChoice = 'cancel';
 
-/** The local backend's Google chooser, answering as the test told it to. */
+/** The development Google chooser, answering as the test told it to. */
 const scriptedChooser: GoogleChooser = {
   async choose(known) {
     const choice = nextChoice;
@@ -25,10 +30,32 @@ const scriptedChooser: GoogleChooser = {
   },
 };
 
-function opened(): AccountService {
-  if (!port) throw new Error('No backend opened on this page');
-  return port;
+async function openServer(): Promise<OpenedBackend> {
+  const server = await createServerBackend({ googleChooser: scriptedChooser });
+  return {
+    auth: server.auth,
+    // The server opens an account together with its user record, which needs a name and a phone.
+    createAccount: (email, password, profile) => {
+      if (!profile) throw new Error('A registration on the wallet server needs a name and a phone');
+      return server.records.registerAccount({ email, password, ...profile });
+    },
+  };
 }
+
+async function openFirebase(env: Record<string, string>): Promise<OpenedBackend> {
+  // The app's own start-up path: the selection by name and the settings read from the build's environment.
+  await initializeBackend('firebase', env);
+  // The installed backend's auth is the Firebase adapter, which also creates accounts.
+  const firebase = auth() as AccountService;
+  return { auth: firebase, createAccount: (email, password) => firebase.createUserWithEmailAndPassword(email, password) };
+}
+
+function opened(): OpenedBackend {
+  if (!backend) throw new Error('No backend opened on this page');
+  return backend;
+}
+
+const port = () => opened().auth;
 
 async function outcome<T>(work: () => Promise<T>): Promise<PageOutcome<T>> {
   try {
@@ -39,37 +66,48 @@ async function outcome<T>(work: () => Promise<T>): Promise<PageOutcome<T>> {
   }
 }
 
+/** The `To:` address of every message in the wallet server's development mailbox. */
+async function mailboxRecipients(): Promise<string[]> {
+  const response = await fetch('/dev/mailbox');
+  if (!response.ok) throw new Error(`The developer mailbox answered HTTP ${response.status}`);
+  const html = new DOMParser().parseFromString(await response.text(), 'text/html');
+  // Each message names its recipient in the text after its "To:" label.
+  const labels = [...html.querySelectorAll('article strong')].filter((label) => label.textContent === 'To:');
+  return labels.map((label) => label.nextSibling?.textContent?.trim() ?? '');
+}
+
 const api = {
   async open(which: Opened): Promise<void> {
-    if (which.kind === 'local') {
-      port = (await createLocalBackend(undefined, { iterations: 1000, googleChooser: scriptedChooser })).auth;
-    } else {
-      // The app's own start-up path: the selection by name and the settings read from the build's environment.
-      await initializeBackend('firebase', which.env);
-      // The installed backend's auth is the Firebase adapter, which also creates accounts.
-      port = auth() as AccountService;
-    }
+    backend = which.kind === 'server' ? await openServer() : await openFirebase(which.env);
   },
-  currentUser: () => opened().currentUser(),
-  signIn: (email: string, password: string) => outcome(() => opened().signInWithEmailAndPassword(email, password)),
-  createAccount: (email: string, password: string) => outcome(() => opened().createUserWithEmailAndPassword(email, password)),
-  resetPassword: (email: string) => outcome(() => opened().sendPasswordResetEmail(email)),
-  signOut: () => outcome(() => opened().signOut()),
-  idToken: () => outcome(() => opened().idToken()),
-  /** Starts the Google choice; the local chooser answers `choice`, the Firebase one waits for its window. */
+  currentUser: () => port().currentUser(),
+  signIn: (email: string, password: string) => outcome(() => port().signInWithEmailAndPassword(email, password)),
+  createAccount: (email: string, password: string, profile: RegistrationProfile | null) =>
+    outcome(() => opened().createAccount(email, password, profile)),
+  resetPassword: (email: string) => outcome(() => port().sendPasswordResetEmail(email)),
+  signOut: () => outcome(() => port().signOut()),
+  idToken: () => outcome(() => port().idToken()),
+  /** Starts the Google choice; the server's chooser answers `choice`, the Firebase one waits for its window. */
   googleSignIn: (choice: ScriptedGoogleChoice) =>
     outcome(async () => {
       nextChoice = choice;
-      const account = await opened().googleSignIn();
+      const account = await port().googleSignIn();
       if (!account) return null;
       chosenAccounts.push(account);
       return { handle: chosenAccounts.length - 1, email: account.email };
     }),
-  googleTokens: (handle: number) => outcome(() => opened().googleTokens(chosenAccounts[handle])),
+  googleTokens: (handle: number) => outcome(() => port().googleTokens(chosenAccounts[handle])),
   signInWithGoogleTokens: (accessToken: string, idToken: string) =>
-    outcome(() => opened().signInWithCredential(opened().googleCredential(accessToken, idToken))),
-  /** Password-reset messages the local backend has put in its outbox for `email`. */
-  localMailsTo: async (email: string) => (await (await openAccountsDb()).getAll('outbox')).filter((m) => m.to === email).length,
+    outcome(() => port().signInWithCredential(port().googleCredential(accessToken, idToken))),
+  /** Password-reset messages in the wallet server's outbox for `email`, as its developer mailbox lists them. */
+  serverMailsTo: async (email: string) => (await mailboxRecipients()).filter((to) => to === email).length,
+  /** Who the wallet server says this browser's session belongs to, asked without the adapter. */
+  serverSessionUid: async () => {
+    const { user } = (await (await fetch('/api/session')).json()) as { user: { uid: string } | null };
+    return user?.uid ?? null;
+  },
+  /** The HTTP status of reading the signed-in user's record straight from the wallet server. */
+  serverRecordStatus: async () => (await fetch('/api/me/record')).status,
 };
 
 export type ContractPage = typeof api;

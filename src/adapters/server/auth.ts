@@ -28,9 +28,11 @@ export function asAuthError(error: unknown): unknown {
  */
 export class ServerAuth implements AuthPort {
   private user: AuthUser | null = null;
-  private readonly google = new DevGoogle();
 
-  constructor(private readonly onSignOut: () => void = () => {}) {}
+  constructor(
+    private readonly onSignOut: () => void = () => {},
+    private readonly google = new DevGoogle(),
+  ) {}
 
   async init(): Promise<void> {
     const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
