@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../core/auth-port';
 import { StoreError } from '../../adapters/document-store/errors';
-import { isNetworkMissing, NetworkMissingError, showIfNetworkMissing } from './network-error';
+import { isNetworkMissing, NetworkMissingError } from '../network';
+import { showIfNetworkMissing } from './network-error';
 import * as toasts from './toast';
 
 const offline = (off: boolean) => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!off);
