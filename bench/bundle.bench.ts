@@ -32,11 +32,9 @@ try {
   const sum = (keys: Iterable<string>) => [...keys].reduce((total, key) => total + gz(key), 0);
 
   const entry = closure('index.html');
-  // The chunk start-up loads for the default backend (shared with the local developer pages).
-  const backendKey = manifest['index.html'].dynamicImports?.find(
-    (k) => k.endsWith('src/adapters/local/index.ts') || manifest[k].name === 'local',
-  );
-  if (!backendKey) throw new Error('local backend chunk not found in the manifest');
+  // The chunk start-up loads for the default backend, the wallet server's.
+  const backendKey = manifest['index.html'].dynamicImports?.find((k) => k.endsWith('src/adapters/server/index.ts'));
+  if (!backendKey) throw new Error('the server backend chunk (src/adapters/server/index.ts) is not in the manifest');
   const backend = closure(backendKey);
   for (const key of entry) backend.delete(key);
 
@@ -44,17 +42,15 @@ try {
   const backendKb = sum(backend);
   const total = entryKb + backendKb;
   console.log(`app shell and login screen: ${entryKb.toFixed(1)} KB gzip (${[...entry].length} chunks)`);
-  console.log(`local backend chunk(s):     ${backendKb.toFixed(1)} KB gzip`);
+  console.log(`server backend chunk(s):    ${backendKb.toFixed(1)} KB gzip`);
   console.log(
     `before the login screen works: ${total.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${total <= BUDGET_KB ? 'OK' : 'OVER BUDGET'}`,
   );
-  const storeKey = manifest[backendKey].dynamicImports?.find((k) => k.endsWith('src/adapters/local/store.ts'));
-  if (storeKey) {
-    const later = closure(storeKey);
+  // What the backend loads only when first needed (the development Google chooser).
+  for (const lazyKey of manifest[backendKey].dynamicImports ?? []) {
+    const later = closure(lazyKey);
     for (const key of [...entry, ...backend]) later.delete(key);
-    console.log(
-      `document store (Dexie), loaded on its first use (home shell, or the forward of a signed-in user): ${sum(later).toFixed(1)} KB gzip`,
-    );
+    console.log(`${lazyKey}, loaded on its first use: ${sum(later).toFixed(1)} KB gzip`);
   }
   const firebase = Object.values(manifest).filter((m) => m.file.includes('firebase')).length;
   console.log(

@@ -10,13 +10,11 @@
 //  - LCP: the last largest-contentful-paint candidate before that typing.
 // And what the service worker itself fetches while it installs (counted by the server).
 // Each figure is the median of RUNS cold/warm pairs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { launchBrowser, top } from '../e2e/harness.ts';
 import { whenControlled } from '../e2e/serviceWorker.ts';
+import { startBuiltApp } from './builtApp.ts';
 
 const RUNS = 3;
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' };
@@ -57,9 +55,11 @@ interface Start {
   probe: Probe;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'kd-first-load-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+// The build is served by Vite's preview server, where every request can be counted; it hands the
+// wallet server's addresses (the session asked for at start) on to a wallet server, as in development.
+const app = await startBuiltApp({ serveApp: false });
+const proxy = Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: app.server.url }]));
+const server = await preview({ logLevel: 'warn', build: { outDir: app.outDir }, preview: { host: '127.0.0.1', port: 0, proxy } });
 const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
 
 // The server's side: requests and bytes sent to the page and to the service worker (its script,
@@ -168,5 +168,5 @@ try {
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../server/db/db.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
-import { seedAccounts, seededPhone, seedReceived, type SeededAccount } from '../server/testing/seed.ts';
+import { seedAccounts, seededPhone, seedRecords, type SeededAccount } from '../server/testing/seed.ts';
 import { ms, onEachEngine, percentile, residentMegabytes } from './walletServer.ts';
 
 const ACCOUNTS = 100_000;
@@ -31,7 +31,7 @@ async function timed(times: number, request: () => Promise<Response>): Promise<{
 async function seed(db: Db) {
   // Sessions for the owners of the two lists and the one who looks receivers up.
   const accounts = await seedAccounts(db, ACCOUNTS, 0, 3);
-  for (const [index, size] of LIST_SIZES.entries()) await seedReceived(db, accounts[index], accounts[2], size);
+  for (const [index, size] of LIST_SIZES.entries()) await seedRecords(db, 'received', accounts[index], accounts[2], size);
   return accounts;
 }
 

@@ -1,31 +1,24 @@
-// The wallet history with 10,000 sent records, in the real browser against the built app:
+// The wallet history with 10,000 sent records, in the real browser against the built app served
+// by a wallet server (in this process, on the embedded database):
 //  - time from the list's first query result to its first rows painted,
 //  - how many row elements the page holds (rows are built only as they scroll into view),
-//  - time for a record written from another tab to appear in the open list (median).
-// Seeding goes through the local backend that the developer credit page exposes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+//  - a transfer made through the API from another tab of the same phone: time from its request
+//    leaving, and from its answer (the commit is done by then), until its row is painted in the
+//    open list (median, p95).
+// The records are seeded straight in the server's database.
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import type { createLocalBackend } from '../src/adapters/local/index.ts';
+import { seedAccounts, seedRecords } from '../server/testing/seed.ts';
 import { launchBrowser, top } from '../e2e/harness.ts';
-
-declare global {
-  interface Window {
-    /** Set by the developer credit page (local/credit.ts). */
-    localBackend: ReturnType<typeof createLocalBackend>;
-  }
-}
+import { startBuiltApp } from './builtApp.ts';
+import { percentile } from './walletServer.ts';
 
 const RECORDS = 10_000;
 const LIVE_SAMPLES = 15;
-const PHONE = '254712345678';
+// Above every seeded amount, so each live row is told apart by its own.
+const LIVE_AMOUNT = 1_000;
 
-const outDir = mkdtempSync(join(tmpdir(), 'kd-wallet-bench-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+const app = await startBuiltApp({ serveApp: true });
+const base = app.server.url;
 const browser = await launchBrowser();
 
 /** Resolves, in the page, when a row whose text includes `text` is in the list and the next frame has painted. */
@@ -50,117 +43,83 @@ function whenRowPainted(page: Page, text: string | null) {
   );
 }
 
+/** A transfer through the API, made in `page`: when its request left and when its answer came. */
+function transferFrom(page: Page, receiverUid: string, amount: number) {
+  return page.evaluate(
+    async ({ receiverUid, amount }) => {
+      const sent = performance.timeOrigin + performance.now();
+      const response = await fetch('/api/transfers', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
+        body: JSON.stringify({ receiverUid, amount }),
+      });
+      if (response.status !== 200) throw new Error(`transfer refused: ${response.status} ${await response.text()}`);
+      return { sent, answered: performance.timeOrigin + performance.now() };
+    },
+    { receiverUid, amount },
+  );
+}
+
 try {
+  const seedStart = Date.now();
+  const [owner, receiver] = await seedAccounts(app.server.db, 2, 1_000_000);
+  await seedRecords(app.server.db, 'sent', owner, receiver, RECORDS);
+  console.log(`seeded ${RECORDS} sent records in ${Date.now() - seedStart} ms`);
+
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
   // tsx names the functions handed to page.evaluate with a helper that only exists in Node.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
-  const other = await context.newPage();
-  await other.goto(base + '/local/credit.html');
-  const seedStart = Date.now();
-  await other.evaluate(
-    async ({ records, phone }) => {
-      const { auth, store } = await window.localBackend;
-      const account = await auth.createUserWithEmailAndPassword('bench@example.com', 'secret#123');
-      const uid = account.uid;
-      await store.setDoc(['users', uid], {
-        uid,
-        phone,
-        email: 'bench@example.com',
-        name: 'Bench User',
-        balance: 1_000_000,
-        deposit: 0,
-        withdrawals: 0,
-        received: 0,
-        sent: records,
-      });
-      await store.runTransaction(async (tx) => {
-        for (let n = 0; n < records; n++) {
-          tx.add(['transfers', uid, 'sent'], {
-            sender_phone: phone,
-            sender_name: 'Bench User',
-            receiver_phone: '254700000000',
-            receiver_name: `Receiver ${n}`,
-            amount: 1,
-            date: '03-05-2021 07:08:09',
-            type: 'SEND',
-          });
-        }
-      });
-    },
-    { records: RECORDS, phone: PHONE },
-  );
-  console.log(`seeded ${RECORDS} sent records in ${Date.now() - seedStart} ms`);
+  // The phone holds the seeded account's session, as after a sign-in.
+  const [name, value] = owner.cookie.split('=');
+  await context.addCookies([{ name, value, url: base, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(base + '/');
+  await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 15_000 });
 
-  // The app restores the sign-in made on the credit page and forwards to the home shell.
-  const app = await context.newPage();
-  app.on('pageerror', (error) => console.error('[page error]', error.message));
-  await app.goto(base + '/');
-  await top(app).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 15_000 });
-
-  const painted = whenRowPainted(app, null);
-  const tapped = await app.evaluate(() => performance.timeOrigin + performance.now());
-  await top(app).getByRole('button', { name: 'Transactions' }).click();
+  const painted = whenRowPainted(page, null);
+  const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
+  await top(page).getByRole('button', { name: 'Transactions' }).click();
   const paintedAt = await painted;
-  const firstResult = await app.evaluate(() => {
+  const firstResult = await page.evaluate(() => {
     const mark = performance.getEntriesByName('wallet-list:first-result')[0];
     return mark ? performance.timeOrigin + mark.startTime : null;
   });
   if (firstResult === null) throw new Error('The wallet list reported no result');
-  const rowElements = await app.locator('[data-screen="top"] [role="listitem"]').count();
+  const rowElements = await page.locator('[data-screen="top"] [role="listitem"]').count();
 
-  // Rows are delivered oldest first, so a new record joins at the end: scroll there first.
-  await app.evaluate(() => {
-    const list = document.querySelector<HTMLElement>('[data-screen="top"] [role="list"]')!;
-    list.scrollTop = list.scrollHeight;
-  });
-  await app.waitForTimeout(300);
-
-  const delays: number[] = [];
+  // Newest first: a new row joins at the top of the list, in view.
+  const other = await context.newPage();
+  await other.goto(base + '/dev/mailbox');
+  // A tab in the background has its frames and timers held back: the list's tab stays in front.
+  await page.bringToFront();
+  const fromRequest: number[] = [];
+  const fromAnswer: number[] = [];
   for (let sample = 0; sample < LIVE_SAMPLES; sample++) {
-    const name = `Live receiver ${sample}`;
-    const appeared = whenRowPainted(app, name);
-    const written = await other.evaluate(
-      async ({ name, phone }) => {
-        const { auth, store } = await window.localBackend;
-        const uid = auth.currentUser()!.uid;
-        const at = performance.timeOrigin + performance.now();
-        await store.addDoc(['transfers', uid, 'sent'], {
-          sender_phone: phone,
-          sender_name: 'Bench User',
-          receiver_phone: '254700000001',
-          receiver_name: name,
-          amount: 2,
-          date: '03-05-2021 07:08:09',
-          type: 'SEND',
-        });
-        return at;
-      },
-      { name, phone: PHONE },
-    );
-    delays.push((await appeared) - written);
-    await app.evaluate(() => {
-      const list = document.querySelector<HTMLElement>('[data-screen="top"] [role="list"]')!;
-      list.scrollTop = list.scrollHeight;
-    });
-    await app.waitForTimeout(100);
+    const amount = LIVE_AMOUNT + sample;
+    const appeared = whenRowPainted(page, `KES ${amount}`);
+    const { sent, answered } = await transferFrom(other, receiver.uid, amount);
+    const at = await appeared;
+    fromRequest.push(at - sent);
+    fromAnswer.push(at - answered);
   }
-  delays.sort((a, b) => a - b);
-  const median = delays[Math.floor(delays.length / 2)];
 
   const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
   console.log(
     `first result -> first rows painted: ${(paintedAt - firstResult).toFixed(1)} ms (budget < 100 ms, ${verdict(paintedAt - firstResult < 100)})`,
   );
   console.log(
-    `tab tap -> first rows painted:     ${(paintedAt - tapped).toFixed(1)} ms (record read, 10,000-record query and first paint)`,
+    `tab tap -> first rows painted:     ${(paintedAt - tapped).toFixed(1)} ms (record read, first page of the 10,000-record list and first paint)`,
   );
   console.log(`row elements in the page:          ${rowElements} (budget < 60, ${verdict(rowElements < 60)})`);
+  const median = percentile(fromRequest, 50);
   console.log(
-    `record from another tab -> row painted: median ${median.toFixed(1)} ms, min ${delays[0].toFixed(1)}, max ${delays[delays.length - 1].toFixed(1)} over ${LIVE_SAMPLES} (budget median < 100 ms, ${verdict(median < 100)})`,
+    `transfer through the API -> row painted: from its request median ${median.toFixed(1)} ms, p95 ${percentile(fromRequest, 95).toFixed(1)} ms; ` +
+      `from its answer median ${percentile(fromAnswer, 50).toFixed(1)} ms, p95 ${percentile(fromAnswer, 95).toFixed(1)} ms, over ${LIVE_SAMPLES} ` +
+      `(budget median < 100 ms, ${verdict(median < 100)})`,
   );
   await context.close();
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

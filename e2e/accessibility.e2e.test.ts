@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, audit, type KeptContrast } from './axe';
-import { baseURL, credit, menu, phonePage, launchBrowser, registerViaUi, top, waitForLogin } from './harness';
+import { baseURL, credit, menu, openMailbox, phonePage, launchBrowser, registerViaUi, resetLink, top, waitForLogin } from './harness';
 
 interface Screen {
   name: string;
@@ -20,13 +20,6 @@ const sideMenu = (page: Page) => page.getByRole('navigation', { name: 'Side menu
 const tab = (label: string) => (app: Page) => top(app).getByRole('button', { name: label, exact: true }).click();
 const heading = (name: string) => (page: Page) => top(page).getByRole('heading', { name });
 const button = (name: string) => (page: Page) => top(page).getByRole('button', { name, exact: true });
-
-/** Opens a page of the local backend beside the app, in the same browser storage. */
-const localPage = (path: string) => async (app: Page) => {
-  const page = await app.context().newPage();
-  await page.goto(new URL(path, app.url()).href);
-  return page;
-};
 
 /** Signed out, starting on the login screen; the mailbox holds one reset message. */
 const SIGNED_OUT: readonly Screen[] = [
@@ -51,17 +44,20 @@ const SIGNED_OUT: readonly Screen[] = [
     open: (app) => button('GOOGLE')(app).click(),
     shown: (page) => page.getByRole('dialog', { name: /Choose an account/ }),
   },
-  { name: 'local mailbox', open: localPage('/local/mailbox.html'), shown: (page) => page.getByRole('link', { name: 'Reset password' }) },
   {
-    name: 'local password reset',
+    name: 'developer mailbox',
+    open: async (app) => (await openMailbox(app.context(), receiver.email)).mailbox,
+    shown: (page) => resetLink(page.locator('article').first()),
+  },
+  {
+    name: 'password reset page',
     open: async (app) => {
-      const mailbox = await localPage('/local/mailbox.html')(app);
-      await mailbox.getByRole('link', { name: 'Reset password' }).click();
+      const { mailbox, message } = await openMailbox(app.context(), receiver.email);
+      await resetLink(message).click();
       return mailbox;
     },
-    shown: (page) => page.getByRole('heading', { name: 'Reset your password' }),
+    shown: (page) => page.getByRole('heading', { name: 'Choose a new password' }),
   },
-  { name: 'local credit', open: localPage('/local/credit.html'), shown: (page) => page.getByRole('button', { name: 'CREDIT' }) },
 ];
 
 /** Signed in, starting on the home shell's dashboard, with one transfer sent. */
@@ -172,7 +168,7 @@ describe('accessibility of every screen (axe: WCAG 2.1 A and AA, best practices)
   describe('signed in', () => {
     beforeAll(async () => {
       await registerViaUi(app, member);
-      await credit(app, member.phone, '100');
+      await credit(member.phone, 100);
       await menu(app, 'Transfer Funds');
       await top(app).getByLabel('Receivers Mobile Number').fill(receiver.phone);
       await top(app).getByLabel('Amount to send').fill('40');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { baseURL, launchBrowser, loginViaUi, menu, phonePage, openMailbox, registerViaUi, resetLink, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ const jane = { firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email: '
 
 describe('start-up and accounts in the browser', () => {
   it('shows the splash for 3 seconds, then the login screen, and back does not return to the splash', async () => {
-    const { context, page } = await phonePage(browser, '/local/mailbox.html');
+    const { context, page } = await phonePage(browser, '/dev/mailbox');
     const started = Date.now();
     await page.goto(baseURL() + '/');
     const splash = page.locator('img[src="/images/load.gif"]');
@@ -28,7 +28,7 @@ describe('start-up and accounts in the browser', () => {
     expect(await splash.count()).toBe(0);
     // The splash left no history entry: back leaves the app for the page before it.
     await page.goBack();
-    await page.waitForURL(/\/local\/mailbox\.html$/);
+    await page.waitForURL(/\/dev\/mailbox$/);
     await context.close();
   });
 
@@ -50,10 +50,10 @@ describe('start-up and accounts in the browser', () => {
     await context.close();
   });
 
-  it('records a password-reset message in the local mailbox, and its link sets a new password', async () => {
+  it('records a password-reset message in the developer mailbox, and its link sets a new password', async () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
-    await registerViaUi(page, { ...jane, email: 'reset@example.com' });
+    await registerViaUi(page, { ...jane, phone: '0712345679', email: 'reset@example.com' });
     await menu(page, 'Logout');
     await waitForLogin(page);
     await top(page).getByRole('button', { name: 'RESET NOW' }).click();
@@ -62,13 +62,15 @@ describe('start-up and accounts in the browser', () => {
     await page.getByText('E-mail has been sent successfully').waitFor();
     await waitForLogin(page);
 
-    const mailbox = await context.newPage();
-    await mailbox.goto(page.url().replace(/\/?$/, '') + '/local/mailbox.html');
-    await mailbox.getByText('To: reset@example.com', { exact: false }).waitFor();
-    await mailbox.getByRole('link', { name: 'Reset password' }).click();
+    const { mailbox, message } = await openMailbox(context, 'reset@example.com');
+    await resetLink(message).click();
+    // The page holds a new password to the rules of the app's forms: six characters are refused.
+    await mailbox.getByLabel('New password').fill('abc#12');
+    await mailbox.getByRole('button', { name: 'SET PASSWORD' }).click();
+    await mailbox.getByRole('alert').getByText('Password must be at least 8 digits long').waitFor();
     await mailbox.getByLabel('New password').fill('another#456');
-    await mailbox.getByRole('button', { name: 'SAVE' }).click();
-    await mailbox.getByText('Password changed.', { exact: false }).waitFor();
+    await mailbox.getByRole('button', { name: 'SET PASSWORD' }).click();
+    await mailbox.getByRole('heading', { name: 'Password changed' }).waitFor();
 
     await loginViaUi(page, 'reset@example.com', 'another#456');
     await context.close();

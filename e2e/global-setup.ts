@@ -7,9 +7,12 @@ import { startStack, type Stack } from '../scripts/stack.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
-    gatewayURL: string;
+    /** The zone of the dates the server writes into transfer records. */
+    timeZone: string;
   }
 }
+
+const TIME_ZONE = 'Africa/Nairobi';
 
 let stack: Stack | undefined;
 let workDir: string | undefined;
@@ -21,11 +24,12 @@ export async function setup(project: TestProject) {
     port: 0,
     outDir: join(workDir, 'dist'),
     dataDir: join(workDir, 'wallet-data'),
+    env: { ...process.env, WALLET_TIME_ZONE: TIME_ZONE },
     log: () => {},
     sandbox: { callbackDelayMs: 200, cancelNumbers: ['254700000032'], insufficientNumbers: ['254700000001'] },
   });
   project.provide('baseURL', stack.url);
-  project.provide('gatewayURL', stack.url);
+  project.provide('timeZone', TIME_ZONE);
 }
 
 export async function teardown() {

@@ -36,9 +36,9 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 export const baseURL = (): string => inject('baseURL');
-export const gatewayURL = (): string => inject('gatewayURL');
+export const serverTimeZone = (): string => inject('timeZone');
 
-/** A new phone-sized page in a fresh context (its own, empty IndexedDB), at `path` of the app. */
+/** A new phone-sized page in a fresh context (a phone of its own: no cookies, empty storage), at `path` of the app. */
 export async function phonePage(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
@@ -84,16 +84,37 @@ export async function loginViaUi(page: Page, email: string, password: string): P
   await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
 }
 
-/** Gives the account with that phone money through the developer credit page of the same origin. */
-export async function credit(page: Page, phone: string, amount: string): Promise<void> {
-  const creditPage = await page.context().newPage();
-  await creditPage.goto(new URL('/local/credit.html', page.url()).href);
-  await creditPage.getByLabel('Phone number').fill(phone);
-  await creditPage.getByLabel('Amount (KES)').fill(amount);
-  await creditPage.getByRole('button', { name: 'CREDIT' }).click();
-  await creditPage.getByText(/^Credited\. New balance: KES \d+$/).waitFor();
-  await creditPage.close();
+/** Gives the account with that phone money through the wallet server's development credit endpoint. */
+export async function credit(phone: string, amount: number): Promise<void> {
+  const response = await fetch(baseURL() + '/dev/credit', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, amount }),
+  });
+  if (response.status !== 200) throw new Error(`credit of ${amount} to ${phone} refused: ${response.status} ${await response.text()}`);
 }
+
+/** The one-use password-reset link in a mailbox message (its text is the address). */
+export const resetLink = (message: Locator) => message.getByRole('link', { name: /\/reset\?token=/ });
+
+/** The developer mailbox in a new tab of the context, showing the latest message to `email`. */
+export async function openMailbox(context: BrowserContext, email: string): Promise<{ mailbox: Page; message: Locator }> {
+  const mailbox = await context.newPage();
+  await mailbox.goto(baseURL() + '/dev/mailbox');
+  // Newest first; the outbox is shared by every test, so the message is picked by its recipient.
+  const message = mailbox
+    .locator('article')
+    .filter({ hasText: `To: ${email}` })
+    .first();
+  await message.waitFor();
+  return { mailbox, message };
+}
+
+/** The "KES n" text of a dashboard card: the WALLET BALANCE group or one of the totals' buttons. */
+export const cardAmount = (page: Page, caption: string) =>
+  top(page)
+    .getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption })
+    .getByText(/^KES /);
 
 /** Opens the side menu and taps an entry. */
 export async function menu(page: Page, entry: string): Promise<void> {

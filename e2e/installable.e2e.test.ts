@@ -54,7 +54,7 @@ describe('the installable app', () => {
     await context.close();
   });
 
-  it('brings a signed-in user offline to the home shell, whose screens were kept when first opened', async () => {
+  it('brings a signed-in user offline to the login screen, where a screen opened before opens again', async () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
     await whenControlled(page);
@@ -66,10 +66,14 @@ describe('the installable app', () => {
       password: 'secret#123',
     });
 
+    // Who is signed in is the server's to say: without a network the start ends on the login screen.
     await context.setOffline(true);
     const again = await context.newPage();
-    await again.goto(baseURL());
-    await top(again).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 15_000 });
+    const response = await again.goto(baseURL());
+    expect(response?.fromServiceWorker()).toBe(true);
+    await waitForLogin(again);
+    await top(again).getByRole('button', { name: 'REGISTER NOW' }).click();
+    await top(again).getByLabel('First Name').waitFor();
     await context.close();
   });
 
@@ -77,18 +81,24 @@ describe('the installable app', () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
     await whenControlled(page);
-    expect(await page.evaluate(() => fetch('/api/callbacks').then((r) => r.status))).toBe(200);
+    expect(await page.evaluate(() => fetch('/api/session').then((r) => r.status))).toBe(200);
 
-    const api = await page.goto(baseURL() + '/api/callbacks');
+    const api = await page.goto(baseURL() + '/api/session');
     expect(api?.fromServiceWorker()).toBe(false);
     expect(api?.headers()['content-type']).toContain('application/json');
-    const mailbox = await page.goto(baseURL() + '/local/mailbox.html');
-    expect(mailbox?.fromServiceWorker()).toBe(false);
-    expect(await page.title()).toBe('KORIVA DEDE local backend: mailbox');
+    // The server's own pages, never the app's page from the worker in their place.
+    for (const [path, title] of [
+      ['/dev/mailbox', 'Developer mailbox'],
+      ['/reset?token=unknown', 'Choose a new password'],
+    ]) {
+      const answer = await page.goto(baseURL() + path);
+      expect(answer?.fromServiceWorker()).toBe(false);
+      expect(await page.title()).toBe(title);
+    }
 
     const cached = await cachedPaths(page);
     expect(cached).toContain('/index.html');
-    expect(cached.filter((path) => /^\/(api|dev|local)(\/|$)|^\/1234\.php/.test(path))).toEqual([]);
+    expect(cached.filter((path) => /^\/(api|dev|reset)(\/|$)|^\/1234\.php/.test(path))).toEqual([]);
     await context.close();
   });
 

@@ -1,7 +1,18 @@
-import { format } from 'date-fns';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credit, launchBrowser, loginViaUi, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { transferDate } from '../server/records/localTime';
+import {
+  cardAmount,
+  credit,
+  launchBrowser,
+  loginViaUi,
+  menu,
+  phonePage,
+  registerViaUi,
+  serverTimeZone,
+  top,
+  waitForLogin,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,15 +25,10 @@ afterAll(async () => {
 const alice = { firstName: 'Alice', lastName: 'Kamau', phone: '0711111111', email: 'alice@example.com', password: 'secret#123' };
 const bob = { firstName: 'Bob', lastName: 'Otieno', phone: '0722222222', email: 'bob@example.com', password: 'secret#456' };
 
-const cardAmount = (page: Page, caption: string) =>
-  top(page)
-    .getByRole(caption === 'WALLET BALANCE' ? 'group' : 'button', { name: caption })
-    .getByText(/^KES /);
-
-/** Every "dd-MM-yyyy HH:mm:ss" text of the seconds from `from` to `to`. */
+/** Every "dd-MM-yyyy HH:mm:ss" text, in the server's zone, of the seconds from `from` to `to`. */
 function datesBetween(from: number, to: number): string[] {
   const dates: string[] = [];
-  for (let t = Math.floor(from / 1000) * 1000; t <= to; t += 1000) dates.push(format(new Date(t), 'dd-MM-yyyy HH:mm:ss'));
+  for (let t = Math.floor(from / 1000) * 1000; t <= to; t += 1000) dates.push(transferDate(new Date(t), serverTimeZone()));
   return dates;
 }
 
@@ -34,14 +40,12 @@ describe('money in the browser', () => {
     await menu(page, 'Logout');
     await waitForLogin(page);
     await registerViaUi(page, alice);
-    await credit(page, alice.phone, '500');
+    await credit(alice.phone, 500);
 
     const screensBefore = await page.locator('[data-screen]').count();
-    const beforeOpening = Date.now();
+    const beforeTransfer = Date.now();
     await menu(page, 'Transfer Funds');
     await top(page).getByText('BALANCE : KES 500').waitFor();
-    const afterOpening = Date.now();
-    const openingDates = datesBetween(beforeOpening, afterOpening);
 
     await top(page).getByLabel('Receivers Mobile Number').fill(bob.phone);
     await top(page).getByLabel('Amount to send').fill('499');
@@ -50,6 +54,8 @@ describe('money in the browser', () => {
     await page
       .getByText('Transaction completed successfully. Funds (499) has been debited to Bob Otieno KORIVA DEDE account.', { exact: true })
       .waitFor();
+    // The server dates the records when it commits the transfer.
+    const transferDates = datesBetween(beforeTransfer, Date.now());
 
     // A fresh home shell in place of the old one and the transfer screen.
     await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
@@ -74,14 +80,14 @@ describe('money in the browser', () => {
     await page.getByText('Error! You have Low balance. Withdrawal failed', { exact: true }).waitFor();
     await top(page).getByRole('button', { name: 'Close' }).click();
 
-    // A's wallet history: the totals and the SENT row with the date of opening the transfer screen.
+    // A's wallet history: the totals and the SENT row with the date of the transfer.
     await top(page).getByRole('button', { name: 'Transactions' }).click();
     const aliceRow = top(page).getByRole('listitem').filter({ hasText: 'TRANSFERED FUNDS TO Bob Otieno' });
     await aliceRow.waitFor();
     expect(await aliceRow.getByText("Receiver's Number 254722222222").count()).toBe(1);
     expect(await aliceRow.getByText('KES 499', { exact: true }).count()).toBe(1);
     const sentDate = await aliceRow.getByText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/).textContent();
-    expect(openingDates).toContain(sentDate);
+    expect(transferDates).toContain(sentDate);
     // The title has the room: it fits on at most two lines of a phone-wide row.
     const title = aliceRow.getByText('TRANSFERED FUNDS TO Bob Otieno');
     const lines = await title.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));

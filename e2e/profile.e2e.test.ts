@@ -12,7 +12,7 @@ afterAll(async () => {
 
 const chooser = (page: Page) => page.getByRole('dialog', { name: /Choose an account/ });
 
-/** In the local Google chooser: adds an account and continues with it. */
+/** In the development Google chooser: adds an account and continues with it. */
 async function addGoogleAccount(page: Page, account: { name: string; email: string; photo?: string }) {
   const dialog = chooser(page);
   await dialog.waitFor();
@@ -33,7 +33,7 @@ async function openTab(page: Page, label: 'Profile' | 'Settings') {
 const fieldValue = (page: Page, label: string) => top(page).getByLabel(label, { exact: true }).inputValue();
 
 describe('profile, Google sign-in and settings in the browser', () => {
-  it('signs in with Google through the local chooser, shows the profile, and signs the returning user into the same account', async () => {
+  it('signs in with Google through the development chooser, shows the profile, and signs the returning user into the same account', async () => {
     const { context, page } = await phonePage(browser);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
@@ -114,20 +114,22 @@ describe('profile, Google sign-in and settings in the browser', () => {
       expect(pixel[3]).toBe(255);
     }
 
-    const startedAfresh = async () => {
-      const other = await context.newPage();
-      await other.goto(baseURL() + '/local/credit.html');
-      const email = await other.evaluate(async () => (await window.localBackend).auth.currentUser()?.email ?? null);
-      await other.close();
-      return email;
+    // Who the server says this phone is signed in as, with the phone's cookies.
+    const signedInAs = async () => {
+      const answer = await context.request.get(baseURL() + '/api/session');
+      return ((await answer.json()) as { user: { email: string } | null }).user?.email ?? null;
     };
-    expect(await startedAfresh()).toBe('grace@gmail.com');
+    expect(await signedInAs()).toBe('grace@gmail.com');
 
     await top(page).getByRole('button', { name: 'Sign out' }).click();
     await waitForLogin(page);
     expect(await page.locator('[data-screen]').count()).toBe(1);
-    // A new start of the local backend (the credit page's, on the same browser storage) finds nobody signed in.
-    await expect.poll(startedAfresh).toBeNull();
+    // The session ended on the server: a new start of the app stays on the login screen.
+    await expect.poll(signedInAs).toBeNull();
+    const again = await context.newPage();
+    await again.goto(baseURL());
+    await waitForLogin(again);
+    expect(await signedInAs()).toBeNull();
     await context.close();
   });
 });

@@ -66,9 +66,9 @@ describe('a phone held in the hand', () => {
     await top(page).getByRole('button', { name: 'E-Wallet' }).click();
     await top(page).getByLabel('Amount to deposit').fill('10');
     const deposit = await boxOf(top(page).getByRole('button', { name: 'DEPOSIT' }));
-    // Each tap adds a toast and the stack grows upwards over the button; tap until one tap has
-    // landed where a toast lies over the button, and count a push for every tap.
-    const toasts = page.locator('.kd-toast', { hasText: 'STK PUSH INITIATED' });
+    // Each tap adds toasts (and each push's result one more) and the stack grows upwards over the
+    // button; tap until one tap has landed where a toast lies over the button, and count a push for every tap.
+    const toasts = page.locator('.kd-toast');
     let taps = 0;
     let throughToast = false;
     while (!throughToast && taps < 8) {

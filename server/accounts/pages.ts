@@ -1,11 +1,13 @@
 // The developer mailbox and the page behind a reset link: plain server-made HTML, no script,
-// so they pass the same Content-Security-Policy as the app.
+// so they pass the same Content-Security-Policy as the app. Their referrer policy is same-origin:
+// under the server-wide no-referrer a browser names the origin of a form post "null", which the
+// cross-site guard refuses, and the reset form posts to this origin.
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!);
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="same-origin">
 <title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem}
 article{border:1px solid #ccc;border-radius:6px;padding:.5rem 1rem;margin:1rem 0}.error{color:#b00020}.done{color:#1b5e20}</style>
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;

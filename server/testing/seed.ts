@@ -37,12 +37,19 @@ export async function seedAccounts(db: Db, count: number, balance: number, withS
   return accounts;
 }
 
-/** `count` received records for `owner` from `sender`, as transfers would have left them. */
-export async function seedReceived(db: Db, owner: SeededAccount, sender: SeededAccount, count: number): Promise<void> {
+/** `count` records in `owner`'s sent or received list, as transfers with `other` would have left them. */
+export async function seedRecords(
+  db: Db,
+  kind: 'sent' | 'received',
+  owner: SeededAccount,
+  other: SeededAccount,
+  count: number,
+): Promise<void> {
+  const [sender, receiver] = kind === 'sent' ? [owner, other] : [other, owner];
   await db.query(
     `INSERT INTO transfer_records (id, kind, owner_uid, sender_phone, sender_name, receiver_phone, receiver_name, amount, date)
-     SELECT 'seed-rec-' || $1 || '-' || n, 'received', $1, $2, 'Seed sender', $3, 'Seed owner', 1 + n % 500, '20-12-2026 10:00:00'
-     FROM generate_series(1, $4) AS n`,
-    [owner.uid, sender.phone, owner.phone, count],
+     SELECT 'seed-' || $1 || '-' || $2 || '-' || n, $1, $2, $3, 'Seed sender', $4, 'Seed receiver', 1 + n % 500, '20-12-2026 10:00:00'
+     FROM generate_series(1, $5) AS n`,
+    [kind, owner.uid, sender.phone, receiver.phone, count],
   );
 }
