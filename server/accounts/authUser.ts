@@ -1,14 +1,5 @@
+import type { AuthUserJson } from '../../src/core/auth-port.ts';
 import type { Queryable } from '../db/db.ts';
-
-/** The signed-in account as the app's auth port describes it. */
-export interface AuthUserJson {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-  creationTime: string;
-}
 
 interface AccountRow {
   uid: string;

@@ -1,16 +1,15 @@
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import {
+  AuthError,
+  type AuthCredential,
+  type AuthPort,
+  type AuthUser,
+  type AuthUserJson,
+  type GoogleAccount,
+  type GoogleTokens,
+} from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
 import { call, ServerError } from './http';
 import { DevGoogle } from './dev-google';
-
-export interface AuthUserJson {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-  creationTime: string;
-}
 
 export const toAuthUser = (json: AuthUserJson): AuthUser => ({ ...json, creationTime: new Date(json.creationTime) });
 

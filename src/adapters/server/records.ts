@@ -1,6 +1,7 @@
 import type { DepositOutcome, FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
-import { asAuthError, type AuthUserJson, type ServerAuth } from './auth';
+import type { AuthUserJson } from '../../core/auth-port';
+import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';
 import { followTransferList } from './transfer-list';
