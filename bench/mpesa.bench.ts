@@ -1,9 +1,11 @@
 // M-Pesa path figures: access-token requests per 100 pushes through the wallet server (goal: 1), and
-// the server's added latency per push over the sandbox's own answer time.
+// the server's added latency per push (a signed-in account's, session and record look-up included) over the
+// sandbox's own answer time.
 // Run: npx tsx bench/mpesa.bench.ts
 import { performance } from 'node:perf_hooks';
 import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
 import { postJson, SHORT_CODE, startRig } from '../server/testing/fixtures.ts';
+import { registered } from '../server/testing/wallet.ts';
 
 const PHONE = '254712345678';
 const PUSHES = 100;
@@ -20,9 +22,10 @@ const median = (values: number[]) => {
 // Callbacks would only add load that is not part of a push; none falls due during the run.
 const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, server: { log: () => {} } });
 try {
-  const pushUrl = `${rig.server.url}/api/stkpush`;
+  // One signed-in account makes every push; the server sends each to the phone of its record.
+  const { client } = await registered(rig.server.url, { phone: PHONE });
   const viaServer = async () => {
-    const result = await (await postJson(pushUrl, { amount: '5', phone: PHONE })).json();
+    const result = await (await client.post('/api/stkpush', { amount: '5' })).json();
     if (result.ResponseCode !== '0') throw new Error(`push failed: ${JSON.stringify(result)}`);
   };
 

@@ -4,7 +4,7 @@ import { resetRoutes } from './accounts/resetRoutes.ts';
 import type { WalletAuth } from './authSettings.ts';
 import type { ServerContext } from './context.ts';
 import type { DarajaClient } from './daraja/client.ts';
-import { browserBackendPayer, firebasePayer, signedInPayer } from './deposits/payer.ts';
+import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
 import { depositRoutes } from './deposits/routes.ts';
 import { devCreditRoutes } from './dev/credit.ts';
@@ -28,10 +28,7 @@ export interface WalletAppDeps extends ServerContext {
   staticDir: string | null;
 }
 
-/**
- * The wallet server's HTTP app. With accounts of its own (`server`, and `browser` while the
- * in-browser backend lasts) it serves the whole API; behind Firebase only the M-Pesa part.
- */
+/** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
 export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
@@ -50,12 +47,11 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     moneyRoutes(app, deps);
     eventRoutes(app, deps, deps.hub);
     devCreditRoutes(app, deps);
-    depositRoutes(app, deps, deps.mpesa, auth === 'server' ? signedInPayer(db) : browserBackendPayer);
-    if (auth === 'browser') app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db) }));
+    depositRoutes(app, deps, deps.mpesa, signedInPayer(db));
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 
-  // Behind Firebase and the in-browser backend, answers keep the {"error": text} shape the app reads there.
+  // Behind Firebase, answers keep the {"error": text} shape the app's payments client reads there.
   const errorBody = (code: string, message: string) => (auth === 'server' ? { error: { code, message } } : { error: message });
   app.notFound((c) => c.json(errorBody('not-found', `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {

@@ -6,12 +6,10 @@ export type Env = Record<string, string | undefined>;
 /**
  * Who the server's callers are. `server`: accounts of this server, signed in by session cookie.
  * `firebase`: callers send a Firebase ID token of the project; the phone comes from their user
- * record in Firestore. `browser`: behind the in-browser backend, whose accounts this server cannot
- * see, the app names the paying phone (until that backend retires).
+ * record in Firestore.
  */
 export type WalletAuth =
   | { mode: 'server' }
-  | { mode: 'browser' }
   | {
       mode: 'firebase';
       projectId: string;
@@ -21,7 +19,7 @@ export type WalletAuth =
       authEmulatorHost?: string;
     };
 
-export const AUTH_MODES = ['server', 'firebase', 'browser'] as const;
+export const AUTH_MODES = ['server', 'firebase'] as const;
 export const REQUIRED_FOR_FIREBASE = ['FIREBASE_PROJECT_ID', 'GOOGLE_APPLICATION_CREDENTIALS'] as const;
 // Firebase's own rule for project IDs: 6 to 30 lower-case letters, digits and hyphens.
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
@@ -30,10 +28,10 @@ const EMULATOR_HOST = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
 export function walletAuth(env: Env, problems: string[]): WalletAuth {
   const mode = env.WALLET_AUTH || 'server';
   if (!(AUTH_MODES as readonly string[]).includes(mode)) {
-    problems.push(`WALLET_AUTH must be ${AUTH_MODES.join(', ').replace(/, (?=[^,]*$)/, ' or ')}`);
+    problems.push(`WALLET_AUTH must be ${AUTH_MODES.join(' or ')}`);
     return { mode: 'server' };
   }
-  if (mode === 'server' || mode === 'browser') return { mode };
+  if (mode === 'server') return { mode };
 
   const projectId = env.FIREBASE_PROJECT_ID ?? '';
   if (projectId && !PROJECT_ID.test(projectId)) {

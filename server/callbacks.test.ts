@@ -1,33 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SandboxOptions } from '../sandbox/server.ts';
+import { findPush } from './deposits/pushes.ts';
 import { postJson, startRig, type Rig } from './testing/fixtures.ts';
+import { registered, setRecordPhone, type TestClient } from './testing/wallet.ts';
 
 const PHONE = '254712345678';
 const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
+const PAID_DESC = 'The service request is processed successfully.';
+
+type PushIds = { MerchantRequestID: string; CheckoutRequestID: string };
 
 let rig: Rig;
+/** The signed-in account whose pushes the tests follow. */
+let payer: TestClient;
 afterEach(() => rig.close());
 
+async function startWith(sandbox: Partial<SandboxOptions>, phone = PHONE) {
+  rig = await startRig({ sandbox });
+  payer = (await registered(rig.server.url, { phone })).client;
+}
+
 /** A server whose pushes the person pays at once, with no callback from M-Pesa: the test sends them itself. */
-async function quietRig(sandbox: { cancelNumbers?: string[] } = {}) {
-  rig = await startRig({ sandbox: { sendCallbacks: false, ...sandbox } });
-  return rig;
-}
+const quietRig = () => startWith({ sendCallbacks: false });
 
-async function push(amount = '5', phone = PHONE) {
-  const response = await postJson(`${rig.server.url}/api/stkpush`, { amount, phone });
-  const result = await response.json();
+async function push(amount = '5'): Promise<PushIds> {
+  const result = await (await payer.post('/api/stkpush', { amount })).json();
   expect(result.ResponseCode).toBe('0');
-  return { MerchantRequestID: result.MerchantRequestID as string, CheckoutRequestID: result.CheckoutRequestID as string };
+  return { MerchantRequestID: result.MerchantRequestID, CheckoutRequestID: result.CheckoutRequestID };
 }
 
-function paidCallback(ids: { MerchantRequestID: string; CheckoutRequestID: string }, resultCode = 0) {
+function paidCallback(ids: PushIds, resultCode = 0) {
   return {
     Body: {
       stkCallback: {
         MerchantRequestID: ids.MerchantRequestID,
         CheckoutRequestID: ids.CheckoutRequestID,
         ResultCode: resultCode,
-        ResultDesc: 'The service request is processed successfully.',
+        ResultDesc: PAID_DESC,
         CallbackMetadata: {
           Item: [
             { Name: 'Amount', Value: 5 },
@@ -43,12 +52,13 @@ function paidCallback(ids: { MerchantRequestID: string; CheckoutRequestID: strin
 }
 
 const sendCallback = (body: unknown) => postJson(`${rig.server.url}/1234.php`, body);
-const listed = async () => (await (await fetch(`${rig.server.url}/api/callbacks`)).json()).callbacks;
+/** The push as its account sees it. */
+const deposit = async (ids: PushIds) => (await payer.get(`/api/deposits/${ids.CheckoutRequestID}`)).json();
 const settledRows = async () =>
   (await rig.server.db.query<{ n: number }>(`SELECT count(*)::int8 AS n FROM pushes WHERE state <> 'pending'`))[0].n;
 
 describe('callback endpoint /1234.php', () => {
-  it('accepts a callback as M-Pesa expects and lists its result', async () => {
+  it('accepts a callback as M-Pesa expects and records its result', async () => {
     await quietRig();
     const ids = await push();
 
@@ -56,25 +66,26 @@ describe('callback endpoint /1234.php', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual(ACCEPTED);
 
-    const [record] = await listed();
-    expect(record).toEqual({
-      CheckoutRequestID: ids.CheckoutRequestID,
-      MerchantRequestID: ids.MerchantRequestID,
-      ResultCode: 0,
-      ResultDesc: 'The service request is processed successfully.',
-      Metadata: {
+    expect(await findPush(rig.server.db, ids.CheckoutRequestID)).toMatchObject({
+      merchant_request_id: ids.MerchantRequestID,
+      phone: PHONE,
+      state: 'paid',
+      result_code: 0,
+      result_desc: PAID_DESC,
+      metadata: {
         Amount: 5,
         MpesaReceiptNumber: 'NLJ7RT61SV',
         Balance: null,
         TransactionDate: 20191219102115,
         PhoneNumber: 254712345678,
       },
-      receivedAt: expect.any(String),
+      settled_at: expect.any(Date),
     });
+    expect(await deposit(ids)).toEqual({ state: 'paid', amount: 5, resultDesc: PAID_DESC });
     expect(await settledRows()).toBe(1);
   });
 
-  it('records a result once when the same callback arrives again, at once or after a restart', async () => {
+  it('records and credits a result once when the same callback arrives again, at once or after a restart', async () => {
     await quietRig();
     const ids = await push();
 
@@ -87,55 +98,45 @@ describe('callback endpoint /1234.php', () => {
     await rig.restartServer();
     expect(await (await sendCallback(paidCallback(ids))).json()).toEqual(ACCEPTED);
 
-    const records = await listed();
-    expect(records).toHaveLength(1);
-    expect(records[0].ResultCode).toBe(0);
+    expect(await findPush(rig.server.db, ids.CheckoutRequestID)).toMatchObject({ state: 'paid', result_code: 0 });
     expect(await settledRows()).toBe(1);
+    expect(await (await payer.get('/api/me/record')).json()).toMatchObject({ balance: 5, deposit: 5 });
   });
 
+  const item = { MerchantRequestID: 'm', CheckoutRequestID: 'c', ResultCode: 0, ResultDesc: '' };
   it.each([
-    ['a body that is not JSON', '{"Body":', 'request body is not valid JSON'],
-    ['a body without Body.stkCallback', { stkCallback: {} }, 'callback body must be {"Body":{"stkCallback":{...}}}'],
+    ['a body that is not JSON', '{"Body":', 'bad-request', 'request body is not valid JSON'],
+    ['a body without Body.stkCallback', { stkCallback: {} }, 'invalid-callback', 'callback body must be {"Body":{"stkCallback":{...}}}'],
     [
       'an empty CheckoutRequestID',
-      { Body: { stkCallback: { MerchantRequestID: 'm', CheckoutRequestID: '', ResultCode: 0, ResultDesc: '' } } },
+      { Body: { stkCallback: { ...item, CheckoutRequestID: '' } } },
+      'invalid-callback',
       'stkCallback.CheckoutRequestID must be a non-empty text',
     ],
     [
       'a ResultCode given as text',
-      { Body: { stkCallback: { MerchantRequestID: 'm', CheckoutRequestID: 'c', ResultCode: '0', ResultDesc: '' } } },
+      { Body: { stkCallback: { ...item, ResultCode: '0' } } },
+      'invalid-callback',
       'stkCallback.ResultCode must be a whole number',
     ],
     [
       'metadata without an item list',
-      {
-        Body: {
-          stkCallback: { MerchantRequestID: 'm', CheckoutRequestID: 'c', ResultCode: 0, ResultDesc: '', CallbackMetadata: {} },
-        },
-      },
+      { Body: { stkCallback: { ...item, CallbackMetadata: {} } } },
+      'invalid-callback',
       'stkCallback.CallbackMetadata.Item must be a list',
     ],
     [
       'a metadata item without a name',
-      {
-        Body: {
-          stkCallback: {
-            MerchantRequestID: 'm',
-            CheckoutRequestID: 'c',
-            ResultCode: 0,
-            ResultDesc: '',
-            CallbackMetadata: { Item: [{ Value: 5 }] },
-          },
-        },
-      },
+      { Body: { stkCallback: { ...item, CallbackMetadata: { Item: [{ Value: 5 }] } } } },
+      'invalid-callback',
       'every CallbackMetadata item needs a Name',
     ],
-  ])('refuses %s with 400 and records nothing', async (_case, body, error) => {
+  ])('refuses %s with 400 and records nothing', async (_case, body, code, message) => {
     await quietRig();
     const response = await sendCallback(body);
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error });
-    expect(await listed()).toEqual([]);
+    expect(await response.json()).toEqual({ error: { code, message } });
+    expect(await settledRows()).toBe(0);
   });
 
   it('refuses an oversized callback with 413', async () => {
@@ -145,22 +146,21 @@ describe('callback endpoint /1234.php', () => {
     body.Body.stkCallback.ResultDesc = 'x'.repeat(20_000);
     const response = await sendCallback(body);
     expect(response.status).toBe(413);
-    expect(await listed()).toEqual([]);
+    expect((await deposit(ids)).state).toBe('pending');
   });
 
   it.each([
-    [
-      'a CheckoutRequestID this server never pushed',
-      (ids: { MerchantRequestID: string }) => ({ ...ids, CheckoutRequestID: 'ws_CO_forged' }),
-    ],
-    ['a MerchantRequestID not matching the push', (ids: { CheckoutRequestID: string }) => ({ ...ids, MerchantRequestID: '1-2-3' })],
+    ['a CheckoutRequestID this server never pushed', (ids: PushIds) => ({ ...ids, CheckoutRequestID: 'ws_CO_forged' })],
+    ['a MerchantRequestID not matching the push', (ids: PushIds) => ({ ...ids, MerchantRequestID: '1-2-3' })],
   ])('refuses a result for %s with 404 and records nothing', async (_case, forge) => {
     await quietRig();
     const ids = await push();
     const response = await sendCallback(paidCallback(forge(ids)));
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'no push with this CheckoutRequestID and MerchantRequestID' });
-    expect(await listed()).toEqual([]);
+    expect(await response.json()).toEqual({
+      error: { code: 'unknown-push', message: 'no push with this CheckoutRequestID and MerchantRequestID' },
+    });
+    expect((await deposit(ids)).state).toBe('pending');
   });
 });
 
@@ -169,40 +169,47 @@ describe('from push to recorded result', () => {
   const POOR = '254700000001';
 
   it.each([
-    [PHONE, 0, 'The service request is processed successfully.'],
-    [CANCELS, 1032, 'Request cancelled by user'],
-    [POOR, 1, 'The balance is insufficient for the transaction.'],
-  ])('a push to %s comes back through the sandbox with ResultCode %i', async (phone, resultCode, resultDesc) => {
-    rig = await startRig({ sandbox: { callbackDelayMs: 20, cancelNumbers: [CANCELS], insufficientNumbers: [POOR] } });
-    const ids = await push('120', phone);
+    [PHONE, 0, 'paid', PAID_DESC],
+    [CANCELS, 1032, 'cancelled', 'Request cancelled by user'],
+    [POOR, 1, 'failed', 'The balance is insufficient for the transaction.'],
+  ])('a push to %s comes back through the sandbox with ResultCode %i', async (phone, resultCode, state, resultDesc) => {
+    await startWith({ callbackDelayMs: 20, cancelNumbers: [CANCELS], insufficientNumbers: [POOR] }, phone);
+    const ids = await push('120');
     await rig.sandbox.callbacksSettled();
 
     expect(rig.sandbox.stats()).toMatchObject({ callbacksSent: 1, callbacksFailed: 0 });
-    const [record] = await listed();
-    expect(record).toMatchObject({ ...ids, ResultCode: resultCode, ResultDesc: resultDesc });
-    if (resultCode === 0) {
-      expect(record.Metadata).toEqual({
-        Amount: 120,
-        MpesaReceiptNumber: expect.stringMatching(/^[A-Z0-9]{10}$/),
-        TransactionDate: expect.any(Number),
-        PhoneNumber: Number(phone),
-      });
-    } else {
-      expect(record).not.toHaveProperty('Metadata');
-    }
+    expect(await deposit(ids)).toEqual({ state, amount: 120, resultDesc });
+    const row = await findPush(rig.server.db, ids.CheckoutRequestID);
+    expect(row).toMatchObject({ merchant_request_id: ids.MerchantRequestID, result_code: resultCode });
+    expect(row?.metadata).toEqual(
+      resultCode === 0
+        ? {
+            Amount: 120,
+            MpesaReceiptNumber: expect.stringMatching(/^[A-Z0-9]{10}$/),
+            TransactionDate: expect.any(Number),
+            PhoneNumber: Number(phone),
+          }
+        : null,
+    );
   });
 
-  it('no credential, password or token appears in any answer, listing or log line', async () => {
-    rig = await startRig({ sandbox: { callbackDelayMs: 20 } });
+  it('no credential, password or token appears in any answer, record or log line', async () => {
+    await startWith({ callbackDelayMs: 20 });
     const { consumerKey, consumerSecret, passkey } = rig.credentials;
     const texts: string[] = [];
     const keep = async (response: Response) => texts.push(await response.text());
 
-    await keep(await postJson(`${rig.server.url}/api/stkpush`, { amount: '5', phone: PHONE }));
-    await keep(await postJson(`${rig.server.url}/api/stkpush`, { amount: '5', phone: '254-bad-phone' }));
-    await keep(await postJson(`${rig.server.url}/api/stkpush`, { amount: '0', phone: PHONE }));
+    const accepted = await payer.post('/api/stkpush', { amount: '5' });
+    const { CheckoutRequestID } = await accepted.clone().json();
+    await keep(accepted);
+    // A phone on record that M-Pesa refuses.
+    const refused = await registered(rig.server.url);
+    await setRecordPhone(rig.server.db, refused.uid, '254-bad-phone');
+    await keep(await refused.client.post('/api/stkpush', { amount: '5' }));
+    expect(texts.at(-1)).toContain('Bad Request - Invalid PartyA');
+    await keep(await payer.post('/api/stkpush', { amount: '0' }));
     await rig.sandbox.callbacksSettled();
-    await keep(await fetch(`${rig.server.url}/api/callbacks`));
+    await keep(await payer.get(`/api/deposits/${CheckoutRequestID}`));
     texts.push(JSON.stringify(await rig.server.db.query('SELECT * FROM pushes')));
     texts.push(...rig.logLines);
 

@@ -162,8 +162,10 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
     });
   });
 
-  it.each(['server', 'browser'])('ignores the Firebase settings with WALLET_AUTH=%s', (mode) => {
-    expect(parseWalletSettings({ ...REQUIRED, WALLET_AUTH: mode, FIREBASE_AUTH_EMULATOR_HOST: 'anything' }).auth).toEqual({ mode });
+  it('ignores the Firebase settings with WALLET_AUTH=server', () => {
+    expect(parseWalletSettings({ ...REQUIRED, WALLET_AUTH: 'server', FIREBASE_AUTH_EMULATOR_HOST: 'anything' }).auth).toEqual({
+      mode: 'server',
+    });
   });
 
   it('names the missing Firebase settings in the same single error as the M-Pesa ones', () => {
@@ -174,8 +176,10 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
   });
 
   it.each([
-    [{ WALLET_AUTH: 'Firebase' }, 'WALLET_AUTH must be server, firebase or browser'],
-    [{ WALLET_AUTH: 'none' }, 'WALLET_AUTH must be server, firebase or browser'],
+    [{ WALLET_AUTH: 'Firebase' }, 'WALLET_AUTH must be server or firebase'],
+    [{ WALLET_AUTH: 'none' }, 'WALLET_AUTH must be server or firebase'],
+    // The mode of the retired in-browser backend, whose requests named the paying phone themselves.
+    [{ WALLET_AUTH: 'browser' }, 'WALLET_AUTH must be server or firebase'],
     [
       { FIREBASE_PROJECT_ID: 'Koriva_Dede' },
       'FIREBASE_PROJECT_ID must be a Firebase project ID: 6 to 30 lower-case letters, digits and hyphens',

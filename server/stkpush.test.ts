@@ -1,16 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, startRig, type Rig } from './testing/fixtures.ts';
+import { startRig, type Rig } from './testing/fixtures.ts';
+import { registered, setRecordPhone, type TestClient } from './testing/wallet.ts';
 
 const PHONE = '254712345678';
 let rig: Rig;
+/** The signed-in account the pushes are made for; its record holds PHONE. */
+let payer: TestClient;
 
 beforeAll(async () => {
   // Callbacks of these pushes would only add noise here; they are tested with the callback endpoint.
   rig = await startRig({ sandbox: { callbackDelayMs: 60_000 }, env: { MPESA_TIMEOUT_MS: '500' } });
+  payer = (await registered(rig.server.url, { phone: PHONE })).client;
 });
 afterAll(() => rig.close());
 
 const pushUrl = () => `${rig.server.url}/api/stkpush`;
+const push = (body: unknown, client = payer) => client.post('/api/stkpush', body);
+
+/** A signed-in client of the rig whose record holds `phone` (which registration would refuse). */
+async function accountWithRecordPhone(phone: string | null): Promise<TestClient> {
+  const account = await registered(rig.server.url);
+  await setRecordPhone(rig.server.db, account.uid, phone);
+  return account.client;
+}
 
 async function expectNoMpesaCall(send: () => Promise<Response>): Promise<Response> {
   // A callback of an earlier push may still be on its way; it must not count here.
@@ -21,40 +33,53 @@ async function expectNoMpesaCall(send: () => Promise<Response>): Promise<Respons
   return response;
 }
 
+const WHOLE_SHILLINGS = 'amount must be a whole number of shillings, digits only';
+
 describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
   it.each([
-    ['a missing amount', { phone: PHONE }, 'amount is required'],
-    ['a blank amount', { amount: '  ', phone: PHONE }, 'amount is required'],
-    ['a text amount', { amount: 'ten', phone: PHONE }, 'amount must be a whole number of shillings, digits only'],
-    ['a decimal amount', { amount: '12.50', phone: PHONE }, 'amount must be a whole number of shillings, digits only'],
-    ['a negative amount', { amount: '-5', phone: PHONE }, 'amount must be a whole number of shillings, digits only'],
-    ['an amount given as a number', { amount: 100, phone: PHONE }, 'amount must be the typed text, e.g. "100"'],
-    ['an amount over the M-Pesa maximum', { amount: '250001', phone: PHONE }, 'amount must be at most 250000'],
-    ['a huge amount', { amount: '9'.repeat(400), phone: PHONE }, 'amount must be at most 250000'],
-    ['a missing phone', { amount: '5' }, 'phone is required'],
-    ['a phone given as a number', { amount: '5', phone: 254712345678 }, 'phone must be a text, e.g. "254712345678"'],
-    ['a JSON list', [{ amount: '5', phone: PHONE }], 'request body must be a JSON object'],
-    ['a body that is not JSON', '{"amount": "5"', 'request body is not valid JSON'],
+    ['a missing amount', {}, 'invalid-amount', 'amount is required'],
+    ['a blank amount', { amount: '  ' }, 'invalid-amount', 'amount is required'],
+    ['a text amount', { amount: 'ten' }, 'invalid-amount', WHOLE_SHILLINGS],
+    ['a decimal amount', { amount: '12.50' }, 'invalid-amount', WHOLE_SHILLINGS],
+    ['a negative amount', { amount: '-5' }, 'invalid-amount', WHOLE_SHILLINGS],
+    ['an amount given as a number', { amount: 100 }, 'invalid-amount', 'amount must be the typed text, e.g. "100"'],
+    ['an amount over the M-Pesa maximum', { amount: '250001' }, 'invalid-amount', 'amount must be at most 250000'],
+    ['a huge amount', { amount: '9'.repeat(400) }, 'invalid-amount', 'amount must be at most 250000'],
+    ['a JSON list', [{ amount: '5' }], 'bad-request', 'request body must be a JSON object'],
+    ['a body that is not JSON', '{"amount": "5"', 'bad-request', 'request body is not valid JSON'],
     [
       'a zero amount (refused by the M-Pesa client)',
-      { amount: '000', phone: PHONE },
+      { amount: '000' },
+      'push-refused',
       'error: 0 is not a valid amount, it must be a whole number of at least 1',
     ],
-    [
-      'a short phone (refused by the M-Pesa client)',
-      { amount: '5', phone: '2547123' },
-      "error: 2547123  doesn't seem to be a valid phone number",
-    ],
-    [
-      'a local phone (refused by the M-Pesa client)',
-      { amount: '5', phone: '0712345678' },
-      'error: 0712345678 need be in international format',
-    ],
-  ])('400 for %s', async (_case, body, error) => {
-    const response = await expectNoMpesaCall(() => postJson(pushUrl(), body));
+    // The phone is the account's own: one named in the request is not taken, whatever it is.
+    ['the own phone named in the body', { amount: '5', phone: PHONE }, 'unknown-field', 'unknown field phone'],
+    ["another person's phone in the body", { amount: '5', phone: '254798765432' }, 'unknown-field', 'unknown field phone'],
+    ['a phone given as a number', { amount: '5', phone: 254712345678 }, 'unknown-field', 'unknown field phone'],
+    ['a short phone', { amount: '5', phone: '2547123' }, 'unknown-field', 'unknown field phone'],
+    ['a local phone', { amount: '5', phone: '0712345678' }, 'unknown-field', 'unknown field phone'],
+  ])('400 for %s', async (_case, body, code, message) => {
+    const response = await expectNoMpesaCall(() => push(body));
     expect(response.status).toBe(400);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await response.json()).toEqual({ error });
+    expect(await response.json()).toEqual({ error: { code, message } });
+  });
+
+  it.each([
+    ['a caller without a session', async () => payer.tab(null), 401, 'unauthenticated', 'Sign in first.'],
+    [
+      'an account whose record has no phone',
+      () => accountWithRecordPhone(null),
+      422,
+      'no-phone',
+      'This account has no phone number to pay from.',
+    ],
+  ])('refuses a push by %s', async (_case, caller, status, code, message) => {
+    const client = await caller();
+    const response = await expectNoMpesaCall(() => push({ amount: '5' }, client));
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: { code, message } });
   });
 
   it.each([
@@ -65,23 +90,23 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
     const response = await expectNoMpesaCall(() =>
       fetch(pushUrl(), {
         method: 'POST',
-        headers: type ? { 'Content-Type': type } : {},
-        body: new TextEncoder().encode(JSON.stringify({ amount: '5', phone: PHONE })),
+        headers: { Cookie: payer.cookie!, ...(type ? { 'Content-Type': type } : {}) },
+        body: new TextEncoder().encode(JSON.stringify({ amount: '5' })),
       }),
     );
     expect(response.status).toBe(415);
-    expect(await response.json()).toEqual({ error: 'Content-Type must be application/json' });
+    expect(await response.json()).toEqual({ error: { code: 'unsupported-media-type', message: 'Content-Type must be application/json' } });
   });
 
-  const oversized = JSON.stringify({ amount: '5', phone: PHONE, padding: 'x'.repeat(5_000) });
+  const oversized = JSON.stringify({ amount: '5', padding: 'x'.repeat(5_000) });
   it.each([
-    ['with its length given', () => postJson(pushUrl(), oversized)],
+    ['with its length given', () => push(oversized)],
     [
       'streamed without a length',
       () =>
         fetch(pushUrl(), {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Cookie: payer.cookie! },
           body: new Blob([oversized]).stream(),
           duplex: 'half',
         } as RequestInit),
@@ -89,11 +114,13 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
   ])('413 for an oversized body %s', async (_case, send) => {
     const response = await expectNoMpesaCall(send);
     expect(response.status).toBe(413);
-    expect(await response.json()).toEqual({ error: 'request body too large, the limit is 4096 bytes' });
+    expect(await response.json()).toEqual({
+      error: { code: 'body-too-large', message: 'request body too large, the limit is 4096 bytes' },
+    });
   });
 });
 
-describe('POST /api/stkpush sends the push', () => {
+describe("POST /api/stkpush sends the push to the phone of the account's record", () => {
   it.each([
     ['100', 100],
     [' 75 ', 75],
@@ -101,7 +128,7 @@ describe('POST /api/stkpush sends the push', () => {
     ['1', 1],
     ['250000', 250000],
   ])('typed amount %j is sent as the number %i', async (typed, amount) => {
-    const response = await postJson(pushUrl(), { amount: typed, phone: PHONE });
+    const response = await push({ amount: typed });
     expect(response.status).toBe(200);
     expect((await response.json()).ResponseCode).toBe('0');
     const sent = JSON.parse(rig.sandbox.stkPushBodies().at(-1)!);
@@ -110,7 +137,7 @@ describe('POST /api/stkpush sends the push', () => {
   });
 
   it('answers 200 with each of the three result shapes exactly as the client gave them', async () => {
-    const accepted = await (await postJson(pushUrl(), { amount: '5', phone: PHONE })).json();
+    const accepted = await (await push({ amount: '5' })).json();
     expect(Object.keys(accepted)).toEqual([
       'MerchantRequestID',
       'CheckoutRequestID',
@@ -119,8 +146,8 @@ describe('POST /api/stkpush sends the push', () => {
       'CustomerMessage',
     ]);
 
-    // Passes the client's checks, fails M-Pesa's.
-    const refusedResponse = await postJson(pushUrl(), { amount: '5', phone: '254-71234-5678' });
+    // A record's phone that passes the client's checks and fails M-Pesa's.
+    const refusedResponse = await push({ amount: '5' }, await accountWithRecordPhone('254-71234-5678'));
     expect(refusedResponse.status).toBe(200);
     expect(await refusedResponse.json()).toMatchObject({
       errorCode: '400.002.02',
@@ -129,7 +156,7 @@ describe('POST /api/stkpush sends the push', () => {
 
     rig.sandbox.setAnswerDelay(800);
     try {
-      const failedResponse = await postJson(pushUrl(), { amount: '5', phone: PHONE });
+      const failedResponse = await push({ amount: '5' });
       expect(failedResponse.status).toBe(200);
       expect(await failedResponse.json()).toEqual({ error: 'STK push request timed out after 500 ms' });
     } finally {
@@ -145,7 +172,8 @@ describe("a transaction description over M-Pesa's limit", () => {
       expect(long.logLines).toContain(
         'warning: MPESA_TRANSACTION_DESC has 14 characters; M-Pesa documents at most 13 and may refuse every push',
       );
-      const response = await postJson(`${long.server.url}/api/stkpush`, { amount: '5', phone: PHONE });
+      const { client } = await registered(long.server.url);
+      const response = await client.post('/api/stkpush', { amount: '5' });
       expect(await response.json()).toMatchObject({ errorMessage: 'Bad Request - Invalid TransactionDesc' });
     } finally {
       await long.close();
@@ -157,6 +185,6 @@ describe('other routes', () => {
   it('answers an unknown endpoint with a JSON 404', async () => {
     const response = await fetch(`${rig.server.url}/api/nothing`);
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'no such endpoint: GET /api/nothing' });
+    expect(await response.json()).toEqual({ error: { code: 'not-found', message: 'no such endpoint: GET /api/nothing' } });
   });
 });

@@ -35,16 +35,3 @@ export function firebasePayer(callerPhone: CallerPhone): FindPayer {
     return { uid: null, phone, amount: parseAmount((await jsonBody(c)).amount) };
   };
 }
-
-/**
- * Behind the in-browser backend, whose accounts this server cannot see: the app names the phone.
- * Retires with that backend.
- */
-export const browserBackendPayer: FindPayer = async (c) => {
-  const body = await jsonBody(c);
-  const amount = parseAmount(body.amount);
-  const { phone } = body;
-  if (phone === undefined || phone === null || phone === '') throw new RequestRefusal(400, 'phone is required');
-  if (typeof phone !== 'string') throw new RequestRefusal(400, 'phone must be a text, e.g. "254712345678"');
-  return { uid: null, phone, amount };
-};

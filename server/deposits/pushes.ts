@@ -68,11 +68,11 @@ export async function settlePush(
   return settled !== null;
 }
 
-/** Settled pushes, oldest first, as callback records; only those of `phone` when given. */
-export async function listCallbacks(db: Db, phone?: string): Promise<CallbackRecord[]> {
+/** The settled pushes to `phone`, oldest first, as callback records. */
+export async function listCallbacks(db: Db, phone: string): Promise<CallbackRecord[]> {
   const rows = await db.query<PushRow>(
-    `SELECT ${PUSH_COLUMNS} FROM pushes WHERE state <> 'pending' AND ($1::text IS NULL OR phone = $1) ORDER BY settled_at, seq`,
-    [phone ?? null],
+    `SELECT ${PUSH_COLUMNS} FROM pushes WHERE state <> 'pending' AND phone = $1 ORDER BY settled_at, seq`,
+    [phone],
   );
   return rows.map((row) => ({
     CheckoutRequestID: row.checkout_request_id,

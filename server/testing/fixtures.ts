@@ -64,7 +64,7 @@ export interface FirebaseRig {
 
 /**
  * A sandbox and a wallet server wired to each other, the server receiving the sandbox's callbacks.
- * By default behind the in-browser backend (the app names the paying phone).
+ * By default with accounts of its own (WALLET_AUTH=server).
  */
 export async function startRig(
   options: { sandbox?: Partial<SandboxOptions>; env?: Env; server?: WalletServerOptions; firebase?: FirebaseRig } = {},
@@ -73,7 +73,7 @@ export async function startRig(
   const sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, ...options.sandbox });
   const data = await tempDir();
   const port = await freePort();
-  const firebaseEnv: Env = { WALLET_AUTH: 'browser' };
+  const firebaseEnv: Env = {};
   if (options.firebase) {
     // A key file is required in this mode; the tests read no user record through it.
     const keyFile = join(data.path, 'service-account.json');

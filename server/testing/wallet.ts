@@ -1,4 +1,5 @@
-// The wallet app in-process for tests: Hono's app.request(), no port, over a test database.
+// The wallet app in-process for tests: Hono's app.request(), no port, over a test database; and
+// clients of it, or of a listening wallet server.
 import type { Hono } from 'hono';
 import { createWalletApp, type WalletAppDeps } from '../app.ts';
 import type { DarajaClient } from '../daraja/client.ts';
@@ -40,27 +41,30 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
   return { app, db, hub, logLines, close: () => hub.close() };
 }
 
-/** One browser (or phone): a cookie jar over the in-process app. */
+/** Where a client's requests go: the in-process app, or the URL of a listening wallet server. */
+export type WalletTarget = Hono | string;
+
+/** One browser (or phone): a cookie jar over a wallet app. */
 export class TestClient {
   cookie: string | null = null;
-  /** The peer address the server sees, as the Node adapter reports it. */
+  /** The peer address the in-process app sees, as the Node adapter reports it. */
   remoteAddress = '127.0.0.1';
-  constructor(private readonly app: Hono) {}
+  constructor(private readonly app: WalletTarget) {}
 
   async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    const response = await this.app.request(
-      `${ORIGIN}${path}`,
-      {
-        method,
-        headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-          ...(this.cookie ? { Cookie: this.cookie } : {}),
-          ...headers,
-        },
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    const init = {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...headers,
       },
-      { incoming: { socket: { remoteAddress: this.remoteAddress } } },
-    );
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    };
+    const response =
+      typeof this.app === 'string'
+        ? await fetch(`${this.app}${path}`, init)
+        : await this.app.request(`${ORIGIN}${path}`, init, { incoming: { socket: { remoteAddress: this.remoteAddress } } });
     const set = response.headers.get('set-cookie');
     if (set) {
       const [pair] = set.split(';');
@@ -70,7 +74,7 @@ export class TestClient {
   }
 
   /** The same browser talking to another app (another server process). */
-  withApp(app: Hono): TestClient {
+  withApp(app: WalletTarget): TestClient {
     return Object.assign(new TestClient(app), { cookie: this.cookie });
   }
 
@@ -87,7 +91,10 @@ export class TestClient {
 let accounts = 0;
 
 /** Registers a fresh account through the API; the client holds its session. */
-export async function registered(app: Hono, overrides: Partial<{ name: string; phone: string; email: string; password: string }> = {}) {
+export async function registered(
+  app: WalletTarget,
+  overrides: Partial<{ name: string; phone: string; email: string; password: string }> = {},
+) {
   accounts += 1;
   const client = new TestClient(app);
   const account = {
@@ -106,4 +113,9 @@ export async function registered(app: Hono, overrides: Partial<{ name: string; p
 /** Gives an account money straight in the database (what a paid deposit does). */
 export async function fund(db: Db, uid: string, amount: number): Promise<void> {
   await db.query('UPDATE users SET balance = balance + $2, deposit = deposit + $2 WHERE uid = $1', [uid, amount]);
+}
+
+/** Puts a phone the registration would refuse (or none) on an account's record, straight in the database. */
+export async function setRecordPhone(db: Db, uid: string, phone: string | null): Promise<void> {
+  await db.query('UPDATE users SET phone = $2 WHERE uid = $1', [uid, phone]);
 }
