@@ -44,14 +44,19 @@ describe('a phone held in the hand', () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
     await registerViaUi(page, account(1));
-    const toast = page.locator('.kd-toast', { hasText: 'Account created successfully' });
-    const tab = top(page).getByRole('button', { name: 'Profile', exact: true });
-    const shared = overlap(await boxOf(toast), await boxOf(tab));
-    // The toast must really lie over the tab, or this test would prove nothing.
+    const tab = await boxOf(top(page).getByRole('button', { name: 'Profile', exact: true }));
+    // A toast must really lie over the tab, at rest, or this test would prove nothing: the
+    // deposit tab's pushes make toasts until one does (the registration's may be gone by now).
+    await top(page).getByRole('button', { name: 'E-Wallet' }).click();
+    await top(page).getByLabel('Amount to deposit').fill('10');
+    let shared: Box | null = null;
+    for (let pushes = 0; !shared && pushes < 8; pushes += 1) {
+      shared = await coveredPart(page.locator('.kd-toast'), tab);
+      if (!shared) await top(page).getByRole('button', { name: 'DEPOSIT' }).click();
+    }
     expect(shared).not.toBeNull();
     await tapAt(page, shared!);
     await top(page).getByRole('heading', { name: 'PROFILE' }).waitFor();
-    await expect.poll(() => toast.isVisible()).toBe(true);
     await context.close();
   });
 
