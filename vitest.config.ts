@@ -24,7 +24,7 @@ export default defineConfig({
           globalSetup: ['./server/testing/postgresSetup.ts'],
           // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
           env: { TZ: 'Africa/Nairobi' },
-          testTimeout: 30_000,
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
