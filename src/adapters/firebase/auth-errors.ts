@@ -39,7 +39,7 @@ function spelledOut(code: string): string {
 }
 
 /**
- * The failure as an AuthError carrying the text the local backend gives for the same failure;
+ * The failure as an AuthError carrying the text the wallet server gives for the same failure;
  * codes without such a text get a readable sentence instead of the SDK's raw message.
  */
 export function toAuthError(error: unknown, { creatingAccount = false } = {}): AuthError {

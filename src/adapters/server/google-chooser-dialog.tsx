@@ -87,7 +87,7 @@ function GoogleChooserDialog({ known, onDone }: { known: readonly GoogleAccountR
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 12, color: '#5F6368', mt: 1 }}>
-          Local backend: this chooser stands where Google's would. Accounts stay in this browser.
+          Development: this chooser stands where Google's would. Accounts stay in this browser.
         </Typography>
         <List aria-label="Google accounts">
           {known.map((account) => (
