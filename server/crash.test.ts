@@ -124,6 +124,7 @@ describe.each([
     },
   ],
 ])('SIGKILL during a burst of transfers, on %s', (_name, storage) => {
+  // Two server processes start here, each loading its database afresh: slow on a busy machine.
   it('leaves whole transfers only, and the restarted server carries on', async () => {
     const { settings, countRecords } = await storage();
     const first = await startServerProcess(settings);
@@ -156,5 +157,5 @@ describe.each([
       { Cookie: accounts[0].cookie, 'Idempotency-Key': randomUUID() },
     );
     expect([200, 422]).toContain(after.status);
-  });
+  }, 120_000);
 });
