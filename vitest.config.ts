@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          testTimeout: 20_000,
+          testTimeout: 40_000,
           setupFiles: ['./src/testing/setup.ts'],
           include: ['src/**/*.test.{ts,tsx}'],
         },

@@ -35,4 +35,4 @@ if (typeof window.ResizeObserver === 'undefined') {
 }
 
 // A full parallel run on a busy machine is slower than one file alone.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
