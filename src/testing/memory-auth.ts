@@ -1,8 +1,8 @@
 // Accounts in memory for screen tests, refusing with the same texts as every backend. Google
 // sign-in goes through the development account chooser, as on the wallet server.
-import { DevGoogle } from '../adapters/server/dev-google';
+import { DevGoogle, DevGoogleSteps } from '../adapters/server/dev-google';
 import { authErrors } from '../core/auth-messages';
-import type { AuthCredential, AuthPort, AuthUser, GoogleAccount, GoogleTokens } from '../core/auth-port';
+import type { AuthCredential, AuthPort, AuthUser } from '../core/auth-port';
 import { matchesEmailPattern } from '../shared/rules/email-pattern';
 
 interface Account {
@@ -12,12 +12,15 @@ interface Account {
 
 let uids = 0;
 
-export class MemoryAuth implements AuthPort {
+export class MemoryAuth extends DevGoogleSteps implements AuthPort {
   private readonly accounts = new Map<string, Account>();
   private current: AuthUser | null = null;
-  private readonly google = new DevGoogle();
   /** The addresses reset messages were sent to, in order. */
   readonly outbox: string[] = [];
+
+  constructor() {
+    super(new DevGoogle());
+  }
 
   currentUser(): AuthUser | null {
     return this.current;
@@ -45,18 +48,6 @@ export class MemoryAuth implements AuthPort {
 
   async signOut(): Promise<void> {
     this.current = null;
-  }
-
-  googleSignIn(): Promise<GoogleAccount | null> {
-    return this.google.pick();
-  }
-
-  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
-    return this.google.tokens(account);
-  }
-
-  googleCredential(accessToken: string, idToken: string): AuthCredential {
-    return { providerId: 'google.com', accessToken, idToken };
   }
 
   /** A first Google sign-in makes the account; an address registered with a password is linked to it. */

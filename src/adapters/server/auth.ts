@@ -1,15 +1,7 @@
-import {
-  AuthError,
-  type AuthCredential,
-  type AuthPort,
-  type AuthUser,
-  type AuthUserJson,
-  type GoogleAccount,
-  type GoogleTokens,
-} from '../../core/auth-port';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type AuthUserJson } from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
 import { call, ServerError } from './http';
-import { DevGoogle } from './dev-google';
+import { DevGoogle, DevGoogleSteps } from './dev-google';
 
 export const toAuthUser = (json: AuthUserJson): AuthUser => ({ ...json, creationTime: new Date(json.creationTime) });
 
@@ -25,13 +17,15 @@ export function asAuthError(error: unknown): unknown {
  * account it belongs to is asked for once at start and then kept here, so `currentUser` answers
  * at once. Signing out ends the session on the server, for every tab of the phone.
  */
-export class ServerAuth implements AuthPort {
+export class ServerAuth extends DevGoogleSteps implements AuthPort {
   private user: AuthUser | null = null;
 
   constructor(
     private readonly onSignOut: () => void = () => {},
-    private readonly google = new DevGoogle(),
-  ) {}
+    google = new DevGoogle(),
+  ) {
+    super(google);
+  }
 
   async init(): Promise<void> {
     const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
@@ -66,18 +60,6 @@ export class ServerAuth implements AuthPort {
     this.user = null;
     this.onSignOut();
     await call('/api/session', { method: 'DELETE' });
-  }
-
-  googleSignIn(): Promise<GoogleAccount | null> {
-    return this.google.pick();
-  }
-
-  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
-    return this.google.tokens(account);
-  }
-
-  googleCredential(accessToken: string, idToken: string): AuthCredential {
-    return { providerId: 'google.com', accessToken, idToken };
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {

@@ -1,14 +1,14 @@
 // Google sign-in for development: the account chooser stands where Google's would, and the
 // server's development sign-in takes the chosen account's profile. The accounts used before are
 // remembered on this device, most recent first.
-import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
 import { newAccountProblem, newGoogleId, type GoogleAccountRow, type GoogleChooser, type GoogleOutcome } from './google-account';
 import { dialogChooser } from './google-chooser';
 
 const KNOWN_KEY = 'koriva-dede-google-accounts';
 
-interface Pick {
+interface ChooserPick {
   row: GoogleAccountRow;
   outcome: GoogleOutcome;
 }
@@ -20,9 +20,9 @@ export interface DevGoogleProfile {
 }
 
 export class DevGoogle {
-  private readonly picks = new WeakMap<GoogleAccount, Pick>();
+  private readonly picks = new WeakMap<GoogleAccount, ChooserPick>();
   // Keyed by ID token; each token signs in once.
-  private readonly grants = new Map<string, Pick & { accessToken: string }>();
+  private readonly grants = new Map<string, ChooserPick & { accessToken: string }>();
 
   constructor(private readonly chooser: GoogleChooser = dialogChooser) {}
 
@@ -80,4 +80,29 @@ function readKnown(): GoogleAccountRow[] {
 
 function writeKnown(rows: GoogleAccountRow[]): void {
   localStorage.setItem(KNOWN_KEY, JSON.stringify(rows));
+}
+
+/**
+ * The Google steps of an auth port over the development chooser; a backend adds what it does
+ * with the credential (signing the chosen account in) and the rest of the port.
+ */
+export abstract class DevGoogleSteps implements Pick<
+  AuthPort,
+  'googleSignIn' | 'googleTokens' | 'googleCredential' | 'signInWithCredential'
+> {
+  constructor(protected readonly google: DevGoogle) {}
+
+  googleSignIn(): Promise<GoogleAccount | null> {
+    return this.google.pick();
+  }
+
+  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
+    return this.google.tokens(account);
+  }
+
+  googleCredential(accessToken: string, idToken: string): AuthCredential {
+    return { providerId: 'google.com', accessToken, idToken };
+  }
+
+  abstract signInWithCredential(credential: AuthCredential): Promise<AuthUser>;
 }
