@@ -8,6 +8,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const layer = (name) => `./src/${name}`;
+const FEATURES = ['accounts', 'money', 'profile'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.wallet-data/**', 'coverage/**', 'dev-dist/**'] },
@@ -66,21 +67,11 @@ export default tseslint.config(
               from: [layer('app'), layer('adapters')],
               message: 'features reach data through core, screens by name.',
             },
-            {
-              target: layer('features/accounts'),
-              from: [layer('features/money'), layer('features/profile')],
+            ...FEATURES.map((feature) => ({
+              target: layer(`features/${feature}`),
+              from: FEATURES.filter((other) => other !== feature).map((other) => layer(`features/${other}`)),
               message: 'features never import each other.',
-            },
-            {
-              target: layer('features/money'),
-              from: [layer('features/accounts'), layer('features/profile')],
-              message: 'features never import each other.',
-            },
-            {
-              target: layer('features/profile'),
-              from: [layer('features/accounts'), layer('features/money')],
-              message: 'features never import each other.',
-            },
+            })),
           ],
         },
       ],

@@ -4,6 +4,8 @@ import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } fr
 import { shownToasts } from '../../testing/toasts';
 import { showRedToast } from '../../shared/ui/toast';
 
+const findHeading = (name: string) => onTop.findByRole('heading', { name });
+
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
 
 vi.mock('../../shared/ui/toast', async (importOriginal) => {
@@ -12,19 +14,7 @@ vi.mock('../../shared/ui/toast', async (importOriginal) => {
 });
 beforeEach(() => {
   vi.clearAllMocks();
-  // The settings screen beneath paints a canvas; jsdom has no ResizeObserver.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe() {}
-      disconnect() {}
-      unobserve() {}
-    },
-  );
 });
-
-/** Waits until the top screen (looked up afresh each time) has this heading. */
-const heading = (name: string) => waitFor(() => within(topScreen()).getByRole('heading', { name }));
 
 /**
  * Jane's account, whose record holds another address than the account: the address of Mary's
@@ -51,7 +41,7 @@ describe('ChangePassword', () => {
     const backend = await janeWithRecordAddress('mary@example.com');
     const send = vi.spyOn(backend.auth, 'sendPasswordResetEmail');
     const { user } = await openFromSettings();
-    await heading('Change Password');
+    await findHeading('Change Password');
     expect(
       within(topScreen()).getByText(
         'Email containing further instructions will be sent to your registred with us email (mary@example.com)',
@@ -71,10 +61,10 @@ describe('ChangePassword', () => {
   it('on success shows the red toast for 10 seconds, then closes and opens a new home shell on what lay beneath', async () => {
     await janeWithRecordAddress('mary@example.com');
     const { user, stack } = await openFromSettings();
-    await heading('Change Password');
+    await findHeading('Change Password');
     const handOver = vi.spyOn(stack, 'handOver');
     await user.click(within(topScreen()).getByRole('button', { name: 'Request Reset' }));
-    await heading('KORIVA DEDE');
+    await findHeading('KORIVA DEDE');
     expect(shownToasts()).toEqual([['red', 'E-mail has been sent successfully']]);
     expect(vi.mocked(showRedToast).mock.calls[0]).toEqual(['E-mail has been sent successfully', 10]);
     expect(vi.mocked(showRedToast).mock.invocationCallOrder[0]).toBeLessThan(handOver.mock.invocationCallOrder[0]);
@@ -82,13 +72,13 @@ describe('ChangePassword', () => {
     expect(stack.depth).toBe(2);
     // Still signed in; beneath the new home shell lies the settings screen.
     act(() => stack.close());
-    await heading('General');
+    await findHeading('General');
   });
 
   it("shows the service's message in a red toast when the request fails, and stays", async () => {
     await janeWithRecordAddress('nobody@example.com');
     const { user, stack } = await openFromSettings();
-    await heading('Change Password');
+    await findHeading('Change Password');
     await user.click(within(topScreen()).getByRole('button', { name: 'Request Reset' }));
     await waitFor(() =>
       expect(shownToasts()).toEqual([['red', 'There is no user record corresponding to this identifier. The user may have been deleted.']]),
@@ -122,12 +112,12 @@ describe('ChangePassword', () => {
   it('the close button opens a new settings screen on what lay beneath; back returns there', async () => {
     await janeWithRecordAddress('mary@example.com');
     const { user, stack } = await openFromSettings();
-    await heading('Change Password');
+    await findHeading('Change Password');
     await user.click(within(topScreen()).getByRole('button', { name: 'Close' }));
-    await heading('General');
+    await findHeading('General');
     expect(stack.depth).toBe(2);
     act(() => stack.close());
-    await heading('General');
+    await findHeading('General');
     expect(stack.depth).toBe(1);
   });
 });

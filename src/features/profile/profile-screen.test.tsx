@@ -1,24 +1,11 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UserFields } from '../../core/user-model';
-import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+
+const findHeading = (name: string) => onTop.findByRole('heading', { name });
 
 // Screens load lazily; under a full parallel run the first load of one can take seconds.
-
-beforeEach(() => {
-  // The settings screen paints a canvas; jsdom has no ResizeObserver.
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe() {}
-      disconnect() {}
-      unobserve() {}
-    },
-  );
-});
-
-/** Waits until the top screen (looked up afresh each time) has this heading. */
-const heading = (name: string) => waitFor(() => within(topScreen()).getByRole('heading', { name }));
 
 async function profileOf(fields: Partial<UserFields>, stored: Record<string, unknown> = {}) {
   const backend = await freshBackend();
@@ -34,7 +21,7 @@ const picture = () => within(topScreen()).getByTestId('profile-picture');
 describe('ProfilePage', () => {
   it('shows the saved details read-only, and the plain red disc for a record without a picture', async () => {
     const { uid, user } = await profileOf({});
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     expect(within(topScreen()).getByText('Jane Doe', { selector: 'p' })).toBeInTheDocument();
     const labels = ['Full Name', 'Email Address', 'Phone Number', 'My Unique ID'];
     expect(labels.map((label) => (field(label) as HTMLInputElement).value)).toEqual(['Jane Doe', 'jane@example.com', '254712345678', uid]);
@@ -47,13 +34,13 @@ describe('ProfilePage', () => {
 
   it('shows the word null for a record without a phone number', async () => {
     await profileOf({}, { phone: null });
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     expect(field('Phone Number')).toHaveValue('null');
   });
 
   it('shows the picture from the record, and an empty red disc with no message when it cannot be loaded', async () => {
     await profileOf({}, { imageUrl: 'https://example.com/jane.png' });
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     const img = picture().querySelector('img')!;
     expect(img).toHaveAttribute('src', 'https://example.com/jane.png');
     fireEvent.error(img);
@@ -82,22 +69,22 @@ describe('ProfilePage', () => {
 
   it('"Settings" opens the settings screen on top; back returns to the profile as it was, without reading again', async () => {
     const { user, stack, backend } = await profileOf({});
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     const read = vi.spyOn(backend.store, 'getDoc');
     await user.click(within(topScreen()).getByRole('button', { name: /Settings Privacy and logout/ }));
-    await heading('General');
+    await findHeading('General');
     expect(stack.depth).toBe(2);
     act(() => stack.close());
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     expect(field('Full Name')).toHaveValue('Jane Doe');
     expect(read).not.toHaveBeenCalled();
   });
 
   it('"Help & Support" opens the support screen on top', async () => {
     const { user, stack } = await profileOf({});
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     await user.click(within(topScreen()).getByRole('button', { name: /Help & Support Help center and legal support/ }));
-    await heading('SUPPORT AND FAQ');
+    await findHeading('SUPPORT AND FAQ');
     expect(stack.depth).toBe(2);
   });
 
@@ -106,9 +93,9 @@ describe('ProfilePage', () => {
     await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' });
     const { user, stack } = await renderScreen('home');
     await user.click(within(topScreen()).getByRole('button', { name: 'Profile' }));
-    await heading('Your saved info are displayed here.');
+    await findHeading('Your saved info are displayed here.');
     await user.click(within(topScreen()).getByRole('button', { name: 'Close' }));
-    await heading('KORIVA DEDE');
+    await findHeading('KORIVA DEDE');
     expect(stack.depth).toBe(1);
   });
 });
