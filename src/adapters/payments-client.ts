@@ -2,6 +2,7 @@
 // The app sends only what the user chose; no M-Pesa key, secret or passkey is in the app.
 import { isNetworkMissing, NetworkMissingError } from '../shared/network';
 import { errorText } from '../shared/error-text';
+import { isRecord, parseJson } from '../shared/json';
 
 /** The gateway's answer to a push, exactly as M-Pesa's client gave it (see the gateway for the shapes). */
 export type StkPushResult = Record<string, string>;
@@ -50,16 +51,4 @@ export async function initiateStkPush(amount: string, phone: string, getToken?: 
     throw new Error('payments gateway sent an unreadable answer');
   }
   return body as StkPushResult;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

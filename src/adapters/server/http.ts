@@ -1,5 +1,6 @@
 // Requests to the wallet server on the app's own origin. The session travels in its HttpOnly
 // cookie; a refusal comes back as {"error": {"code", "message"}}.
+import { isRecord, parseJson } from '../../shared/json';
 
 /** A refusal or failure of the wallet server; `message` is for people, `code` tells kinds apart. */
 export class ServerError extends Error {
@@ -31,24 +32,11 @@ export async function call<T>(path: string, { method = 'GET', body, headers = {}
     signal: AbortSignal.timeout(TIMEOUT_MS),
   });
   const text = await response.text();
-  const answer = parse(text);
+  const answer = parseJson(text);
   if (!response.ok) {
-    const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
     const message = typeof error.message === 'string' ? error.message : `The wallet server answered HTTP ${response.status}.`;
     throw new ServerError(response.status, typeof error.code === 'string' ? error.code : 'refused', message);
   }
   return answer as T;
-}
-
-function parse(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
