@@ -21,7 +21,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           // The storage suite runs on the embedded database and on a PostgreSQL server made here.
-          globalSetup: ['./server/testing/postgresSetup.ts'],
+          globalSetup: ['./server/testing/postgres-setup.ts'],
           // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
           env: { TZ: 'Africa/Nairobi' },
           testTimeout: 60_000,

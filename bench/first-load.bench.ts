@@ -13,8 +13,8 @@
 import type { BrowserContext } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser, top } from '../e2e/harness.ts';
-import { whenControlled } from '../e2e/serviceWorker.ts';
-import { startBuiltApp } from './builtApp.ts';
+import { whenControlled } from '../e2e/service-worker.ts';
+import { startBuiltApp } from './built-app.ts';
 
 const RUNS = 3;
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' };

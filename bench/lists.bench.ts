@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Db } from '../server/db/db.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, seededPhone, seedRecords, type SeededAccount } from '../server/testing/seed.ts';
-import { ms, onEachEngine, percentile, residentMegabytes } from './walletServer.ts';
+import { ms, onEachEngine, percentile, residentMegabytes } from './wallet-server.ts';
 
 const ACCOUNTS = 100_000;
 const LOOKUPS = 300;

@@ -9,7 +9,7 @@ import type { Db } from '../server/db/db.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, type SeededAccount } from '../server/testing/seed.ts';
 import { readyReader } from '../server/testing/sse.ts';
-import { ms, onEachEngine, percentile } from './walletServer.ts';
+import { ms, onEachEngine, percentile } from './wallet-server.ts';
 
 const ACCOUNTS = 1_000;
 const CONCURRENCY = 50;

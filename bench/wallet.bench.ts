@@ -9,8 +9,8 @@
 import type { Page } from 'playwright-core';
 import { seedAccounts, seedRecords } from '../server/testing/seed.ts';
 import { launchBrowser, top } from '../e2e/harness.ts';
-import { startBuiltApp } from './builtApp.ts';
-import { percentile } from './walletServer.ts';
+import { startBuiltApp } from './built-app.ts';
+import { percentile } from './wallet-server.ts';
 
 const RECORDS = 10_000;
 const LIVE_SAMPLES = 15;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { AuthError, AuthUser, GoogleTokens } from '../src/core/auth-port';
-import type { Opened, PageFailure, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from './pageApi';
+import type { Opened, PageFailure, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from './page-api';
 
 const GAPI = 'https://apis.google.com/js/api.js';
 const gapiStandIn = readFileSync(new URL('./gapi-stand-in.js', import.meta.url), 'utf8');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../scripts/freePort.ts';
+import { freePort } from '../scripts/free-port.ts';
 
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;

@@ -9,7 +9,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser, top, waitForLogin } from '../e2e/harness';
-import { freshEmail, PASSWORD } from './authContract';
+import { freshEmail, PASSWORD } from './auth-contract';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'kd-firebase-build-'));

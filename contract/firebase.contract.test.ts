@@ -3,10 +3,10 @@ import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { authErrors } from '../src/core/auth-messages';
-import { authContract, browserDrivers, freshEmail, PASSWORD, refusal } from './authContract';
+import { authContract, browserDrivers, freshEmail, PASSWORD, refusal } from './auth-contract';
 import type { ContractBackend } from './driver';
-import { passwordResetsTo, setEmailEnumerationProtection } from './emulatorApi';
-import type { ScriptedGoogleChoice } from './pageApi';
+import { passwordResetsTo, setEmailEnumerationProtection } from './emulator-api';
+import type { ScriptedGoogleChoice } from './page-api';
 
 /** The build settings of a Firebase project whose Auth is the emulator. */
 const emulatorEnv = (): Record<string, string> => ({

@@ -2,10 +2,10 @@
 // Admin SDK against the Auth emulator. The user records come from a stand-in (no Firestore
 // emulator runs here); M-Pesa is the local sandbox.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { UserPhoneField } from '../server/firebase/callerPhone';
+import type { UserPhoneField } from '../server/firebase/caller-phone';
 import { postJson, startRig, type Rig } from '../server/testing/fixtures';
 import { claimsOf, idTokenClaims, unsignedToken } from '../server/testing/tokens';
-import { freshEmail, PASSWORD } from './authContract';
+import { freshEmail, PASSWORD } from './auth-contract';
 
 const OTHER_PROJECT = 'demo-other-project';
 const emulator = () => `http://${inject('authEmulatorHost')}/identitytoolkit.googleapis.com/v1`;

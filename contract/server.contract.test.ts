@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authContract, browserDrivers, freshEmail, PASSWORD } from './authContract';
+import { authContract, browserDrivers, freshEmail, PASSWORD } from './auth-contract';
 import type { AuthDriver, ContractBackend } from './driver';
 
 let registrations = 0;

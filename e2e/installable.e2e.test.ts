@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseURL, chromiumPath, launchBrowser, phonePage, registerViaUi, top, waitForLogin } from './harness';
-import { cachedPaths, whenControlled } from './serviceWorker';
+import { cachedPaths, whenControlled } from './service-worker';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transferDate } from '../server/records/localTime';
+import { transferDate } from '../server/records/local-time';
 import {
   cardAmount,
   credit,

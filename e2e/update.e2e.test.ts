@@ -8,7 +8,7 @@ import type { Browser, Page, Worker } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, waitForLogin } from './harness';
-import { whenControlled } from './serviceWorker';
+import { whenControlled } from './service-worker';
 
 let browser: Browser;
 let workDir: string;

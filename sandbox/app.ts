@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { darajaTimestamp } from '../server/daraja/password.ts';
-import type { AcceptedPush, PushOutcome } from './callbackBody.ts';
+import type { AcceptedPush, PushOutcome } from './callback-body.ts';
 import {
   errorBody,
   invalidAccessToken,
@@ -9,9 +9,9 @@ import {
   invalidGrantType,
   invalidPayload,
   type DarajaError,
-} from './darajaErrors.ts';
-import { answerStkQuery } from './stkQuery.ts';
-import { checkStkRequest } from './stkRequest.ts';
+} from './daraja-errors.ts';
+import { answerStkQuery } from './stk-query.ts';
+import { checkStkRequest } from './stk-request.ts';
 
 export interface SandboxStats {
   tokenRequests: number;

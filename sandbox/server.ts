@@ -1,6 +1,6 @@
 import { listen } from '../server/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
-import { callbackBody, outcomeOf, type AcceptedPush } from './callbackBody.ts';
+import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
 
 export interface SandboxOptions {
   consumerKey: string;

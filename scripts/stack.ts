@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { build, loadEnv } from 'vite';
 import { parseWalletSettings, startWalletServer } from '../server/server.ts';
 import { startSandbox, type Sandbox } from '../sandbox/server.ts';
-import { freePort } from './freePort.ts';
+import { freePort } from './free-port.ts';
 
 export interface StackOptions {
   /** The wallet server's port; 0 picks a free one. */

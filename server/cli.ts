@@ -1,6 +1,6 @@
 // Runs the wallet server alone, configured from the environment: npx tsx server/cli.ts
 import { parseWalletSettings, SettingsError, startWalletServer } from './server.ts';
-import { DataDirLocked } from './db/dataDirLock.ts';
+import { DataDirLocked } from './db/data-dir-lock.ts';
 
 let settings;
 try {

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
-import type { FetchHandler } from './http/publicUrl.ts';
+import type { FetchHandler } from './http/public-url.ts';
 
 export interface RunningServer {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */

@@ -4,8 +4,8 @@ import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
-import { callerPhoneFrom, type ReadUserPhone } from './firebase/callerPhone.ts';
-import { atPublicUrl } from './http/publicUrl.ts';
+import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
+import { atPublicUrl } from './http/public-url.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 

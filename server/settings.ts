@@ -1,11 +1,11 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './authSettings.ts';
+import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
-import { checkTimeZone } from './records/localTime.ts';
+import { checkTimeZone } from './records/local-time.ts';
 
-export type { Env } from './authSettings.ts';
+export type { Env } from './auth-settings.ts';
 
 export interface WalletSettings {
   mpesa: DarajaConfig;

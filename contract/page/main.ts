@@ -7,7 +7,7 @@ import type { AccountService } from '../../src/adapters/document-store/records';
 import type { AuthPort, AuthUser, GoogleAccount } from '../../src/core/auth-port';
 import { auth } from '../../src/core/backend';
 import { initializeBackend } from '../../src/app/select-backend';
-import type { Opened, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from '../pageApi';
+import type { Opened, PageOutcome, RegistrationProfile, ScriptedGoogleChoice } from '../page-api';
 
 interface OpenedBackend {
   auth: AuthPort;

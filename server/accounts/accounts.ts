@@ -3,7 +3,7 @@ import { authErrors } from '../../src/core/auth-messages.ts';
 import type { Db } from '../db/db.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { creationTexts } from '../records/localTime.ts';
+import { creationTexts } from '../records/local-time.ts';
 import { authRefusal, checkEmail, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 

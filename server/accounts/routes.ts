@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { bodyFields, limitBody } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
-import { authUser } from './authUser.ts';
+import { authUser } from './auth-user.ts';
 import { currentSession, endSession, startSession } from './sessions.ts';
 
 /** Registration, sign-in and sign-out, and the development Google account chooser. */

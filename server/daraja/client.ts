@@ -1,5 +1,5 @@
-import { createTokenSource } from './accessToken.ts';
-import { fetchText, type TextAnswer } from './fetchText.ts';
+import { createTokenSource } from './access-token.ts';
+import { fetchText, type TextAnswer } from './fetch-text.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';

@@ -1,4 +1,4 @@
-import { excerpt, jsonObject, type TextAnswer } from './fetchText.ts';
+import { excerpt, jsonObject, type TextAnswer } from './fetch-text.ts';
 
 /**
  * What M-Pesa's STK Push Query says of a push: its final result, that the person has not

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Db } from './db.ts';
-import { lockDataDir } from './dataDirLock.ts';
+import { lockDataDir } from './data-dir-lock.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';

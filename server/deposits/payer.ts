@@ -3,7 +3,7 @@ import { requireSession } from '../accounts/sessions.ts';
 import { parseAmount } from '../amount.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
-import type { CallerPhone } from '../firebase/callerPhone.ts';
+import type { CallerPhone } from '../firebase/caller-phone.ts';
 import { ownUser } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
 

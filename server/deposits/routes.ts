@@ -8,7 +8,7 @@ import { RequestRefusal } from '../refusal.ts';
 import { CALLBACK_PATH } from '../settings.ts';
 import type { FindPayer } from './payer.ts';
 import { findPush, recordPush, settlePush } from './pushes.ts';
-import { parseStkCallback } from './stkCallback.ts';
+import { parseStkCallback } from './stk-callback.ts';
 
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
 const CALLBACK_BODY_LIMIT = 16 * 1024;

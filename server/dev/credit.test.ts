@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { walletPerBlock } from '../testing/perFile.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
 import { registered, TestClient, testWallet } from '../testing/wallet.ts';
 
 const held = walletPerBlock();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
-import { walletPerBlock } from '../testing/perFile.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered, testWallet, type TestClient } from '../testing/wallet.ts';
 

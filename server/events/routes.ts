@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import { ownUser } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { transferRecord } from '../records/transferRecord.ts';
+import { transferRecord } from '../records/transfer-record.ts';
 import type { EventHub } from './hub.ts';
 
 const HEARTBEAT_MS = 15_000;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import type { WalletAuth } from '../authSettings.ts';
-import type { ReadUserPhone, VerifyIdToken } from './callerPhone.ts';
-import { readPhoneField } from './userPhone.ts';
+import type { WalletAuth } from '../auth-settings.ts';
+import type { ReadUserPhone, VerifyIdToken } from './caller-phone.ts';
+import { readPhoneField } from './user-phone.ts';
 
 export type FirebaseAuthSettings = Extract<WalletAuth, { mode: 'firebase' }>;
 

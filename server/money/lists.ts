@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { TRANSFER_COLUMNS, transferRecord, type TransferRow } from '../records/transferRecord.ts';
+import { TRANSFER_COLUMNS, transferRecord, type TransferRow } from '../records/transfer-record.ts';
 
 export type ListKind = 'sent' | 'received';
 

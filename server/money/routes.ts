@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields, limitBody } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { USER_COLUMNS, userRecord, type UserRow } from '../records/userRecord.ts';
+import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { decodeCursor, listPage } from './lists.ts';
 import { invalidAmount, MAX_TRANSFER, transfer } from './transfer.ts';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { transferDate } from '../records/localTime.ts';
+import { transferDate } from '../records/local-time.ts';
 
 export const MAX_TRANSFER = 999_999_999_999;
 

@@ -1,7 +1,7 @@
 // The wallet server as a process of its own (server/cli.ts), for tests that kill it and benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { freePort } from '../../scripts/freePort.ts';
+import { freePort } from '../../scripts/free-port.ts';
 import { randomCredentials } from './fixtures.ts';
 
 const CLI = resolve(import.meta.dirname, '..', 'cli.ts');

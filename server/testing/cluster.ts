@@ -4,7 +4,7 @@ import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../scripts/freePort.ts';
+import { freePort } from '../../scripts/free-port.ts';
 
 const HOW_TO =
   'run `apt-get install -y postgresql` as root, or set TEST_DATABASE_URL=postgres://user:password@host:port/postgres (a user that may create databases)';

@@ -8,7 +8,7 @@ import type { DarajaConfig } from '../daraja/client.ts';
 import { startWalletServer, type WalletServer, type WalletServerOptions } from '../server.ts';
 import { parseWalletSettings, type Env } from '../settings.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
-import { freePort } from '../../scripts/freePort.ts';
+import { freePort } from '../../scripts/free-port.ts';
 
 export const SHORT_CODE = '1234567';
 export const ACCOUNT_REFERENCE = 'KORIVADEDE';

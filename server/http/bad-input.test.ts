@@ -1,6 +1,6 @@
 // Bad input to every endpoint gets a clear 4xx and changes nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { walletPerBlock } from '../testing/perFile.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
 import { fund, registered, type TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();

@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readPhoneField } from './userPhone.ts';
+import { readPhoneField } from './user-phone.ts';
 
 // No Firestore emulator runs here: the SDK builds the references itself, and only the read
 // that would reach the server is replaced, recording what it was asked for.

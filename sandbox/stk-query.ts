@@ -1,6 +1,6 @@
-import type { AcceptedPush, PushOutcome } from './callbackBody.ts';
-import { invalidMember, wrongCredentials, type DarajaError } from './darajaErrors.ts';
-import type { StkCheckSettings } from './stkRequest.ts';
+import type { AcceptedPush, PushOutcome } from './callback-body.ts';
+import { invalidMember, wrongCredentials, type DarajaError } from './daraja-errors.ts';
+import type { StkCheckSettings } from './stk-request.ts';
 
 export const stillProcessing: DarajaError = {
   status: 500,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
-import { walletPerBlock } from '../testing/perFile.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
 import { registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { freePort } from '../scripts/freePort.ts';
+import { freePort } from '../scripts/free-port.ts';
 import { parseWalletSettings, startWalletServer, type WalletServer } from '../server/server.ts';
 import { serverEnv } from '../server/testing/child.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authErrors } from '../src/core/auth-messages';
 import { launchBrowser } from '../e2e/harness';
 import { AuthDriver, type ContractBackend } from './driver';
-import type { GoogleProfile } from './pageApi';
+import type { GoogleProfile } from './page-api';
 
 export const PASSWORD = 'secret#123';
 let counter = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { creationTexts, transferDate } from './localTime.ts';
+import { creationTexts, transferDate } from './local-time.ts';
 
 describe('dates in the server time zone', () => {
   it.each([

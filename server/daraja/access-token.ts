@@ -1,4 +1,4 @@
-import { excerpt, fetchText, jsonObject } from './fetchText.ts';
+import { excerpt, fetchText, jsonObject } from './fetch-text.ts';
 
 export interface TokenSourceConfig {
   apiBase: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { walletPerBlock } from '../testing/perFile.ts';
-import { atPublicUrl } from './publicUrl.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
+import { atPublicUrl } from './public-url.ts';
 
 const held = walletPerBlock();
 const PUBLIC = 'https://wallet.example.com';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../testing/child.ts';
 import { tempDir } from '../testing/fixtures.ts';
-import { DataDirLocked, lockDataDir } from './dataDirLock.ts';
+import { DataDirLocked, lockDataDir } from './data-dir-lock.ts';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 beforeEach(async () => {

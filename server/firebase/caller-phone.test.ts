@@ -4,7 +4,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
 import { testWallet, type TestWallet } from '../testing/wallet.ts';
-import { callerPhoneFrom, type ReadUserPhone, type UserPhoneField, type VerifyIdToken } from './callerPhone.ts';
+import { callerPhoneFrom, type ReadUserPhone, type UserPhoneField, type VerifyIdToken } from './caller-phone.ts';
 
 // The wallet server behind Firebase, with a caller check, over stand-ins for the Admin SDK: an ID token here is a
 // name of a uid, or of the Admin SDK's error code it is refused with. The real token checks

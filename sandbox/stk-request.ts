@@ -1,4 +1,4 @@
-import { invalidMember, merchantDoesNotExist, wrongCredentials, type DarajaError } from './darajaErrors.ts';
+import { invalidMember, merchantDoesNotExist, wrongCredentials, type DarajaError } from './daraja-errors.ts';
 
 /** The members of an STK push request once they passed the checks. */
 export interface StkRequest {

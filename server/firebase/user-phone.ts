@@ -1,5 +1,5 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import type { UserPhoneField } from './callerPhone.ts';
+import type { UserPhoneField } from './caller-phone.ts';
 
 /** The `phone` field of users/{uid}, read with the Admin SDK (which the access rules do not bind). */
 export async function readPhoneField(db: Firestore, uid: string): Promise<UserPhoneField> {
