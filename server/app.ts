@@ -16,6 +16,10 @@ import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
+import { healthRoutes } from './ops/health.ts';
+import type { AccessEntry } from './ops/logger.ts';
+import { requestLog } from './ops/request-log.ts';
+import { shutdownSignal, type Shutdown } from './ops/shutdown.ts';
 import { RequestRefusal } from './refusal.ts';
 
 export interface WalletAppDeps extends ServerContext {
@@ -26,14 +30,21 @@ export interface WalletAppDeps extends ServerContext {
   callerPhone?: CallerPhone;
   /** The built app to serve; null for the API alone. */
   staticDir: string | null;
+  /** One line per answered request; default: none. */
+  access?: (entry: AccessEntry) => void;
+  /** Begun when the process stops: not ready any more, event streams end. */
+  shutdown?: Shutdown;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
 export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
+  const shutdown = deps.shutdown ?? shutdownSignal();
+  app.use(requestLog(deps.access ?? (() => {})));
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
   app.use(sameOrigin());
+  healthRoutes(app, db, shutdown);
 
   if (auth === 'firebase') {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
@@ -45,7 +56,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     accountRoutes(app, deps);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
-    eventRoutes(app, deps, deps.hub);
+    eventRoutes(app, deps, deps.hub, shutdown);
     devCreditRoutes(app, deps);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(db));
   }

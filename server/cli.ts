@@ -18,6 +18,26 @@ try {
   console.error(`wallet server cannot start: ${error.message}`);
   process.exit(1);
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void server.close().then(() => process.exit(0)));
-}
+const running = server;
+// The first signal stops gracefully (requests under way finish, streams end, the database
+// closes); a second one, for an operator who will not wait, ends the process at once.
+let stopping = false;
+const onSignal = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    running.log(`${signal} again: exiting without waiting`);
+    process.exit(1);
+  }
+  stopping = true;
+  running.log(`${signal}: shutting down`);
+  running.close().then(
+    () => {
+      running.log('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      running.log(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);

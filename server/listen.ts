@@ -1,32 +1,54 @@
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import type { FetchHandler } from './http/public-url.ts';
 
+/** How long requests under way may take to finish once the server stops, before their connections are closed. */
+export const DRAIN_BOUND_MS = 10_000;
+
 export interface RunningServer {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */
   url: string;
+  /** Stops accepting connections, lets the requests under way finish (within the drain bound), then resolves. */
   close(): Promise<void>;
 }
 
-/** Serves an app (its fetch handler) over HTTP on host:port (port 0 picks a free one) and resolves once it listens. */
-export function listen(app: { fetch: FetchHandler }, host: string, port: number): Promise<RunningServer> {
+/**
+ * Serves an app (its fetch handler) over HTTP on host:port (port 0 picks a free one) and resolves
+ * once it listens.
+ */
+export function listen(app: { fetch: FetchHandler }, host: string, port: number, drainBoundMs = DRAIN_BOUND_MS): Promise<RunningServer> {
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const underWay = new Set<ServerResponse>();
+  let closing = false;
+  server.on('request', (_request, response: ServerResponse) => {
+    underWay.add(response);
+    if (closing) response.shouldKeepAlive = false;
+    response.once('close', () => {
+      underWay.delete(response);
+      // A keep-alive connection that falls idle now would otherwise wait for its time-out.
+      if (closing) server.closeIdleConnections();
+    });
+  });
+  const drain = () =>
+    new Promise<void>((done, fail) => {
+      closing = true;
+      // Answers still to come say "Connection: close", so no client sends another request here.
+      for (const response of underWay) if (!response.headersSent) response.shouldKeepAlive = false;
+      const cutOff = setTimeout(() => server.closeAllConnections(), drainBoundMs);
+      server.close((error) => {
+        clearTimeout(cutOff);
+        if (error) fail(error);
+        else done();
+      });
+    });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
       const { port: actualPort } = server.address() as AddressInfo;
       const hostInUrl = host.includes(':') ? `[${host}]` : host;
-      resolve({
-        url: `http://${hostInUrl}:${actualPort}`,
-        close: () =>
-          new Promise<void>((done, fail) => {
-            server.close((error) => (error ? fail(error) : done()));
-            // Keep-alive sockets of earlier clients would otherwise hold close() open.
-            server.closeAllConnections();
-          }),
-      });
+      resolve({ url: `http://${hostInUrl}:${actualPort}`, close: drain });
     });
   });
 }

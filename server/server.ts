@@ -7,12 +7,17 @@ import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
 import { listen, type RunningServer } from './listen.ts';
+import { pinoLogger, textLogger } from './ops/logger.ts';
+import { shutdownSignal } from './ops/shutdown.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
 export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
 
 export interface WalletServerOptions {
-  /** Diagnostic lines; default: the console. No line carries a key, secret, passkey, password or token. */
+  /**
+   * Diagnostic and access lines as text; default: JSON lines on stdout (pino). No line carries a
+   * key, secret, passkey, password or token.
+   */
   log?: (line: string) => void;
   /** WALLET_AUTH=firebase: how users/{uid}.phone is read; default: Firestore through the Admin SDK. */
   readUserPhone?: ReadUserPhone;
@@ -20,6 +25,8 @@ export interface WalletServerOptions {
 
 export interface WalletServer extends RunningServer {
   db: Db;
+  /** The server's own log, for what its runner reports (signals, shutdown). */
+  log: (line: string) => void;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -28,7 +35,9 @@ function describeStorage(settings: WalletSettings): string {
 
 /** Starts the wallet server: its database (migrated), the API, M-Pesa's callback and the built app. */
 export async function startWalletServer(settings: WalletSettings, options: WalletServerOptions = {}): Promise<WalletServer> {
-  const log = options.log ?? ((line: string) => console.log(`[wallet] ${line}`));
+  const logger = options.log ? textLogger(options.log) : pinoLogger(settings.logLevel);
+  const { log } = logger;
+  const shutdown = shutdownSignal();
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
   let hub: EventHub | undefined;
@@ -47,6 +56,8 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mpesa: createDarajaClient(settings.mpesa, { log }),
       hub,
       staticDir: settings.staticDir,
+      access: logger.access,
+      shutdown,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -78,7 +89,10 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   return {
     url: server.url,
     db,
+    log,
     async close() {
+      // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
+      shutdown.begin();
       await server.close();
       await hub?.close();
       await admin?.close();

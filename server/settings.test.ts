@@ -49,6 +49,7 @@ describe('parseWalletSettings', () => {
       development: false,
       staticDir: null,
       publicUrl: null,
+      logLevel: 'info',
     });
   });
 
@@ -65,6 +66,7 @@ describe('parseWalletSettings', () => {
       WALLET_MODE: 'development',
       WALLET_STATIC_DIR: '/srv/wallet/dist',
       WALLET_PUBLIC_URL: 'https://wallet.example.com/',
+      WALLET_LOG_LEVEL: 'debug',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
     expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/mpesa/1234.php');
@@ -76,6 +78,7 @@ describe('parseWalletSettings', () => {
       development: true,
       staticDir: '/srv/wallet/dist',
       publicUrl: 'https://wallet.example.com',
+      logLevel: 'debug',
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
   });
@@ -125,6 +128,7 @@ describe('parseWalletSettings', () => {
     [{ WALLET_MODE: 'dev' }, 'WALLET_MODE must be development or production'],
     [{ WALLET_PUBLIC_URL: 'https://wallet.example.com/app' }, 'WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com'],
     [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
+    [{ WALLET_LOG_LEVEL: 'verbose' }, 'WALLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

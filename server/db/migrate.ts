@@ -7,7 +7,7 @@ const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 const MIGRATION_LOCK = 7_260_512;
 
 /** Numbered SQL files "NNN_name.sql", in order. */
-async function migrationFiles(): Promise<{ version: number; name: string; path: string }[]> {
+export async function migrationFiles(): Promise<{ version: number; name: string; path: string }[]> {
   const names = (await readdir(MIGRATIONS_DIR)).filter((name) => /^\d{3}_[\w-]+\.sql$/.test(name)).sort();
   return names.map((name) => ({ version: Number(name.slice(0, 3)), name, path: join(MIGRATIONS_DIR, name) }));
 }

@@ -6,6 +6,7 @@ import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import { ownUser } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferRecord } from '../records/transfer-record.ts';
+import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
 
 const HEARTBEAT_MS = 15_000;
@@ -20,9 +21,10 @@ function startingSeq(text: string | undefined): number | null {
 /**
  * Server-Sent Events of the caller's wallet lists and deposits. Each `transfer` event carries the
  * record's seq as its id; a reconnecting client sends the last one (Last-Event-ID) and gets every
- * later row from the table, each once, then `ready`, then the live ones.
+ * later row from the table, each once, then `ready`, then the live ones. When the process stops,
+ * each stream ends cleanly, and the client reconnects (through the proxy, to another process).
  */
-export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub): void {
+export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub, shutdown: Shutdown): void {
   app.get('/api/events', async (c) => {
     const session = await requireSession(c, db);
     const owner = await ownUser(db, session.uid);
@@ -74,6 +76,7 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
           }),
       });
       stream.onAbort(closed);
+      const stopWatching = shutdown.onBegin(closed);
       const heartbeat = setInterval(() => void stream.write(': heartbeat\n\n'), HEARTBEAT_MS);
       try {
         // Subscribed first, then the starting point read: nothing committed in between is missed.
@@ -85,6 +88,7 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         await ended;
       } finally {
         clearInterval(heartbeat);
+        stopWatching();
         unsubscribe();
       }
     });

@@ -1,0 +1,47 @@
+import type { Hono } from 'hono';
+import type { Db } from '../db/db.ts';
+import { migrationFiles } from '../db/migrate.ts';
+import type { Shutdown } from './shutdown.ts';
+
+/** A readiness probe must answer even when the database does not. */
+const DATABASE_ANSWER_BOUND_MS = 2_000;
+
+async function appliedVersions(db: Db): Promise<Set<number>> {
+  const rows = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+  return new Set(rows.map((row) => row.version));
+}
+
+function withinBound<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Why this process should not be sent requests now, or null when it is ready. */
+async function notReadyReason(db: Db, shutdown: Shutdown, expected: Promise<string[]>): Promise<string | null> {
+  if (shutdown.begun) return 'shutting down';
+  let applied: Set<number>;
+  try {
+    applied = await withinBound(appliedVersions(db), DATABASE_ANSWER_BOUND_MS);
+  } catch (error) {
+    return `database unavailable: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  const missing = (await expected).filter((name) => !applied.has(Number(name.slice(0, 3))));
+  return missing.length > 0 ? `migrations not applied: ${missing.join(', ')}` : null;
+}
+
+/**
+ * GET /healthz: the process is up. GET /readyz: it can serve (database answering, schema up to
+ * date, not shutting down). Neither needs a session; both are for the proxy or orchestrator.
+ */
+export function healthRoutes(app: Hono, db: Db, shutdown: Shutdown): void {
+  // The migration files do not change while the process runs.
+  const expected = migrationFiles().then((files) => files.map((file) => file.name));
+  app.get('/healthz', (c) => c.json({ status: 'ok' }));
+  app.get('/readyz', async (c) => {
+    const reason = await notReadyReason(db, shutdown, expected);
+    return reason ? c.json({ status: 'unavailable', reason }, 503) : c.json({ status: 'ok' });
+  });
+}

@@ -1,0 +1,76 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { pino, type DestinationStream, type Level } from 'pino';
+
+/** One answered request, as its access line records it. */
+export interface AccessEntry {
+  method: string;
+  /** Without the query string: a reset link's carries its one-use token. */
+  path: string;
+  status: number;
+  durationMs: number;
+  requestId: string;
+  /** Health checks come every few seconds: they are kept below the info level. */
+  routine: boolean;
+}
+
+/** How the server writes what happens: plain lines for every module, and one access line per request. */
+export interface WalletLogger {
+  /** ServerContext.log: one line; under a request, the request's id goes with it. */
+  log: (line: string) => void;
+  access: (entry: AccessEntry) => void;
+}
+
+const requestIds = new AsyncLocalStorage<string>();
+
+/** Runs `work` (and everything it starts) as the handling of request `requestId`. */
+export function asRequest<T>(requestId: string, work: () => T): T {
+  return requestIds.run(requestId, work);
+}
+
+/** Field names that may carry a credential wherever they sit in a structured line. */
+const SECRET_FIELDS = ['password', 'token', 'idToken', 'authorization', 'Authorization', 'cookie', 'Cookie', 'passkey', 'secret'];
+export const REDACTED_PATHS = SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]);
+
+const LOG_LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+/** WALLET_LOG_LEVEL: one of pino's levels, info when not set. */
+export function logLevelSetting(text: string | undefined, problems: string[]): Level {
+  if (!text) return 'info';
+  if (LOG_LEVELS.includes(text)) return text as Level;
+  problems.push(`WALLET_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return 'info';
+}
+
+/** JSON lines through pino (stdout unless `destination` is given), each with the request id under way. */
+export function pinoLogger(level: Level = 'info', destination?: DestinationStream): WalletLogger {
+  const logger = pino(
+    {
+      level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      redact: { paths: REDACTED_PATHS },
+    },
+    destination,
+  );
+  return {
+    log(line) {
+      const requestId = requestIds.getStore();
+      // The modules mark what an operator must look at by the line's start.
+      const at = line.startsWith('warning: ') ? 'warn' : 'info';
+      logger[at](requestId ? { requestId } : {}, line);
+    },
+    access({ routine, ...entry }) {
+      logger[routine ? 'debug' : 'info'](entry, 'request answered');
+    },
+  };
+}
+
+/** Plain text lines into `sink` (tests, `npm start`), access lines included; routine ones left out. */
+export function textLogger(sink: (line: string) => void): WalletLogger {
+  return {
+    log: sink,
+    access({ method, path, status, durationMs, requestId, routine }) {
+      if (!routine) sink(`${method} ${path} ${status} in ${durationMs} ms (request ${requestId})`);
+    },
+  };
+}
