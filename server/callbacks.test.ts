@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SandboxOptions } from '../sandbox/server.ts';
 import { findPush } from './deposits/pushes.ts';
@@ -193,7 +194,7 @@ describe('from push to recorded result', () => {
     );
   });
 
-  it('no credential, password or token appears in any answer, record or log line', async () => {
+  it('no credential, password or token appears in any answer, record or log line, access lines included', async () => {
     await startWith({ callbackDelayMs: 20 });
     const { consumerKey, consumerSecret, passkey } = rig.credentials;
     const texts: string[] = [];
@@ -210,6 +211,12 @@ describe('from push to recorded result', () => {
     await keep(await payer.post('/api/stkpush', { amount: '0' }));
     await rig.sandbox.callbacksSettled();
     await keep(await payer.get(`/api/deposits/${CheckoutRequestID}`));
+    // A sign-in carries a password, a reset link its one-use token in the query string.
+    await keep(await postJson(`${rig.server.url}/api/session`, { email: refused.email, password: refused.password }));
+    const resetToken = randomBytes(32).toString('base64url');
+    // The page itself holds the token for its form: only the log must not.
+    await (await fetch(`${rig.server.url}/reset?token=${resetToken}`)).arrayBuffer();
+    await keep(await postJson(`${rig.server.url}/api/password-reset/confirm`, { token: resetToken, password: 'n3w-Secret#9' }));
     texts.push(JSON.stringify(await rig.server.db.query('SELECT * FROM pushes')));
     texts.push(...rig.logLines);
 
@@ -219,8 +226,14 @@ describe('from push to recorded result', () => {
       passkey,
       Buffer.from(`${consumerKey}:${consumerSecret}`).toString('base64'),
       ...rig.sandbox.stkPushBodies().map((body) => JSON.parse(body).Password as string),
+      refused.password,
+      resetToken,
+      'n3w-Secret#9',
     ];
     expect(rig.logLines.length).toBeGreaterThan(0);
+    // Access lines are among them, the reset link's without its query.
+    expect(rig.logLines).toContainEqual(expect.stringMatching(/^GET \/reset \d{3} in \d+ ms \(request [\w-]+\)$/));
+    expect(rig.logLines).toContainEqual(expect.stringMatching(/^POST \/api\/session 200 /));
     for (const text of texts) for (const secret of secrets) expect(text).not.toContain(secret);
   });
 });

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { pino, type DestinationStream, type Level } from 'pino';
+import { pino, type DestinationStream, type Level, type LoggerOptions } from 'pino';
 
 /** One answered request, as its access line records it. */
 export interface AccessEntry {
@@ -29,7 +29,7 @@ export function asRequest<T>(requestId: string, work: () => T): T {
 
 /** Field names that may carry a credential wherever they sit in a structured line. */
 const SECRET_FIELDS = ['password', 'token', 'idToken', 'authorization', 'Authorization', 'cookie', 'Cookie', 'passkey', 'secret'];
-export const REDACTED_PATHS = SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]);
+const REDACTED_PATHS = SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]);
 
 const LOG_LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -41,17 +41,13 @@ export function logLevelSetting(text: string | undefined, problems: string[]): L
   return 'info';
 }
 
+export function pinoOptions(level: Level): LoggerOptions {
+  return { level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime, redact: { paths: REDACTED_PATHS } };
+}
+
 /** JSON lines through pino (stdout unless `destination` is given), each with the request id under way. */
 export function pinoLogger(level: Level = 'info', destination?: DestinationStream): WalletLogger {
-  const logger = pino(
-    {
-      level,
-      base: { pid: process.pid },
-      timestamp: pino.stdTimeFunctions.isoTime,
-      redact: { paths: REDACTED_PATHS },
-    },
-    destination,
-  );
+  const logger = pino(pinoOptions(level), destination);
   return {
     log(line) {
       const requestId = requestIds.getStore();
