@@ -1,12 +1,12 @@
 // Three server processes on one PostgreSQL: what one does the others see, and one stopped in the
 // middle (SIGTERM: it finishes what it accepted; SIGKILL: nothing half done) changes nothing for them.
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db/db.ts';
 import { openPostgres } from './db/postgres.ts';
-import { startServerProcess, type ServerProcess } from './testing/child.ts';
+import { startServerProcess, waitForOutput, type ServerProcess } from './testing/child.ts';
 import { freshPostgresDatabase } from './testing/engines.ts';
+import { heldPost } from './testing/held-request.ts';
 import { readyReader, type SseEvent } from './testing/sse.ts';
 import { books, requestStored, sendTransfer, transfersUntilGone, type Party } from './testing/traffic.ts';
 import { fund, registered } from './testing/wallet.ts';
@@ -38,43 +38,6 @@ async function parties(count: number, url: string): Promise<Party[]> {
   return made;
 }
 
-/**
- * A transfer whose body is held back after its first half: the server has begun it (its
- * 100 Continue says so) and waits for the rest. Resolves with the complete answer.
- */
-function heldTransfer(url: string, from: Party, to: Party) {
-  const body = JSON.stringify({ receiverUid: to.uid, amount: 7 });
-  const half = body.length >> 1;
-  const { port } = new URL(url);
-  const call = request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/api/transfers',
-    agent: false,
-    headers: {
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(body),
-      Cookie: from.client.cookie!,
-      'Idempotency-Key': randomUUID(),
-      Expect: '100-continue',
-    },
-  });
-  const begun = new Promise<void>((done) => call.once('continue', () => call.write(body.slice(0, half), () => done())));
-  const answer = new Promise<{ status: number; json: unknown }>((done, fail) => {
-    call.once('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.once('end', () => done({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
-      response.once('error', fail);
-    });
-    call.once('error', fail);
-  });
-  call.flushHeaders();
-  return { begun, finish: () => call.end(body.slice(half)), answer };
-}
-
 /** Every event of a stream until its end (null); a cut stream throws instead. */
 async function restOf(stream: { next(): Promise<SseEvent | null> }): Promise<SseEvent[]> {
   const events: SseEvent[] = [];
@@ -89,10 +52,6 @@ async function expectWholeTransfers(team: Party[]) {
   const { ledger, sent, received, answered, unanswered } = now.counts;
   expect([sent, received, answered, unanswered]).toEqual([ledger, ledger, ledger, 0]);
 }
-
-const waitForOutput = async (process: ServerProcess, text: string) => {
-  while (!process.output().includes(text)) await new Promise((next) => process.child.stdout!.once('data', next));
-};
 
 describe('three server processes on one PostgreSQL', () => {
   it('share sessions, and a transfer through one reaches an event stream open on another', async () => {
@@ -117,7 +76,12 @@ describe('three server processes on one PostgreSQL', () => {
     const stream = await readyReader(await watcher.client.withApp(stopping.url).get('/api/events'));
     await sendTransfer(other.url, team[1], randomUUID(), { receiverUid: watcher.uid, amount: 1 });
     const first = (await stream.next())!;
-    const held = heldTransfer(stopping.url, team[1], team[2]);
+    const held = heldPost(
+      stopping.url,
+      '/api/transfers',
+      { receiverUid: team[2].uid, amount: 7 },
+      { Cookie: team[1].client.cookie!, 'Idempotency-Key': randomUUID() },
+    );
     await held.begun;
 
     const traffic = transfersUntilGone(stopping.url, team, 12, (answered) => {

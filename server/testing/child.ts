@@ -63,3 +63,23 @@ export async function startServerProcess(extra: Record<string, string>, port?: n
     },
   };
 }
+
+/** Resolves once the process has written `text` (on stdout or stderr); rejects if it ends first. */
+export async function waitForOutput(process: ServerProcess, text: string): Promise<void> {
+  const { stdout, stderr } = process.child;
+  let ended = false;
+  void process.exited.then(() => (ended = true));
+  while (!process.output().includes(text)) {
+    if (ended) throw new Error(`the wallet server ended without writing "${text}":\n${process.output()}`);
+    await new Promise<void>((next) => {
+      const onChange = () => {
+        stdout!.off('data', onChange);
+        stderr!.off('data', onChange);
+        next();
+      };
+      stdout!.on('data', onChange);
+      stderr!.on('data', onChange);
+      void process.exited.then(onChange);
+    });
+  }
+}
