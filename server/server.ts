@@ -7,6 +7,7 @@ import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
 import { listen, type RunningServer } from './listen.ts';
+import { startMailDelivery } from './mail/delivery.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
 export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
@@ -31,6 +32,8 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const log = options.log ?? ((line: string) => console.log(`[wallet] ${line}`));
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
+  // Only the server's own accounts have reset messages.
+  const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -47,6 +50,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mpesa: createDarajaClient(settings.mpesa, { log }),
       hub,
       staticDir: settings.staticDir,
+      mailQueued: mail?.kick,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -57,6 +61,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     });
     server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
   } catch (error) {
+    await mail?.stop();
     await hub?.close();
     await admin?.close();
     await db.close();
@@ -80,6 +85,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     db,
     async close() {
       await server.close();
+      await mail?.stop();
       await hub?.close();
       await admin?.close();
       await db.close();

@@ -49,6 +49,7 @@ describe('parseWalletSettings', () => {
       development: false,
       staticDir: null,
       publicUrl: null,
+      mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
     });
   });
 

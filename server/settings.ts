@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
+import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { checkTimeZone } from './records/local-time.ts';
 
 export type { Env } from './auth-settings.ts';
@@ -23,6 +24,8 @@ export interface WalletSettings {
   staticDir: string | null;
   /** The address browsers use when a proxy in front ends TLS (https://wallet.example.com); null: as reached. */
   publicUrl: string | null;
+  /** Reset messages: by SMTP when SMTP_HOST is set, else kept in the outbox. */
+  mail: MailSettings;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -79,6 +82,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
   const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
+  const mail = parseMailSettings(env, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -101,6 +105,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     development: mode === 'development',
     staticDir: env.WALLET_STATIC_DIR ? resolve(env.WALLET_STATIC_DIR) : null,
     publicUrl,
+    mail,
   };
 }
 
