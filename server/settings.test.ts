@@ -126,6 +126,7 @@ describe('parseWalletSettings', () => {
     [{ WALLET_MODE: 'dev' }, 'WALLET_MODE must be development or production'],
     [{ WALLET_PUBLIC_URL: 'https://wallet.example.com/app' }, 'WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com'],
     [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
+    [{ SMTP_HOST: 'smtp.example.com' }, 'MAIL_FROM must be set with SMTP_HOST: the sender address of reset messages'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requestReset } from '../accounts/reset.ts';
 import type { Env } from '../settings.ts';
-import { startMailCatcher, type MailCatcher } from '../testing/mail-catcher.ts';
+import { MAIL_WAIT, startMailCatcher, type MailCatcher } from '../testing/mail-catcher.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { ORIGIN } from '../testing/wallet.ts';
 import { startMailDelivery, type MailDelivery } from './delivery.ts';
@@ -60,7 +60,7 @@ describe('mail delivery', () => {
     catcher.refusals.push(451);
     const delivery = start({ ...catcher.env, MAIL_RETRY_DELAYS: '0' });
 
-    await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(/451/));
+    await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(/451/), MAIL_WAIT);
     expect(catcher.messages).toEqual([]);
     expect(logLines).toContain(`mail to ${MASKED} not sent (try 1 of 2), tried again in 0 s: EENVELOPE: Mail command failed: 451 Try again later`);
 
@@ -94,7 +94,7 @@ describe('mail delivery', () => {
     const { SMTP_CA_FILE, ...untrusting } = catcher.env;
     start(trusted ? { ...catcher.env, SMTP_CA_FILE } : untrusting);
 
-    await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(reason));
+    await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(reason), MAIL_WAIT);
     expect(await outbox()).toMatchObject({ state: 'pending', attempts: 1, body: expect.stringContaining('/reset?token=') });
     expect(catcher.attempts).toBe(0);
   });

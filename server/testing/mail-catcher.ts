@@ -10,6 +10,9 @@ import { SMTPServer, type SMTPServerError } from 'smtp-server';
 import type { Env } from '../settings.ts';
 import { tempDir } from './fixtures.ts';
 
+/** For vi.waitFor on a send: a TLS handshake and an SMTP exchange can take seconds on a busy machine. */
+export const MAIL_WAIT = { timeout: 30_000, interval: 50 };
+
 export interface CaughtMessage {
   mailFrom: string;
   rcptTo: string[];
