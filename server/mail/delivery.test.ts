@@ -62,7 +62,9 @@ describe('mail delivery', () => {
 
     await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(/451/), MAIL_WAIT);
     expect(catcher.messages).toEqual([]);
-    expect(logLines).toContain(`mail to ${MASKED} not sent (try 1 of 2), tried again in 0 s: EENVELOPE: Mail command failed: 451 Try again later`);
+    expect(logLines).toContain(
+      `mail to ${MASKED} not sent (try 1 of 2), tried again in 0 s: EENVELOPE: Mail command failed: 451 Try again later`,
+    );
 
     await delivery.runNow();
     expect(catcher.messages.map((m) => m.rcptTo)).toEqual([[EMAIL]]);
@@ -80,7 +82,13 @@ describe('mail delivery', () => {
     await delivery.runNow();
     await delivery.runNow();
 
-    expect(await outbox()).toMatchObject({ state: 'failed', attempts: 3, body: '', sent_at: null, last_error: expect.stringMatching(/550/) });
+    expect(await outbox()).toMatchObject({
+      state: 'failed',
+      attempts: 3,
+      body: '',
+      sent_at: null,
+      last_error: expect.stringMatching(/550/),
+    });
     expect(catcher.attempts).toBe(3);
     expect(logLines.filter((line) => line.startsWith(`mail to ${MASKED} given up after 3 tries: `))).toHaveLength(1);
     expectNoSecretIn(logLines, catcher);
@@ -91,8 +99,8 @@ describe('mail delivery', () => {
     { relay: 'that offers no STARTTLS', startTls: false, trusted: true, reason: /STARTTLS/ },
   ])('sends nothing to a relay $relay and tries again later', async ({ startTls, trusted, reason }) => {
     const { catcher, start, outbox } = await setUp({ startTls });
-    const { SMTP_CA_FILE, ...untrusting } = catcher.env;
-    start(trusted ? { ...catcher.env, SMTP_CA_FILE } : untrusting);
+    const { SMTP_CA_FILE: _trust, ...untrusting } = catcher.env;
+    start(trusted ? catcher.env : untrusting);
 
     await vi.waitFor(async () => expect((await outbox()).last_error).toMatch(reason), MAIL_WAIT);
     expect(await outbox()).toMatchObject({ state: 'pending', attempts: 1, body: expect.stringContaining('/reset?token=') });
@@ -119,9 +127,11 @@ describe('what a log line may show of a send', () => {
   ])('masks %s as %s', (address, masked) => expect(maskAddress(address)).toBe(masked));
 
   it('masks every address in a relay answer and keeps nodemailer code', () => {
-    const error = Object.assign(new Error('Can\'t send mail - all recipients were rejected: 550 5.1.1 <amina@example.com>: unknown'), {
+    const error = Object.assign(new Error("Can't send mail - all recipients were rejected: 550 5.1.1 <amina@example.com>: unknown"), {
       code: 'EENVELOPE',
     });
-    expect(sendFailureReason(error)).toBe("EENVELOPE: Can't send mail - all recipients were rejected: 550 5.1.1 <a***@example.com>: unknown");
+    expect(sendFailureReason(error)).toBe(
+      "EENVELOPE: Can't send mail - all recipients were rejected: 550 5.1.1 <a***@example.com>: unknown",
+    );
   });
 });

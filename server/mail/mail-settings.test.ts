@@ -31,7 +31,14 @@ describe('mail settings', () => {
   });
 
   it('take every SMTP setting from the environment', () => {
-    const env = { ...SMTP, SMTP_PORT: '2525', SMTP_USER: 'wallet', SMTP_PASSWORD: PASSWORD, SMTP_CA_FILE: caFile, MAIL_RETRY_DELAYS: '1, 2,3' };
+    const env = {
+      ...SMTP,
+      SMTP_PORT: '2525',
+      SMTP_USER: 'wallet',
+      SMTP_PASSWORD: PASSWORD,
+      SMTP_CA_FILE: caFile,
+      MAIL_RETRY_DELAYS: '1, 2,3',
+    };
     expect(parseMailSettings(env, [])).toEqual({
       smtp: {
         host: 'smtp.example.com',
@@ -49,7 +56,10 @@ describe('mail settings', () => {
     [{}, { port: 587, implicitTls: false }],
     [{ SMTP_SECURE: 'false' }, { port: 587, implicitTls: false }],
     [{ SMTP_SECURE: 'true' }, { port: 465, implicitTls: true }],
-    [{ SMTP_SECURE: 'true', SMTP_PORT: '2465' }, { port: 2465, implicitTls: true }],
+    [
+      { SMTP_SECURE: 'true', SMTP_PORT: '2465' },
+      { port: 2465, implicitTls: true },
+    ],
   ])('with %j connect to %j', (env, expected) => {
     expect(parseMailSettings({ ...SMTP, ...env }, []).smtp).toMatchObject({ ...expected, login: null, ca: null });
   });
@@ -66,7 +76,10 @@ describe('mail settings', () => {
     [{ SMTP_PASSWORD: PASSWORD }, 'SMTP_USER and SMTP_PASSWORD must be set together'],
     [{ SMTP_USER: 'wallet' }, 'SMTP_USER and SMTP_PASSWORD must be set together'],
     [{ SMTP_CA_FILE: '/no/such/file.pem' }, 'SMTP_CA_FILE must name a readable PEM certificate file'],
-    [{ SMTP_CA_FILE: join(import.meta.dirname, '..', 'db', 'migrations', '004_mail.sql') }, 'SMTP_CA_FILE must name a readable PEM certificate file'],
+    [
+      { SMTP_CA_FILE: join(import.meta.dirname, '..', 'db', 'migrations', '004_mail.sql') },
+      'SMTP_CA_FILE must name a readable PEM certificate file',
+    ],
     [{ MAIL_RETRY_DELAYS: '60,5m' }, 'MAIL_RETRY_DELAYS must be whole numbers of seconds separated by commas, e.g. 60,300,900'],
     [{ MAIL_RETRY_DELAYS: '60,,300' }, 'MAIL_RETRY_DELAYS must be whole numbers of seconds separated by commas, e.g. 60,300,900'],
   ])('refuse %j: %s, naming no value', (wrong, problem) => {

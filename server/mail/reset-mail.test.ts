@@ -82,7 +82,8 @@ describe('reset messages by SMTP', () => {
       servers.push(server);
     }
     const emails = Array.from({ length: 8 }, (_, i) => `holder${i}@example.com`);
-    for (const [i, email] of emails.entries()) await servers[0].db.query('INSERT INTO accounts (uid, email) VALUES ($1, $2)', [`u${i}`, email]);
+    for (const [i, email] of emails.entries())
+      await servers[0].db.query('INSERT INTO accounts (uid, email) VALUES ($1, $2)', [`u${i}`, email]);
 
     const answers = await Promise.all(emails.map((email, i) => postJson(`${servers[i % 2].url}/api/password-reset`, { email })));
     expect(answers.map((answer) => answer.status)).toEqual(emails.map(() => 204));
