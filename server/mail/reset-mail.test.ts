@@ -7,7 +7,8 @@ import { parseWalletSettings } from '../settings.ts';
 import { freshPostgresDatabase } from '../testing/engines.ts';
 import { postJson, randomCredentials, startRig } from '../testing/fixtures.ts';
 import { MAIL_WAIT, startMailCatcher, type MailCatcher } from '../testing/mail-catcher.ts';
-import { registered } from '../testing/wallet.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
+import { registered, TestClient } from '../testing/wallet.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -92,5 +93,21 @@ describe('reset messages by SMTP', () => {
     expect(rows.map((row) => row.attempts)).toEqual(emails.map(() => 1));
     expect(relay.attempts).toBe(emails.length);
     expect(relay.messages.flatMap((message) => message.rcptTo).sort()).toEqual(emails);
+  });
+});
+
+describe('a reset request', () => {
+  const mailQueued = vi.fn();
+  const held = walletPerBlock('pglite', { mailQueued });
+
+  it('hands its stored message to the delivery at once; a refused one hands over nothing', async () => {
+    const amina = await registered(held.wallet.app);
+    const client = new TestClient(held.wallet.app);
+    expect((await client.post('/api/password-reset', { email: 'ghost@example.com' })).status).toBe(404);
+    expect(mailQueued).not.toHaveBeenCalled();
+
+    expect((await client.post('/api/password-reset', { email: amina.email })).status).toBe(204);
+    expect(mailQueued).toHaveBeenCalledTimes(1);
+    expect(await held.db.query('SELECT recipient, state FROM outbox')).toEqual([{ recipient: amina.email, state: 'pending' }]);
   });
 });
