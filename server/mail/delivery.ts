@@ -63,7 +63,7 @@ export function startMailDelivery(
       const delay = retryDelaysSeconds[message.attempts - 1];
       if (delay === undefined) {
         await db.query(MARK_FAILED, [message.id, reason]);
-        log(`mail to ${to} given up after ${tries} tries: ${reason}`);
+        log(`mail to ${to} given up after ${message.attempts} tries: ${reason}`);
       } else {
         await db.query(RETRY_LATER, [message.id, delay, reason]);
         log(`mail to ${to} not sent (try ${message.attempts} of ${tries}), tried again in ${delay} s: ${reason}`);
@@ -86,7 +86,7 @@ export function startMailDelivery(
     },
     log,
   );
-  // A burst of requests queues one run, not one each: a run takes every row due when it starts.
+  // A burst of requests queues one run, not one each: a run claims what is due when it starts, and a full batch queues the next.
   function kick(): void {
     if (runQueued) return;
     runQueued = true;
