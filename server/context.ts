@@ -8,4 +8,6 @@ export interface ServerContext {
   /** Development tools (mailbox, Google chooser, credit) exist only when true. */
   development: boolean;
   log: (line: string) => void;
+  /** Called once a message is in the outbox, so that it goes out now rather than at the next poll. */
+  mailQueued?: () => void;
 }

@@ -9,6 +9,7 @@ import { atPublicUrl } from './http/public-url.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
+import { startMailDelivery } from './mail/delivery.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
 export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
@@ -40,6 +41,8 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const shutdown = shutdownSignal();
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
+  // Only the server's own accounts have reset messages.
+  const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -58,6 +61,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       staticDir: settings.staticDir,
       access: logger.access,
       shutdown,
+      mailQueued: mail?.kick,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -68,6 +72,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     });
     server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
   } catch (error) {
+    await mail?.stop();
     await hub?.close();
     await admin?.close();
     await db.close();
@@ -94,6 +99,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();
       await server.close();
+      await mail?.stop();
       await hub?.close();
       await admin?.close();
       await db.close();

@@ -50,6 +50,7 @@ describe('parseWalletSettings', () => {
       staticDir: null,
       publicUrl: null,
       logLevel: 'info',
+      mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
     });
   });
 
@@ -129,6 +130,7 @@ describe('parseWalletSettings', () => {
     [{ WALLET_PUBLIC_URL: 'https://wallet.example.com/app' }, 'WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com'],
     [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
     [{ WALLET_LOG_LEVEL: 'verbose' }, 'WALLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace'],
+    [{ SMTP_HOST: 'smtp.example.com' }, 'MAIL_FROM must be set with SMTP_HOST: the sender address of reset messages'],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

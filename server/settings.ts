@@ -5,6 +5,7 @@ import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
 import type { Level } from 'pino';
 import { logLevelSetting } from './ops/logger.ts';
+import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { checkTimeZone } from './records/local-time.ts';
 
 export type { Env } from './auth-settings.ts';
@@ -27,6 +28,8 @@ export interface WalletSettings {
   publicUrl: string | null;
   /** Lowest level of the JSON log lines (WALLET_LOG_LEVEL, default info). */
   logLevel: Level;
+  /** Reset messages: by SMTP when SMTP_HOST is set, else kept in the outbox. */
+  mail: MailSettings;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -84,6 +87,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
+  const mail = parseMailSettings(env, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -107,6 +111,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     staticDir: env.WALLET_STATIC_DIR ? resolve(env.WALLET_STATIC_DIR) : null,
     publicUrl,
     logLevel,
+    mail,
   };
 }
 

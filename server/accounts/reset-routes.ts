@@ -6,10 +6,11 @@ import { mailboxPage, resetPage, type OutboxMessage } from './pages.ts';
 import { confirmReset, requestReset } from './reset.ts';
 
 /** Reset requests, the page behind the link, and the development mailbox that shows the outbox. */
-export function resetRoutes(app: Hono, { db, development }: ServerContext): void {
+export function resetRoutes(app: Hono, { db, development, mailQueued }: ServerContext): void {
   app.post('/api/password-reset', limitBody(), async (c) => {
     const { email } = await bodyFields(c, { email: 'text' });
     await requestReset(db, email, new URL(c.req.url).origin);
+    mailQueued?.();
     return c.body(null, 204);
   });
 
