@@ -1,4 +1,6 @@
 import { Hono } from 'hono';
+import { googleRoutes } from './accounts/google-routes.ts';
+import type { GoogleSignInSettings } from './accounts/google-settings.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { resetRoutes } from './accounts/reset-routes.ts';
 import type { WalletAuth } from './auth-settings.ts';
@@ -26,13 +28,16 @@ export interface WalletAppDeps extends ServerContext {
   callerPhone?: CallerPhone;
   /** The built app to serve; null for the API alone. */
   staticDir: string | null;
+  /** Google's sign-in for the web (GOOGLE_CLIENT_ID); absent or null: off. */
+  google?: GoogleSignInSettings | null;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
 export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
-  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
+  const google = auth === 'server' ? (deps.google ?? null) : null;
+  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   app.use(sameOrigin());
 
   if (auth === 'firebase') {
@@ -43,6 +48,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
     accountRoutes(app, deps);
+    googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
     eventRoutes(app, deps, deps.hub);

@@ -47,6 +47,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mpesa: createDarajaClient(settings.mpesa, { log }),
       hub,
       staticDir: settings.staticDir,
+      google: settings.google,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -71,6 +72,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       );
     }
   }
+  if (settings.google) log(`Google sign-in for the web on, OAuth client ${settings.google.clientId}`);
   if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
   log(
     `listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`,
