@@ -49,6 +49,7 @@ describe('parseWalletSettings', () => {
       development: false,
       staticDir: null,
       publicUrl: null,
+      google: null,
     });
   });
 
