@@ -12,7 +12,7 @@ function parsed(env: Env) {
 describe('Google sign-in settings', () => {
   it.each([
     ['off without a client id', {}, null],
-    ['Google\'s key set by default', { GOOGLE_CLIENT_ID: CLIENT_ID }, { clientId: CLIENT_ID, jwksUrl: GOOGLE_JWKS_URL }],
+    ["Google's key set by default", { GOOGLE_CLIENT_ID: CLIENT_ID }, { clientId: CLIENT_ID, jwksUrl: GOOGLE_JWKS_URL }],
     [
       'a key set over http on a loopback host',
       { GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_JWKS_URL: 'http://127.0.0.1:4011/certs' },

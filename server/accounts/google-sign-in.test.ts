@@ -84,7 +84,14 @@ describe('Google sign-in for the web', () => {
       'transfer',
       'withdrawals',
     ]);
-    expect(record).toMatchObject({ uid: user.uid, name: 'Wanjiru Kamau', email: claims.email, phone: null, imageUrl: claims.picture, balance: 0 });
+    expect(record).toMatchObject({
+      uid: user.uid,
+      name: 'Wanjiru Kamau',
+      email: claims.email,
+      phone: null,
+      imageUrl: claims.picture,
+      balance: 0,
+    });
 
     await held.db.query('UPDATE users SET balance = 40, deposit = 40 WHERE uid = $1', [user.uid]);
     // Google's other spelling of its issuer; a token without a name signs in under the address.
@@ -111,7 +118,10 @@ describe('Google sign-in for the web', () => {
     ['without an expiry', () => signed({ ...googleClaims(), exp: undefined })],
     ['signed by another key under the same key id', () => signed(googleClaims(), forgerKey)],
     ['unsigned (alg none)', async () => unsignedToken(googleClaims(), { kid: KEY_ID })],
-    ['signed with a shared secret (HS256)', () => signed(googleClaims(), new TextEncoder().encode('a shared secret of 32 characters'), 'HS256')],
+    [
+      'signed with a shared secret (HS256)',
+      () => signed(googleClaims(), new TextEncoder().encode('a shared secret of 32 characters'), 'HS256'),
+    ],
     ['malformed', async () => 'not.a-token'],
   ];
 
