@@ -1,59 +1,25 @@
-import { createServer, type Server } from 'node:http';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
 import type { WalletAppDeps } from '../app.ts';
 import { freePort } from '../../scripts/free-port.ts';
+import { GOOGLE_CLIENT_ID as CLIENT_ID, GOOGLE_KEY_ID, googleClaims, startGoogleKeys, type GoogleKeys } from '../testing/google-keys.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { unsignedToken } from '../testing/tokens.ts';
 import { registered, TestClient, testWallet } from '../testing/wallet.ts';
 
-const CLIENT_ID = '1234-wallet.apps.googleusercontent.com';
-const KEY_ID = 'google-key-1';
-
-let genuineKey: CryptoKey;
-let forgerKey: CryptoKey;
-let keySet: Server;
+let google: GoogleKeys;
 const deps: Partial<WalletAppDeps> = {};
 
 // Google's key set, served by the test on loopback; the wallet below fetches it from there.
 beforeAll(async () => {
-  const genuine = await generateKeyPair('RS256', { extractable: true });
-  genuineKey = genuine.privateKey;
-  forgerKey = (await generateKeyPair('RS256')).privateKey;
-  const published = JSON.stringify({ keys: [{ ...(await exportJWK(genuine.publicKey)), kid: KEY_ID, alg: 'RS256', use: 'sig' }] });
-  keySet = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).end(published));
-  await new Promise<void>((resolve) => keySet.listen(0, '127.0.0.1', resolve));
-  const { port } = keySet.address() as { port: number };
-  deps.google = { clientId: CLIENT_ID, jwksUrl: `http://127.0.0.1:${port}/oauth2/v3/certs` };
+  google = await startGoogleKeys();
+  deps.google = { clientId: CLIENT_ID, jwksUrl: google.jwksUrl };
 });
-afterAll(() => new Promise<void>((resolve) => keySet.close(() => resolve())));
+afterAll(() => google.close());
 
 const held = walletPerBlock('pglite', deps);
 const fresh = () => new TestClient(held.wallet.app);
-
-let people = 0;
-/** Claims as Google writes them for a person with a verified address, valid for an hour from now. */
-function googleClaims(overrides: JWTPayload = {}): JWTPayload {
-  people += 1;
-  const now = Math.floor(Date.now() / 1000);
-  return {
-    iss: 'https://accounts.google.com',
-    azp: CLIENT_ID,
-    aud: CLIENT_ID,
-    sub: `1098765432101234567${people}`,
-    email: `wanjiru${people}@gmail.com`,
-    email_verified: true,
-    name: 'Wanjiru Kamau',
-    picture: 'https://lh3.googleusercontent.com/a/photo',
-    iat: now,
-    exp: now + 3600,
-    ...overrides,
-  };
-}
-
-const signed = (claims: JWTPayload, key: CryptoKey | Uint8Array = genuineKey, alg = 'RS256') =>
-  new SignJWT(claims).setProtectedHeader({ alg, kid: KEY_ID, typ: 'JWT' }).sign(key);
+const signed: GoogleKeys['signed'] = (...args) => google.signed(...args);
 
 const signIn = (client: TestClient, idToken: string) => client.post('/api/google/sign-in', { idToken });
 const countOf = async (sql: string, values: unknown[] = []) =>
@@ -116,8 +82,8 @@ describe('Google sign-in for the web', () => {
     ['with an unverified address', () => signed(googleClaims({ email_verified: false }))],
     ['without an address', () => signed({ ...googleClaims(), email: undefined })],
     ['without an expiry', () => signed({ ...googleClaims(), exp: undefined })],
-    ['signed by another key under the same key id', () => signed(googleClaims(), forgerKey)],
-    ['unsigned (alg none)', async () => unsignedToken(googleClaims(), { kid: KEY_ID })],
+    ['signed by another key under the same key id', () => signed(googleClaims(), google.forgerKey)],
+    ['unsigned (alg none)', async () => unsignedToken(googleClaims(), { kid: GOOGLE_KEY_ID })],
     [
       'signed with a shared secret (HS256)',
       () => signed(googleClaims(), new TextEncoder().encode('a shared secret of 32 characters'), 'HS256'),
