@@ -1,4 +1,6 @@
 import { Hono } from 'hono';
+import { googleRoutes } from './accounts/google-routes.ts';
+import type { GoogleSignInSettings } from './accounts/google-settings.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { resetRoutes } from './accounts/reset-routes.ts';
 import type { WalletAuth } from './auth-settings.ts';
@@ -34,6 +36,8 @@ export interface WalletAppDeps extends ServerContext {
   access?: (entry: AccessEntry) => void;
   /** Begun when the process stops: not ready any more, event streams end. */
   shutdown?: Shutdown;
+  /** Google's sign-in for the web (GOOGLE_CLIENT_ID); absent or null: off. */
+  google?: GoogleSignInSettings | null;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -42,7 +46,8 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const app = new Hono();
   const shutdown = deps.shutdown ?? shutdownSignal();
   app.use(requestLog(deps.access ?? (() => {})));
-  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
+  const google = auth === 'server' ? (deps.google ?? null) : null;
+  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   app.use(sameOrigin());
   healthRoutes(app, db, shutdown);
 
@@ -54,6 +59,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
     accountRoutes(app, deps);
+    googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
     eventRoutes(app, deps, deps.hub, shutdown);

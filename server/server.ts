@@ -62,6 +62,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       access: logger.access,
       shutdown,
       mailQueued: mail?.kick,
+      google: settings.google,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -87,6 +88,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       );
     }
   }
+  if (settings.google) log(`Google sign-in for the web on, OAuth client ${settings.google.clientId}`);
   if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
   log(
     `listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`,

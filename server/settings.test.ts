@@ -51,6 +51,7 @@ describe('parseWalletSettings', () => {
       publicUrl: null,
       logLevel: 'info',
       mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
+      google: null,
     });
   });
 

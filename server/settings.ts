@@ -1,11 +1,13 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { googleSignInSettings, type GoogleSignInSettings } from './accounts/google-settings.ts';
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
 import type { Level } from 'pino';
 import { logLevelSetting } from './ops/logger.ts';
 import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
+import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
 import { checkTimeZone } from './records/local-time.ts';
 
 export type { Env } from './auth-settings.ts';
@@ -30,6 +32,8 @@ export interface WalletSettings {
   logLevel: Level;
   /** Reset messages: by SMTP when SMTP_HOST is set, else kept in the outbox. */
   mail: MailSettings;
+  /** Google's sign-in for the web (GOOGLE_CLIENT_ID); null: off. */
+  google: GoogleSignInSettings | null;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -54,7 +58,6 @@ const REQUIRED = [
   'MPESA_ACCOUNT_REFERENCE',
   'MPESA_TRANSACTION_DESC',
 ] as const;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export function parseWalletSettings(env: Env): WalletSettings {
   const problems: string[] = [];
@@ -64,8 +67,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
 
   const apiBase = baseUrl(env, 'MPESA_API_BASE', DEFAULT_API_BASE, problems);
   // Basic credentials and the bearer token travel in headers: never in the clear beyond this machine.
-  if (apiBase && new URL(apiBase).protocol === 'http:' && !LOOPBACK_HOSTS.has(new URL(apiBase).hostname)) {
-    problems.push('MPESA_API_BASE may use http only on a loopback host (127.0.0.1, localhost, [::1])');
+  if (apiBase && isClearTextBeyondLoopback(new URL(apiBase))) {
+    problems.push(`MPESA_API_BASE may use http only on a loopback host (${LOOPBACK_HOST_NAMES})`);
   }
   const callbackBase = env.MPESA_CALLBACK_BASE ? baseUrl(env, 'MPESA_CALLBACK_BASE', '', problems) : '';
   const shortCode = env.MPESA_SHORTCODE ?? '';
@@ -74,6 +77,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const port = positiveInteger(env, 'WALLET_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('WALLET_PORT must be at most 65535');
   const auth = walletAuth(env, problems);
+  const google = googleSignInSettings(env, problems);
   const storage = walletStorage(env, problems);
   const timeZone = env.WALLET_TIME_ZONE || DEFAULT_TIME_ZONE;
   try {
@@ -112,6 +116,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     publicUrl,
     logLevel,
     mail,
+    google,
   };
 }
 

@@ -1,7 +1,16 @@
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type AuthUserJson } from '../../core/auth-port';
+import {
+  AuthError,
+  type AuthCredential,
+  type AuthPort,
+  type AuthUser,
+  type AuthUserJson,
+  type GoogleAccount,
+  type GoogleTokens,
+} from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
+import { DevGoogle } from './dev-google';
+import type { GoogleWay } from './google-way';
 import { call, ServerError } from './http';
-import { DevGoogle, DevGoogleSteps } from './dev-google';
 
 export const toAuthUser = (json: AuthUserJson): AuthUser => ({ ...json, creationTime: new Date(json.creationTime) });
 
@@ -15,17 +24,17 @@ export function asAuthError(error: unknown): unknown {
 /**
  * Accounts on the wallet server. The session is an HttpOnly cookie the app never sees; the
  * account it belongs to is asked for once at start and then kept here, so `currentUser` answers
- * at once. Signing out ends the session on the server, for every tab of the phone.
+ * at once. Signing out ends the session on the server, for every tab of the phone. Google sign-in
+ * goes the way the server names when the Google button is first pressed.
  */
-export class ServerAuth extends DevGoogleSteps implements AuthPort {
+export class ServerAuth implements AuthPort {
   private user: AuthUser | null = null;
+  private googleWay: Promise<GoogleWay> | null = null;
 
   constructor(
     private readonly onSignOut: () => void = () => {},
-    google = new DevGoogle(),
-  ) {
-    super(google);
-  }
+    private readonly devGoogle = new DevGoogle(),
+  ) {}
 
   async init(): Promise<void> {
     const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
@@ -62,9 +71,32 @@ export class ServerAuth extends DevGoogleSteps implements AuthPort {
     await call('/api/session', { method: 'DELETE' });
   }
 
+  /** The way the server names, asked once; a failed question is asked again on the next press. */
+  private google(): Promise<GoogleWay> {
+    // Loaded on the first press of the Google button: the login screen's download stays as it was.
+    this.googleWay ??= import('./google-way')
+      .then(({ serverGoogleWay }) => serverGoogleWay(this.devGoogle))
+      .catch((error: unknown) => {
+        this.googleWay = null;
+        throw asAuthError(error);
+      });
+    return this.googleWay;
+  }
+
+  async googleSignIn(): Promise<GoogleAccount | null> {
+    return (await this.google()).pick();
+  }
+
+  async googleTokens(account: GoogleAccount): Promise<GoogleTokens> {
+    return (await this.google()).tokens(account);
+  }
+
+  googleCredential(accessToken: string, idToken: string): AuthCredential {
+    return { providerId: 'google.com', accessToken, idToken };
+  }
+
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    const profile = this.google.profileOf(credential);
-    const { user } = await call<{ user: AuthUserJson }>('/api/google/dev-sign-in', { method: 'POST', body: profile }).catch((error) => {
+    const { user } = await (await this.google()).signIn(credential).catch((error) => {
       throw asAuthError(error);
     });
     return this.signedIn(user);
