@@ -77,7 +77,8 @@ const idempotencyKeys: Check = async (db, { answers }) => {
   const problems = rows.filter((row) => row.times > 1).map((row) => `Idempotency-Key ${row.key} booked ${row.times} times`);
   for (const [key, ledgerId] of answers.transfers) {
     const row = booked.get(key);
-    if (row?.ledger_id !== ledgerId) problems.push(`transfer ${key} answered ledger ${ledgerId}, booked ${row ? row.ledger_id : 'nowhere'}`);
+    if (row?.ledger_id !== ledgerId)
+      problems.push(`transfer ${key} answered ledger ${ledgerId}, booked ${row ? row.ledger_id : 'nowhere'}`);
   }
   problems.push(...answers.retriesAnsweredOtherwise.map((key) => `a retry of transfer ${key} got another answer than the first`));
   return problems;
