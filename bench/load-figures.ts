@@ -19,11 +19,12 @@ export function printFigures(results: KindResult[], answers: Answers): void {
   const total = results.reduce((sum, { result }) => sum + result.requests.total, 0);
   const errors = results.reduce((sum, { result }) => sum + result.non2xx + result.errors, answers.pushesNotAccepted);
   console.log(`overall: ${total} requests in ${seconds.toFixed(1)} s, ${perSecond(total, seconds)} per second, ${errors} errors`);
+  const share = (count: number) => `${((100 * count) / total).toFixed(0).padStart(2)}%`;
   for (const kind of results) {
     const { name, result } = kind;
     console.log(
       `  ${name.padEnd(10)} ${perSecond(result.requests.total, result.duration).padStart(8)} per second ` +
-        `(${result.connections} connections), p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms; errors: ${errorsOf(kind)}`,
+        `(${share(result.requests.total)} of all, ${result.connections} connections), p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms; errors: ${errorsOf(kind)}`,
     );
   }
   console.log(

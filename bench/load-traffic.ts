@@ -119,7 +119,8 @@ function kinds(users: readonly LoadUser[], answers: Answers): Kind[] {
     { name: 'lists', connections: 12, request: readAsUser(users, () => `/api/transfers/${pick(['sent', 'received'])}?limit=30`) },
     { name: 'transfers', connections: 15, request: transferRequest(users, answers) },
     { name: 'pushes', connections: 3, overallRate: 30, request: pushRequest(users, answers) },
-    { name: 'sign-ins', connections: 3, overallRate: 15, request: signIn },
+    // A sign-in waits for the password hash: more connections than pushes, so the rate holds.
+    { name: 'sign-ins', connections: 6, overallRate: 15, request: signIn },
   ];
 }
 
