@@ -125,8 +125,8 @@ export async function checkBooks(db: Db, run: Run): Promise<boolean> {
   return balanced;
 }
 
-/** How many pushes are still waiting for their result. */
-export async function pendingPushes(db: Db): Promise<number> {
-  const [{ pending }] = await db.query<{ pending: number }>(`SELECT count(*)::bigint AS pending FROM pushes WHERE state = 'pending'`);
-  return pending;
+/** CheckoutRequestIDs of the pushes still waiting for their result. */
+export async function openPushes(db: Db): Promise<string[]> {
+  const rows = await db.query<{ id: string }>(`SELECT checkout_request_id AS id FROM pushes WHERE state = 'pending'`);
+  return rows.map((row) => row.id);
 }

@@ -11,7 +11,7 @@ import { openDatabase } from '../server/db/open.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/child.ts';
 import { randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
 import { freePort } from '../scripts/free-port.ts';
-import { checkBooks, pendingPushes } from './books.ts';
+import { checkBooks, openPushes } from './books.ts';
 import { printFigures } from './load-figures.ts';
 import { runTraffic } from './load-traffic.ts';
 import { registerUsers, sandboxOutcomes } from './load-users.ts';
@@ -20,8 +20,10 @@ import { freshStorage } from './wallet-server.ts';
 const USERS = 200;
 const PROCESSES = 3;
 const CREDIT = 100_000;
-// Callbacks come half a second after each push; the rest is room for a slow or retried one.
+// Callbacks come half a second after each push; the rest is room for slow ones. A push whose
+// callback was lost stays open until the server asks M-Pesa itself.
 const SETTLE_SECONDS = 30;
+const SHOWN_OPEN = 3;
 
 // Extra settings for every server process, in this one place. Every simulated user comes from
 // this machine, so the per-address and per-client rate limits must be raised here.
@@ -37,22 +39,38 @@ function loadSeconds(): number {
 }
 
 /** Waits until M-Pesa's callbacks are delivered and no push is open, or SETTLE_SECONDS; gives the pushes still open. */
-async function settle(sandbox: Sandbox, db: Db): Promise<number> {
+async function settle(sandbox: Sandbox, db: Db): Promise<string[]> {
   const deadline = Date.now() + SETTLE_SECONDS * 1000;
   await sandbox.callbacksSettled();
-  let pending = await pendingPushes(db);
-  while (pending > 0 && Date.now() < deadline) {
+  let open = await openPushes(db);
+  while (open.length > 0 && Date.now() < deadline) {
     await sleep(250);
-    pending = await pendingPushes(db);
+    open = await openPushes(db);
   }
-  return pending;
+  return open;
+}
+
+/** What the sandbox and the servers logged about each push still open: why its result never counted. */
+function printLogsOf(ids: string[], logs: { name: string; text: string }[]): void {
+  for (const id of ids.slice(0, SHOWN_OPEN)) {
+    console.log(`  push ${id}:`);
+    for (const { name, text } of logs) {
+      for (const line of text.split('\n')) if (line.includes(id)) console.log(`    ${name}: ${line}`);
+    }
+  }
 }
 
 const seconds = loadSeconds();
 console.log(`${USERS} users, ${PROCESSES} server processes on one PostgreSQL, ${seconds} s of load (LOAD_SECONDS)`);
 const storage = await freshStorage('postgres');
 const credentials = randomCredentials();
-const sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, ...sandboxOutcomes(USERS) });
+const sandboxLog: string[] = [];
+const sandbox = await startSandbox({
+  ...credentials,
+  shortCode: SHORT_CODE,
+  ...sandboxOutcomes(USERS),
+  log: (line) => sandboxLog.push(line),
+});
 const servers: ServerProcess[] = [];
 let db: Db | undefined;
 let balanced: boolean | undefined;
@@ -81,9 +99,13 @@ try {
 
   db = await openDatabase({ databaseUrl: storage.env.DATABASE_URL });
   const settleStart = Date.now();
-  const pending = await settle(sandbox, db);
+  const open = await settle(sandbox, db);
   const waited = ((Date.now() - settleStart) / 1000).toFixed(1);
-  console.log(pending === 0 ? `every push settled ${waited} s after the load` : `${pending} pushes still open after ${waited} s`);
+  console.log(open.length === 0 ? `every push settled ${waited} s after the load` : `${open.length} pushes still open after ${waited} s`);
+  printLogsOf(open, [
+    { name: 'sandbox', text: sandboxLog.join('\n') },
+    ...servers.map((server) => ({ name: server.url, text: server.output() })),
+  ]);
   console.log('books:');
   balanced = await checkBooks(db, { users, credit: CREDIT, answers });
   console.log(balanced ? 'books: OK' : 'books: OFF');
