@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 const only = process.argv[2];
-const files = readdirSync('bench')
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+const all = readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.ts'))
   .sort();
+// A benchmark's whole name ("load") runs it alone, not every one whose name holds it ("first-load").
+const files = !only ? all : all.includes(`${only}.bench.ts`) ? [`${only}.bench.ts`] : all.filter((f) => f.includes(only));
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
