@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferDate } from '../../core/transfer-records';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
+import { ServerError } from '../../adapters/server/http';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
 
 afterEach(() => {
@@ -194,6 +195,11 @@ describe('TransferPage', () => {
       'a store out of reach',
       new StoreError('unavailable', 'The store is offline'),
       'No network connection. Check your data or Wi-Fi and try again.',
+    ],
+    [
+      'a wallet server without its database',
+      new ServerError(503, 'database-unavailable', 'The wallet is unreachable for a moment. Try again shortly.'),
+      'The wallet is unreachable for a moment. Try again shortly.',
     ],
   ])('%s gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async (_case, failure, text) => {
     const t = await showTransfer({ balance: 500 });

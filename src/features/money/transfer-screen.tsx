@@ -16,7 +16,7 @@ import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
-import { showIfNetworkMissing } from '../../shared/ui/network-error';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 const amountFilters = [digitsOnlyFilter];
@@ -85,7 +85,7 @@ export function TransferPage() {
     } catch (error) {
       if (error instanceof TransferRefused && error.reason === 'low-balance') showToast(error.message);
       else if (error instanceof TransferRefused) showRedToast(error.message);
-      else if (!showIfNetworkMissing(error))
+      else if (!showIfUnreachable(error))
         showRedToast('Transfer failed: ' + errorText(error).replace(/\.?$/, '.') + ' Nothing was moved.');
     }
   };
