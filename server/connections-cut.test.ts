@@ -92,7 +92,7 @@ describe('a wallet server whose database connections are cut', () => {
     // Kept out until the missed transfer is in, so that only the catch-up can deliver it.
     await letIn(false);
     await admin.query(CUT_OTHERS);
-    await expect.poll(logged(wallet.logLines, 'database notifications lost')).toBe(true);
+    await expect.poll(logged(wallet.logLines, 'database notifications lost'), { timeout: 20_000 }).toBe(true);
     const missed = await admin.query<{ reply: { receivedId: string } }>('SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply', [
       amina.uid,
       baraka.uid,

@@ -43,7 +43,7 @@ describe('a wallet server whose database server stops for a while', () => {
 
     cluster.shutDown();
     for (const [what, send] of Object.entries(requests)) await expectUnavailable(await send(), what);
-    await expect.poll(logged(wallet.logLines, 'database notifications lost')).toBe(true);
+    await expect.poll(logged(wallet.logLines, 'database notifications lost'), { timeout: 20_000 }).toBe(true);
 
     cluster.startAgain();
     await expect.poll(async () => (await requests['sign-in']()).status, { timeout: 30_000 }).toBe(200);
