@@ -6,6 +6,7 @@ import { resetRoutes } from './accounts/reset-routes.ts';
 import type { WalletAuth } from './auth-settings.ts';
 import type { ServerContext } from './context.ts';
 import type { DarajaClient } from './daraja/client.ts';
+import { DATABASE_UNAVAILABLE, isConnectionLost } from './db/connection-lost.ts';
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
 import { depositRoutes } from './deposits/routes.ts';
@@ -75,6 +76,10 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     if (error instanceof RequestRefusal) {
       if (error.status === 401) c.header('WWW-Authenticate', auth === 'firebase' ? 'Bearer' : 'Cookie');
       return c.json(errorBody(error.code, error.message), error.status);
+    }
+    if (isConnectionLost(error)) {
+      c.header('Retry-After', String(DATABASE_UNAVAILABLE.retryAfterSeconds));
+      return c.json(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message), 503);
     }
     log(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.message : String(error)}`);
     return c.json(errorBody('internal', 'internal error of the wallet server'), 500);

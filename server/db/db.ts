@@ -10,11 +10,21 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Calls `onPayload` for every NOTIFY on `channel` from any process; resolves to the unsubscribe. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls each channel's handler for every NOTIFY on it from any process; resolves to the
+   * unsubscribe. On a PostgreSQL server the LISTEN has a connection of its own, made again
+   * whenever it is lost; `link` hears of both (what was notified in between is not heard).
+   */
+  listen(handlers: Readonly<Record<string, (payload: string) => void>>, link?: ListenLink): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /** "pglite" or "postgres", for log lines and benchmarks. */
   readonly engine: 'pglite' | 'postgres';
+}
+
+/** Told when a LISTEN connection is lost and when it listens again. */
+export interface ListenLink {
+  lost(error: unknown): void;
+  resumed(): void;
 }
 
 export type Queryable = Pick<Db, 'query' | 'exec'>;

@@ -11,14 +11,14 @@ export type Storage = { databaseUrl: string } | { dataDir: string | null };
 /** Opens the database, migrated; for the embedded one, holds its directory for this process alone. */
 export async function openDatabase(storage: Storage): Promise<Db> {
   if ('databaseUrl' in storage) {
-    const db = openPostgres(storage.databaseUrl);
+    // A change of the schema may take as long as it needs; requests get the statement time limit.
+    const migrating = openPostgres(storage.databaseUrl, 1, { statementTimeoutMs: 0 });
     try {
-      await migrate(db);
-    } catch (error) {
-      await db.close();
-      throw error;
+      await migrate(migrating);
+    } finally {
+      await migrating.close();
     }
-    return db;
+    return openPostgres(storage.databaseUrl);
   }
   const release = storage.dataDir ? await lockDataDir(storage.dataDir) : async () => {};
   let db: Db | undefined;

@@ -20,9 +20,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
         }),
       );
     },
-    async listen(channel, onPayload) {
-      const unlisten = await pg.listen(channel, onPayload);
-      return () => unlisten();
+    // In the same process: there is no connection to lose.
+    async listen(handlers) {
+      const unlisten = await Promise.all(Object.entries(handlers).map(([channel, onPayload]) => pg.listen(channel, onPayload)));
+      return async () => void (await Promise.all(unlisten.map((stop) => stop())));
     },
     close: () => pg.close(),
   };

@@ -1,15 +1,40 @@
 import pg from 'pg';
+import { isConnectionLost } from './connection-lost.ts';
 import type { Db } from './db.ts';
+import { listenOnPostgres } from './postgres-listener.ts';
 
 const INT8 = 20;
 
+export interface PostgresLimits {
+  /** How long a request waits for a connection, in milliseconds, before it is answered that the database is unreachable. */
+  connectTimeoutMs?: number;
+  /**
+   * The longest a statement may run on the server, and (a few seconds more) the longest the
+   * pool waits for any answer from a server that has stopped answering; 0: no limit (migrations).
+   */
+  statementTimeoutMs?: number;
+}
+
+const ANSWER_GRACE_MS = 5_000;
+
 /** A pool of connections to the PostgreSQL server at `url` (postgres://...). */
-export function openPostgres(url: string, poolSize = 20): Db {
+export function openPostgres(
+  url: string,
+  poolSize = 20,
+  { connectTimeoutMs = 5_000, statementTimeoutMs = 15_000 }: PostgresLimits = {},
+): Db {
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)),
   };
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle connection that the server drops must not take the process with it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
+    ...(statementTimeoutMs > 0 && { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + ANSWER_GRACE_MS }),
+  });
+  // An idle connection that the server drops leaves the pool (a new one is made when needed); it must not take the process with it.
   pool.on('error', () => {});
   return {
     engine: 'postgres',
@@ -28,25 +53,22 @@ export function openPostgres(url: string, poolSize = 20): Db {
           exec: async (sql) => void (await client.query(sql)),
         });
         await client.query('COMMIT');
+        client.release();
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        // A lost connection is dropped from the pool; the server rolls its transaction back itself.
+        if (isConnectionLost(error)) client.release(error as Error);
+        else
+          client.release(
+            await client.query('ROLLBACK').then(
+              () => undefined,
+              (failed: Error) => failed,
+            ),
+          );
         throw error;
-      } finally {
-        client.release();
       }
     },
-    async listen(channel, onPayload) {
-      // LISTEN needs a connection of its own for as long as it lasts.
-      const client = new pg.Client({ connectionString: url });
-      client.on('error', () => {});
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel) onPayload(message.payload ?? '');
-      });
-      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-      return () => client.end();
-    },
+    listen: (handlers, link) => listenOnPostgres({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs }, handlers, link),
     close: () => pool.end(),
   };
 }

@@ -18,6 +18,11 @@ export interface Subscriber {
   deposit(event: DepositEvent): void;
   /** A session of the user ended: the stream checks whether it was its own. */
   sessionEnded(): void;
+  /**
+   * The hub heard nothing for a while (its database connection was lost) and listens again:
+   * the stream catches up and says `ready` again, so the app asks anew for its open deposit.
+   */
+  resumed(): void;
 }
 
 export interface EventHub {
@@ -26,7 +31,7 @@ export interface EventHub {
 }
 
 /**
- * One LISTEN per channel for the whole process, fanned out to the streams by uid. NOTIFY reaches
+ * One LISTEN connection for the whole process, fanned out to the streams by uid. NOTIFY reaches
  * every process on the database, so a transfer made through one process shows on all.
  */
 export async function startEventHub(db: Db, log: (line: string) => void): Promise<EventHub> {
@@ -34,18 +39,36 @@ export async function startEventHub(db: Db, log: (line: string) => void): Promis
   const each = (uid: string, call: (subscriber: Subscriber) => void) => {
     for (const subscriber of byUid.get(uid) ?? []) call(subscriber);
   };
-  const unlisten = [
-    await db.listen(TRANSFERS_CHANNEL, (uid) => each(uid, (s) => s.transfers())),
-    await db.listen(SESSIONS_CHANNEL, (uid) => each(uid, (s) => s.sessionEnded())),
-    await db.listen(DEPOSITS_CHANNEL, (payload) => {
-      try {
-        const { uid, ...event } = JSON.parse(payload) as DepositEvent & { uid: string };
-        each(uid, (s) => s.deposit(event));
-      } catch {
-        log(`unreadable ${DEPOSITS_CHANNEL} notification ignored`);
-      }
-    }),
-  ];
+  const everyone = (call: (subscriber: Subscriber) => void) => {
+    for (const subscribers of byUid.values()) for (const subscriber of subscribers) call(subscriber);
+  };
+  const unlisten = await db.listen(
+    {
+      [TRANSFERS_CHANNEL]: (uid) => each(uid, (s) => s.transfers()),
+      [SESSIONS_CHANNEL]: (uid) => each(uid, (s) => s.sessionEnded()),
+      [DEPOSITS_CHANNEL]: (payload) => {
+        try {
+          const { uid, ...event } = JSON.parse(payload) as DepositEvent & { uid: string };
+          each(uid, (s) => s.deposit(event));
+        } catch {
+          log(`unreadable ${DEPOSITS_CHANNEL} notification ignored`);
+        }
+      },
+    },
+    {
+      lost: (error) =>
+        log(
+          `database notifications lost (${error instanceof Error ? error.message : String(error)}); listening again as soon as it answers`,
+        ),
+      resumed: () => {
+        log('database notifications back; the open event streams catch up on what they missed');
+        everyone((s) => {
+          s.sessionEnded();
+          s.resumed();
+        });
+      },
+    },
+  );
   return {
     subscribe(uid, subscriber) {
       const set = byUid.get(uid) ?? new Set();
@@ -57,7 +80,7 @@ export async function startEventHub(db: Db, log: (line: string) => void): Promis
       };
     },
     async close() {
-      await Promise.all(unlisten.map((stop) => stop()));
+      await unlisten();
       byUid.clear();
     },
   };

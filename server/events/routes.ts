@@ -71,9 +71,14 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         transfers: () => void (ready && catchUp()),
         deposit: (event) => void stream.writeSSE({ event: 'deposit', data: JSON.stringify(event) }),
         sessionEnded: () =>
-          void sessionAlive(db, session.idHash).then((alive) => {
-            if (!alive) closed();
-          }),
+          // Unanswerable while the database is unreachable: asked again when the hub listens again.
+          void sessionAlive(db, session.idHash).then(
+            (alive) => {
+              if (!alive) closed();
+            },
+            () => {},
+          ),
+        resumed: () => void (ready && catchUp().then(() => stream.writeSSE({ event: 'ready', data: '{}' }))),
       });
       stream.onAbort(closed);
       const stopWatching = shutdown.onBegin(closed);

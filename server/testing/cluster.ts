@@ -34,6 +34,9 @@ export interface Cluster {
   /** postgres://...: a user that may create and drop databases. */
   url: string;
   stop(): void;
+  /** Stops the server (its connections are cut) and keeps its data, for startAgain. */
+  shutDown(): void;
+  startAgain(): void;
 }
 
 /** Starts the cluster, installing Debian's postgresql first when missing and possible (root and apt). */
@@ -61,10 +64,15 @@ export async function startPostgresCluster(): Promise<Cluster> {
   const data = join(dir, 'data');
   const port = await freePort();
   const user = isRoot() ? 'postgres' : userInfo().username;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
+  let running = false;
+  const startAgain = () => {
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+    running = true;
+  };
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', user, '--no-sync', '-E', 'UTF8']);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+    startAgain();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     const detail = (error as { stderr?: Buffer }).stderr?.toString().trim();
@@ -72,10 +80,14 @@ export async function startPostgresCluster(): Promise<Cluster> {
   }
   const stop = () => {
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://${user}@127.0.0.1:${port}/postgres`, stop };
+  const shutDown = () => {
+    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    running = false;
+  };
+  return { url: `postgres://${user}@127.0.0.1:${port}/postgres`, stop, shutDown, startAgain };
 }

@@ -13,9 +13,10 @@ export interface UserRecordState {
 
 /**
  * Reads the signed-in user's record once, when the screen opens; later changes of the record
- * are not followed (the screen reads it again when it is created again).
+ * are not followed (the screen reads it again when it is created again). `onUnreadable` hears
+ * why a read failed, while the screen is open.
  */
-export function useUserRecord(readyKey: keyof UserFields): UserRecordState {
+export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error: unknown) => void): UserRecordState {
   const [signedIn] = useState(() => auth().currentUser());
   const [user, setUser] = useState(() => new UserModel());
   const [loading, setLoading] = useState(true);
@@ -31,13 +32,14 @@ export function useUserRecord(readyKey: keyof UserFields): UserRecordState {
         setUser(record);
         if (record[readyKey] !== undefined) setLoading(false);
       })
-      .catch(() => {
-        // An unreadable or missing record leaves the screen loading; nothing is shown.
+      .catch((error: unknown) => {
+        // An unreadable or missing record leaves the screen loading.
+        if (open) onUnreadable?.(error);
       });
     return () => {
       open = false;
     };
-  }, [signedIn, readyKey]);
+  }, [signedIn, readyKey, onUnreadable]);
 
   return { signedIn, user, loading };
 }

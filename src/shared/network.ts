@@ -17,6 +17,9 @@ const NO_ANSWER =
 // The backends' codes for a service that could not be reached (authentication, document store).
 const NETWORK_CODES = new Set(['network-request-failed', 'unavailable']);
 
+// The wallet server's answer (503) while it cannot reach its database: its own text tells people.
+const UNAVAILABLE_CODES = new Set(['database-unavailable']);
+
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -34,4 +37,9 @@ export function isNetworkMissing(error: unknown): boolean {
   if (code !== undefined && code !== 'unknown') return NETWORK_CODES.has(code);
   if (error instanceof Error && NO_ANSWER.test(error.message)) return true;
   return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Whether `error` is a backend's answer that it cannot serve for a moment; its message says so for people. */
+export function isUnavailableForAMoment(error: unknown): boolean {
+  return UNAVAILABLE_CODES.has(codeOf(error) ?? '');
 }

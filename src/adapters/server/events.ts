@@ -2,6 +2,11 @@
 // screens follow. The browser's EventSource reconnects by itself and sends the last event id,
 // from which the server catches up; after each (re)connection the server says `ready`, and the
 // followers read their first page again so that nothing committed meanwhile is missed.
+// A browser gives up for good when a reconnection is answered with an error status (a 503 while
+// the server cannot reach its database): then a new stream is opened after a growing pause.
+
+const FIRST_REOPEN_MS = 1_000;
+const LONGEST_REOPEN_MS = 30_000;
 
 export interface TransferEvent {
   kind: 'sent' | 'received';
@@ -26,6 +31,10 @@ export interface EventFollower {
 export class ServerEvents {
   private source: EventSource | null = null;
   private readonly followers = new Set<EventFollower>();
+  /** The last transfer's seq: a new stream starts after it. */
+  private lastSeq: number | null = null;
+  private failedOpens = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly path = '/api/events') {}
 
@@ -40,18 +49,34 @@ export class ServerEvents {
 
   /** Ends the stream, e.g. at sign-out; the next follower opens a new one. */
   close(): void {
+    clearTimeout(this.reopenTimer);
     this.source?.close();
     this.source = null;
+    this.lastSeq = null;
+    this.failedOpens = 0;
   }
 
   private open(): void {
     if (this.source) return;
-    const source = new EventSource(this.path);
-    source.addEventListener('ready', () => this.each((f) => f.ready?.()));
+    const source = new EventSource(this.lastSeq === null ? this.path : `${this.path}?after=${this.lastSeq}`);
+    source.addEventListener('ready', () => {
+      this.failedOpens = 0;
+      this.each((f) => f.ready?.());
+    });
     source.addEventListener('transfer', (message) => {
       const data = JSON.parse(message.data) as Omit<TransferEvent, 'seq'>;
       const event = { ...data, seq: Number(message.lastEventId) };
+      this.lastSeq = event.seq;
       this.each((f) => f.transfer?.(event));
+    });
+    source.addEventListener('error', () => {
+      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
+      this.source = null;
+      const pause = Math.min(FIRST_REOPEN_MS * 2 ** this.failedOpens, LONGEST_REOPEN_MS);
+      this.failedOpens += 1;
+      this.reopenTimer = setTimeout(() => {
+        if (this.followers.size > 0) this.open();
+      }, pause);
     });
     source.addEventListener('deposit', (message) => {
       const event = JSON.parse(message.data) as DepositEvent;

@@ -4,6 +4,7 @@ import { DevGoogle } from './dev-google';
 import { ServerEvents } from './events';
 import type { GoogleChooser } from './google-account';
 import { serverRecords } from './records';
+import { untilAvailable } from './until-available';
 
 /**
  * The default backend: accounts, records and money on the wallet server of the app's own origin.
@@ -13,6 +14,7 @@ export async function createServerBackend(options: { googleChooser?: GoogleChoos
   const events = new ServerEvents();
   // The stream belongs to the session: it ends with it.
   const auth = new ServerAuth(() => events.close(), new DevGoogle(options.googleChooser));
-  await auth.init();
+  // The login screen waits for the backend: it is ready once the server knows the session.
+  await untilAvailable(() => auth.init());
   return { auth, records: serverRecords(auth, events) };
 }

@@ -1,5 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ServerError } from '../../adapters/server/http';
 import { CalculateExpense, Dashboard } from './dashboard-screen';
 import { UserModel, type UserFields } from '../../core/user-model';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
@@ -11,10 +12,11 @@ const card = (caption: string) =>
     : screen.getByRole('button', { name: new RegExp(`^${caption} KES `) });
 const amountOn = (caption: string) => within(card(caption)).getByText(/^KES /).textContent;
 
-async function showDashboard(fields: Partial<UserFields>, stored: Record<string, unknown> = {}) {
+async function showDashboard(fields: Partial<UserFields>, stored: Record<string, unknown> = {}, unreadable?: Error) {
   const backend = await freshBackend();
   const account = await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe', ...fields });
   if (Object.keys(stored).length > 0) await backend.store.updateDoc(['users', account.uid], stored);
+  if (unreadable) vi.spyOn(backend.records, 'userRecord').mockRejectedValue(unreadable);
   return renderScreen(<Dashboard />);
 }
 
@@ -96,5 +98,12 @@ describe('Dashboard', () => {
     first.unmount();
     await renderScreen(<Dashboard />);
     await waitFor(() => expect(amountOn('WALLET BALANCE')).toBe('KES 900'));
+  });
+
+  it("shows the wallet server's own text as a red toast when it cannot reach its database, and keeps loading", async () => {
+    const text = 'The wallet is unreachable for a moment. Try again shortly.';
+    await showDashboard({}, {}, new ServerError(503, 'database-unavailable', text));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('WELCOME Jane Doe!')).toBeNull();
   });
 });

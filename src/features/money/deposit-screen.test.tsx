@@ -2,6 +2,7 @@ import { waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
 import { shownToasts } from '../../testing/toasts';
+import { ServerError } from '../../adapters/server/http';
 
 vi.mock('../../shared/ui/toast', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../shared/ui/toast')>();
@@ -88,6 +89,17 @@ describe('TransactionsPage', () => {
       ['plain', 'abc'],
       ['red', 'Deposit not started: error: abc is not a whole number of shillings'],
     ]);
+  });
+
+  it("shows the wallet server's own text when it cannot reach its database", async () => {
+    const { user } = await showDeposit();
+    const backend = await import('../../core/backend');
+    const text = 'The wallet is unreachable for a moment. Try again shortly.';
+    vi.spyOn(backend.records(), 'requestDeposit').mockRejectedValue(new ServerError(503, 'database-unavailable', text));
+    await user.type(screen.getByLabelText('Amount to deposit'), '20');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(shownToasts()).toHaveLength(3));
+    expect(shownToasts()[2]).toEqual(['red', text]);
   });
 
   it('a push that M-Pesa refuses in its answer is logged and named in the red toast', async () => {

@@ -9,7 +9,7 @@ import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { showRedToast, showToast } from '../../shared/ui/toast';
-import { showIfNetworkMissing } from '../../shared/ui/network-error';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 import type { DepositOutcome, StkPushResult } from '../../core/records';
 import { palette } from '../../shared/ui/palette';
 import { errorText } from '../../shared/error-text';
@@ -63,7 +63,7 @@ export function TransactionsPage() {
     } catch (error) {
       console.info('Err');
       console.info('Exception Caught: ' + errorText(error));
-      if (!showIfNetworkMissing(error)) showRedToast('Deposit not started: ' + errorText(error));
+      if (!showIfUnreachable(error)) showRedToast('Deposit not started: ' + errorText(error));
     }
   };
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferDate } from '../../core/transfer-records';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
+import { ServerError } from '../../adapters/server/http';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
 
 afterEach(() => {
@@ -195,6 +196,11 @@ describe('TransferPage', () => {
       new StoreError('unavailable', 'The store is offline'),
       'No network connection. Check your data or Wi-Fi and try again.',
     ],
+    [
+      'a wallet server without its database',
+      new ServerError(503, 'database-unavailable', 'The wallet is unreachable for a moment. Try again shortly.'),
+      'The wallet is unreachable for a moment. Try again shortly.',
+    ],
   ])('%s gives a red toast with the reason, leaves the screen as it was, and a new press can succeed', async (_case, failure, text) => {
     const t = await showTransfer({ balance: 500 });
     const commit = vi.spyOn(t.backend.store, 'runTransaction').mockRejectedValueOnce(failure);
@@ -212,6 +218,38 @@ describe('TransferPage', () => {
     expect(commit).toHaveBeenCalledTimes(2);
     expect(await t.record(t.alice.uid)).toMatchObject({ balance: 400, sent: 100 });
     expect(handedOver(t.stack)).toBe(true);
+  });
+
+  it('presses the same transfer again with the key of the one left without an answer, and a new key otherwise', async () => {
+    const t = await showTransfer({ balance: 500 });
+    const unavailable = new ServerError(503, 'database-unavailable', 'The wallet is unreachable for a moment. Try again shortly.');
+    const transfer = vi
+      .spyOn(t.backend.records, 'transfer')
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(unavailable)
+      .mockRejectedValueOnce(new StoreError('aborted', 'The commit was aborted'));
+    const button = screen.getByRole('button', { name: 'TRANSFER FUNDS' });
+    const pressAndWait = async () => {
+      const before = transfer.mock.calls.length;
+      await t.press();
+      await waitFor(() => expect(transfer).toHaveBeenCalledTimes(before + 1));
+      await waitFor(() => expect(button).toBeEnabled());
+    };
+    await t.fill('0722222222', '100');
+    await pressAndWait(); // 503
+    await pressAndWait(); // no answer
+    await t.user.clear(screen.getByLabelText('Amount to send'));
+    await t.fill('', '50'); // another transfer
+    await pressAndWait(); // 503
+    await pressAndWait(); // refused: nothing moved
+    await t.press();
+    await waitFor(() => expect(handedOver(t.stack)).toBe(true));
+    const keys = transfer.mock.calls.map(([order]) => order.idempotencyKey);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(keys[4]).not.toBe(keys[3]);
   });
 
   it('cannot start a second transfer while one is under way', async () => {

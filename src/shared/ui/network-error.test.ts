@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../core/auth-port';
 import { StoreError } from '../../adapters/document-store/errors';
 import { isNetworkMissing, NetworkMissingError } from '../network';
-import { showIfNetworkMissing } from './network-error';
+import { ServerError } from '../../adapters/server/http';
+import { showIfNetworkMissing, showIfUnreachable } from './network-error';
 import * as toasts from './toast';
 
 const offline = (off: boolean) => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!off);
@@ -27,6 +28,7 @@ describe('isNetworkMissing', () => {
     ['an uncoded failure', new Error('payments gateway answered HTTP 502'), false, true],
     ['a programming fault', new TypeError("Cannot read properties of undefined (reading 'uid')"), false, true],
     ['a time-out', new DOMException('signal timed out', 'TimeoutError'), false, true],
+    ['the wallet server without its database', new ServerError(503, 'database-unavailable', 'The wallet is unreachable.'), false, false],
   ])('%s', (_name, error, online, off) => {
     offline(false);
     expect(isNetworkMissing(error)).toBe(online);
@@ -43,5 +45,20 @@ describe('showIfNetworkMissing', () => {
     expect(red).not.toHaveBeenCalled();
     expect(showIfNetworkMissing(new TypeError('Failed to fetch'))).toBe(true);
     expect(red.mock.calls).toEqual([['No network connection. Check your data or Wi-Fi and try again.']]);
+  });
+});
+
+describe('showIfUnreachable', () => {
+  const UNAVAILABLE = 'The wallet is unreachable for a moment. Try again shortly.';
+  it.each([
+    ['a request the wallet server answered 503', new ServerError(503, 'database-unavailable', UNAVAILABLE), [UNAVAILABLE]],
+    ['a sign-in it answered 503', new AuthError('database-unavailable', UNAVAILABLE), [UNAVAILABLE]],
+    ['a request without an answer', new TypeError('Failed to fetch'), ['No network connection. Check your data or Wi-Fi and try again.']],
+    ['a refusal', new ServerError(422, 'low-balance', 'Error! You have Low balance. Transfer failed'), []],
+  ])('for %s shows %j', (_name, error, shown) => {
+    const red = vi.spyOn(toasts, 'showRedToast').mockImplementation(() => {});
+    offline(false);
+    expect(showIfUnreachable(error)).toBe(shown.length > 0);
+    expect(red.mock.calls).toEqual(shown.map((text) => [text]));
   });
 });
