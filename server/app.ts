@@ -6,22 +6,27 @@ import type { ServerContext } from './context.ts';
 import type { DarajaClient } from './daraja/client.ts';
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
-import { depositRoutes } from './deposits/routes.ts';
+import { CALLBACK_BODY_LIMIT, depositRoutes } from './deposits/routes.ts';
 import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
 import { securityHeaders } from './http/headers.ts';
+import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
+import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits/request-limits.ts';
+import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
+import { CALLBACK_PATH } from './settings.ts';
 
 export interface WalletAppDeps extends ServerContext {
   auth: WalletAuth['mode'];
   mpesa: DarajaClient;
   hub: EventHub;
+  limits: RequestLimits;
   /** WALLET_AUTH=firebase: proves the caller by a Firebase ID token and reads its phone. */
   callerPhone?: CallerPhone;
   /** The built app to serve; null for the API alone. */
@@ -34,6 +39,8 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const app = new Hono();
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : []));
   app.use(sameOrigin());
+  app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
+  limitPushRoute(app, deps.limits);
 
   if (auth === 'firebase') {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
@@ -42,6 +49,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     // Each result names its payer's phone: callers see their own pushes' results only.
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
+    limitAccountRoutes(app, deps.limits);
     accountRoutes(app, deps);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
@@ -57,6 +65,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   app.onError((error, c) => {
     if (error instanceof RequestRefusal) {
       if (error.status === 401) c.header('WWW-Authenticate', auth === 'firebase' ? 'Bearer' : 'Cookie');
+      if (error instanceof TooManyRequests) c.header('Retry-After', String(error.retryAfterSeconds));
       return c.json(errorBody(error.code, error.message), error.status);
     }
     log(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -6,6 +6,9 @@ import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
+import { startPeriodic } from './jobs/periodic.ts';
+import { removeEndedWindows } from './limits/rate-limits.ts';
+import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
@@ -46,6 +49,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       auth: auth.mode,
       mpesa: createDarajaClient(settings.mpesa, { log }),
       hub,
+      limits: requestLimits(db, settings.limits),
       staticDir: settings.staticDir,
       ...(admin && {
         callerPhone: callerPhoneFrom({
@@ -55,13 +59,19 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         }),
       }),
     });
-    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
+    server = await listen(
+      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
+      settings.host,
+      settings.port,
+      settings.timeouts,
+    );
   } catch (error) {
     await hub?.close();
     await admin?.close();
     await db.close();
     throw error;
   }
+  const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -80,6 +90,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     db,
     async close() {
       await server.close();
+      await rateCountCleanup.stop();
       await hub?.close();
       await admin?.close();
       await db.close();

@@ -49,6 +49,8 @@ describe('parseWalletSettings', () => {
       development: false,
       staticDir: null,
       publicUrl: null,
+      limits: { trustProxy: 0, rateLimitFactor: 1 },
+      timeouts: { headersMs: 10_000, requestMs: 30_000 },
     });
   });
 
@@ -65,6 +67,10 @@ describe('parseWalletSettings', () => {
       WALLET_MODE: 'development',
       WALLET_STATIC_DIR: '/srv/wallet/dist',
       WALLET_PUBLIC_URL: 'https://wallet.example.com/',
+      WALLET_TRUST_PROXY: '2',
+      WALLET_RATE_LIMIT_FACTOR: '10',
+      WALLET_HEADERS_TIMEOUT_MS: '5000',
+      WALLET_REQUEST_TIMEOUT_MS: '20000',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
     expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/mpesa/1234.php');
@@ -76,6 +82,8 @@ describe('parseWalletSettings', () => {
       development: true,
       staticDir: '/srv/wallet/dist',
       publicUrl: 'https://wallet.example.com',
+      limits: { trustProxy: 2, rateLimitFactor: 10 },
+      timeouts: { headersMs: 5000, requestMs: 20_000 },
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
   });
@@ -125,6 +133,13 @@ describe('parseWalletSettings', () => {
     [{ WALLET_MODE: 'dev' }, 'WALLET_MODE must be development or production'],
     [{ WALLET_PUBLIC_URL: 'https://wallet.example.com/app' }, 'WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com'],
     [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
+    [{ WALLET_TRUST_PROXY: '-1' }, 'WALLET_TRUST_PROXY must be a whole number of at least 0'],
+    [{ WALLET_RATE_LIMIT_FACTOR: '0' }, 'WALLET_RATE_LIMIT_FACTOR must be a whole number of at least 1'],
+    [{ WALLET_HEADERS_TIMEOUT_MS: '1.5' }, 'WALLET_HEADERS_TIMEOUT_MS must be a whole number of at least 1'],
+    [
+      { WALLET_HEADERS_TIMEOUT_MS: '40000', WALLET_REQUEST_TIMEOUT_MS: '30000' },
+      'WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS',
+    ],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

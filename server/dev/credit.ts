@@ -2,7 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
 import { internationalPhone } from '../../src/shared/rules/phone.ts';
 import type { ServerContext } from '../context.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -26,7 +26,7 @@ function remoteAddress(c: Context): string {
 
 /** Development only, from this machine only: gives an account money (`npm run credit`). */
 export function devCreditRoutes(app: Hono, { db, development, log }: ServerContext): void {
-  app.post('/dev/credit', limitBody(), async (c) => {
+  app.post('/dev/credit', async (c) => {
     if (!development) throw new RequestRefusal(404, 'crediting is a development tool and is off in production', 'not-found');
     const address = remoteAddress(c);
     if (!LOOPBACK.has(address)) throw new RequestRefusal(403, 'crediting is allowed from this machine only', 'forbidden');
