@@ -46,8 +46,11 @@ export function limitBodies(maxSizeOfPath: Record<string, number> = {}): Middlew
   return async (c, next) => {
     const maxSize = WITHOUT_BODY.has(c.req.method) ? 0 : (maxSizeOfPath[c.req.path] ?? API_BODY_LIMIT);
     const declared = c.req.header('content-length');
+    const chunked = c.req.header('transfer-encoding') !== undefined;
+    // The Node adapter gives a GET, HEAD or DELETE no body to read: one sent in chunks is refused unread.
+    if (maxSize === 0 && chunked) throw tooLarge(c, maxSize);
     // Node's parser reads exactly the declared length, so a body that declares it cannot exceed it.
-    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+    if (declared !== undefined && !chunked) {
       if (Number(declared) > maxSize) throw tooLarge(c, maxSize);
     } else if (c.req.raw.body) {
       const bytes = await readUpTo(c, c.req.raw.body, maxSize);
