@@ -1,8 +1,13 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 
-/** What the Node adapter gives the app as its environment: the request as Node received it. */
-interface NodeBindings {
-  incoming?: { socket?: { remoteAddress?: string } };
+/** The socket peer's IP address; none for requests made in-process (tests), which have no socket. */
+export function peerAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -12,7 +17,7 @@ interface NodeBindings {
  * right: entries further left were written by the client and prove nothing.
  */
 export function clientAddress(c: Context, trustedProxies: number): string {
-  const peer = (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown';
+  const peer = peerAddress(c);
   if (trustedProxies === 0) return peer;
   const forwarded = (c.req.header('x-forwarded-for') ?? '')
     .split(',')
