@@ -78,8 +78,20 @@ describe.each(['content-length', 'chunked'] as const)('a body sent with %s', (fr
   });
 
   it.each([
-    ['an API body over the limit', 'POST', '/api/thing', json(API_BODY_LIMIT + 1), `request body too large, the limit is ${API_BODY_LIMIT} bytes`],
-    ['a callback over its limit', 'POST', '/callback', json(CALLBACK_LIMIT + 1), `request body too large, the limit is ${CALLBACK_LIMIT} bytes`],
+    [
+      'an API body over the limit',
+      'POST',
+      '/api/thing',
+      json(API_BODY_LIMIT + 1),
+      `request body too large, the limit is ${API_BODY_LIMIT} bytes`,
+    ],
+    [
+      'a callback over its limit',
+      'POST',
+      '/callback',
+      json(CALLBACK_LIMIT + 1),
+      `request body too large, the limit is ${CALLBACK_LIMIT} bytes`,
+    ],
     ['a GET with a body', 'GET', '/api/thing', '{}', 'GET requests take no body'],
     ['a DELETE with a body', 'DELETE', '/api/thing', '{}', 'DELETE requests take no body'],
   ])('%s is refused with 413 and never handled', async (_, method, path, body, message) => {
@@ -89,7 +101,13 @@ describe.each(['content-length', 'chunked'] as const)('a body sent with %s', (fr
   });
 
   it('gives a form body to the form reader', async () => {
-    const answer = await send({ method: 'POST', path: '/form', body: 'token=abc&password=n%C3%A9w', framing, type: 'application/x-www-form-urlencoded' });
+    const answer = await send({
+      method: 'POST',
+      path: '/form',
+      body: 'token=abc&password=n%C3%A9w',
+      framing,
+      type: 'application/x-www-form-urlencoded',
+    });
     expect(answer).toEqual({ status: 200, text: JSON.stringify({ token: 'abc', password: 'néw' }) });
   });
 });

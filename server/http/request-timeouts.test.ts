@@ -29,7 +29,10 @@ function slowClient(head: string): Promise<string> {
 
 it.each([
   ['headers never finished', 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
-  ['a body never finished', 'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em'],
+  [
+    'a body never finished',
+    'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+  ],
 ])('cuts off a client with %s, answering 408', async (_, head) => {
   expect(await slowClient(head)).toMatch(/^HTTP\/1\.1 408 /);
 });

@@ -6,7 +6,8 @@ import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
 import { openTestDb } from '../testing/engines.ts';
 import { registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
-import { RATE_LIMITS, rateCounter, removeEndedWindows, TOO_MANY_ATTEMPTS, type RateLimit } from './rate-limits.ts';
+import { TOO_MANY_ATTEMPTS } from '../../src/shared/too-many-attempts.ts';
+import { RATE_LIMITS, rateCounter, removeEndedWindows, type RateLimit } from './rate-limits.ts';
 import { requestLimits } from './request-limits.ts';
 
 let pushesSent = 0;
@@ -45,7 +46,8 @@ async function expectRefused(response: Response) {
 
 let addresses = 0;
 /** A client from an address of its own, so that each case starts with fresh counters. */
-const clientAt = (wallet: TestWallet, address = `10.0.0.${++addresses}`) => Object.assign(new TestClient(wallet.app), { remoteAddress: address });
+const clientAt = (wallet: TestWallet, address = `10.0.0.${++addresses}`) =>
+  Object.assign(new TestClient(wallet.app), { remoteAddress: address });
 
 /** The wallet under test, and one without tight limits on the same database that sets up accounts. */
 interface Wallets {

@@ -1,7 +1,6 @@
+import { TOO_MANY_ATTEMPTS } from '../../src/shared/too-many-attempts.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-
-export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a few minutes.';
 
 export interface RateLimit {
   /** The counter's name in the database. */

@@ -49,11 +49,20 @@ function countedBefore(limits: RequestLimits, rules: [RateLimit, KeyOf][]): Midd
 /** Limits of the routes that sign in, register and ask for reset links; registered before those routes. */
 export function limitAccountRoutes(app: Hono, limits: RequestLimits): void {
   const address: KeyOf = async (c) => limits.clientAddress(c);
-  app.post('/api/session', countedBefore(limits, [[RATE_LIMITS.signInPerAddress, address], [RATE_LIMITS.signInPerEmail, emailTried]]));
+  app.post(
+    '/api/session',
+    countedBefore(limits, [
+      [RATE_LIMITS.signInPerAddress, address],
+      [RATE_LIMITS.signInPerEmail, emailTried],
+    ]),
+  );
   app.post('/api/accounts', countedBefore(limits, [[RATE_LIMITS.registrationPerAddress, address]]));
   app.post(
     '/api/password-reset',
-    countedBefore(limits, [[RATE_LIMITS.resetPerAddress, address], [RATE_LIMITS.resetPerEmail, emailTried]]),
+    countedBefore(limits, [
+      [RATE_LIMITS.resetPerAddress, address],
+      [RATE_LIMITS.resetPerEmail, emailTried],
+    ]),
   );
   app.post('/api/google/*', countedBefore(limits, [[RATE_LIMITS.googlePerAddress, address]]));
 }
