@@ -24,7 +24,8 @@ export async function setup(project: TestProject) {
     port: 0,
     outDir: join(workDir, 'dist'),
     dataDir: join(workDir, 'wallet-data'),
-    env: { ...process.env, WALLET_TIME_ZONE: TIME_ZONE },
+    // Every test signs in and registers from one address.
+    env: { ...process.env, WALLET_TIME_ZONE: TIME_ZONE, WALLET_RATE_LIMIT_FACTOR: '1000' },
     log: () => {},
     sandbox: { callbackDelayMs: 200, cancelNumbers: ['254700000032'], insufficientNumbers: ['254700000001'] },
   });

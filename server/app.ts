@@ -9,12 +9,13 @@ import type { DarajaClient } from './daraja/client.ts';
 import { DATABASE_UNAVAILABLE, isConnectionLost } from './db/connection-lost.ts';
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
-import { depositRoutes } from './deposits/routes.ts';
+import { CALLBACK_BODY_LIMIT, depositRoutes } from './deposits/routes.ts';
 import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
 import { securityHeaders } from './http/headers.ts';
+import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
@@ -23,12 +24,16 @@ import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
 import { requestLog } from './ops/request-log.ts';
 import { shutdownSignal, type Shutdown } from './ops/shutdown.ts';
+import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits/request-limits.ts';
+import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
+import { CALLBACK_PATH } from './settings.ts';
 
 export interface WalletAppDeps extends ServerContext {
   auth: WalletAuth['mode'];
   mpesa: DarajaClient;
   hub: EventHub;
+  limits: RequestLimits;
   /** WALLET_AUTH=firebase: proves the caller by a Firebase ID token and reads its phone. */
   callerPhone?: CallerPhone;
   /** The built app to serve; null for the API alone. */
@@ -51,6 +56,8 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   app.use(sameOrigin());
   healthRoutes(app, db, shutdown);
+  app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
+  limitPushRoute(app, deps.limits);
 
   if (auth === 'firebase') {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
@@ -59,6 +66,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     // Each result names its payer's phone: callers see their own pushes' results only.
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
+    limitAccountRoutes(app, deps.limits);
     accountRoutes(app, deps);
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
@@ -75,6 +83,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   app.onError((error, c) => {
     if (error instanceof RequestRefusal) {
       if (error.status === 401) c.header('WWW-Authenticate', auth === 'firebase' ? 'Bearer' : 'Cookie');
+      if (error instanceof TooManyRequests) c.header('Retry-After', String(error.retryAfterSeconds));
       return c.json(errorBody(error.code, error.message), error.status);
     }
     if (isConnectionLost(error)) {

@@ -50,7 +50,7 @@ describe('closing the HTTP server', () => {
 
   it('cuts a request that outlasts the bound, and still closes', async () => {
     const { app, reached, release } = heldApp();
-    const server = await listen(app, '127.0.0.1', 0, 50);
+    const server = await listen(app, '127.0.0.1', 0, { drainBoundMs: 50 });
     const underWay = fetch(`${server.url}/slow`).then(
       () => 'answered',
       () => 'cut',

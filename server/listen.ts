@@ -13,12 +13,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface RequestTimeouts {
+  /** A client that has not sent all its headers by then is cut off. */
+  headersMs: number;
+  /** Likewise for the whole request, body included; the answer (an event stream's too) may take longer. */
+  requestMs: number;
+}
+
+export interface ListenOptions {
+  timeouts?: RequestTimeouts;
+  /** How long close() lets requests under way finish before it cuts their connections. */
+  drainBoundMs?: number;
+}
+
 /**
  * Serves an app (its fetch handler) over HTTP on host:port (port 0 picks a free one) and resolves
  * once it listens.
  */
-export function listen(app: { fetch: FetchHandler }, host: string, port: number, drainBoundMs = DRAIN_BOUND_MS): Promise<RunningServer> {
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+export function listen(
+  app: { fetch: FetchHandler },
+  host: string,
+  port: number,
+  { timeouts, drainBoundMs = DRAIN_BOUND_MS }: ListenOptions = {},
+): Promise<RunningServer> {
+  const serverOptions = timeouts && {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    // Node looks for late requests this often (30 s by default), which would stretch short timeouts.
+    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  };
+  const server = createAdaptorServer({ fetch: app.fetch, serverOptions }) as Server;
   const underWay = new Set<ServerResponse>();
   let closing = false;
   server.on('request', (_request, response: ServerResponse) => {

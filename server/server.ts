@@ -6,6 +6,9 @@ import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
+import { startPeriodic } from './jobs/periodic.ts';
+import { removeEndedWindows } from './limits/rate-limits.ts';
+import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
@@ -58,6 +61,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       auth: auth.mode,
       mpesa: createDarajaClient(settings.mpesa, { log }),
       hub,
+      limits: requestLimits(db, settings.limits),
       staticDir: settings.staticDir,
       access: logger.access,
       shutdown,
@@ -71,7 +75,12 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         }),
       }),
     });
-    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port);
+    server = await listen(
+      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
+      settings.host,
+      settings.port,
+      { timeouts: settings.timeouts },
+    );
   } catch (error) {
     await mail?.stop();
     await hub?.close();
@@ -79,6 +88,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     await db.close();
     throw error;
   }
+  const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -102,6 +112,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       shutdown.begin();
       await server.close();
       await mail?.stop();
+      await rateCountCleanup.stop();
       await hub?.close();
       await admin?.close();
       await db.close();

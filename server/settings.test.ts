@@ -52,6 +52,8 @@ describe('parseWalletSettings', () => {
       logLevel: 'info',
       mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
       google: null,
+      limits: { trustProxy: 0, rateLimitFactor: 1 },
+      timeouts: { headersMs: 10_000, requestMs: 30_000 },
     });
   });
 
@@ -69,6 +71,10 @@ describe('parseWalletSettings', () => {
       WALLET_STATIC_DIR: '/srv/wallet/dist',
       WALLET_PUBLIC_URL: 'https://wallet.example.com/',
       WALLET_LOG_LEVEL: 'debug',
+      WALLET_TRUST_PROXY: '2',
+      WALLET_RATE_LIMIT_FACTOR: '10',
+      WALLET_HEADERS_TIMEOUT_MS: '5000',
+      WALLET_REQUEST_TIMEOUT_MS: '20000',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
     expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/mpesa/1234.php');
@@ -81,6 +87,8 @@ describe('parseWalletSettings', () => {
       staticDir: '/srv/wallet/dist',
       publicUrl: 'https://wallet.example.com',
       logLevel: 'debug',
+      limits: { trustProxy: 2, rateLimitFactor: 10 },
+      timeouts: { headersMs: 5000, requestMs: 20_000 },
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
   });
@@ -132,6 +140,13 @@ describe('parseWalletSettings', () => {
     [{ WALLET_PUBLIC_URL: 'wallet.example.com' }, 'WALLET_PUBLIC_URL must be a full http(s) URL, e.g. https://example.com'],
     [{ WALLET_LOG_LEVEL: 'verbose' }, 'WALLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace'],
     [{ SMTP_HOST: 'smtp.example.com' }, 'MAIL_FROM must be set with SMTP_HOST: the sender address of reset messages'],
+    [{ WALLET_TRUST_PROXY: '-1' }, 'WALLET_TRUST_PROXY must be a whole number of at least 0'],
+    [{ WALLET_RATE_LIMIT_FACTOR: '0' }, 'WALLET_RATE_LIMIT_FACTOR must be a whole number of at least 1'],
+    [{ WALLET_HEADERS_TIMEOUT_MS: '1.5' }, 'WALLET_HEADERS_TIMEOUT_MS must be a whole number of at least 1'],
+    [
+      { WALLET_HEADERS_TIMEOUT_MS: '40000', WALLET_REQUEST_TIMEOUT_MS: '30000' },
+      'WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS',
+    ],
   ])('refuses %o', (wrong, problem) => {
     expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
   });

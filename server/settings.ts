@@ -8,6 +8,8 @@ import type { Level } from 'pino';
 import { logLevelSetting } from './ops/logger.ts';
 import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
+import type { LimitSettings } from './limits/request-limits.ts';
+import type { RequestTimeouts } from './listen.ts';
 import { checkTimeZone } from './records/local-time.ts';
 
 export type { Env } from './auth-settings.ts';
@@ -34,6 +36,10 @@ export interface WalletSettings {
   mail: MailSettings;
   /** Google's sign-in for the web (GOOGLE_CLIENT_ID); null: off. */
   google: GoogleSignInSettings | null;
+  /** Rate limits and the client address they count by. */
+  limits: LimitSettings;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  timeouts: RequestTimeouts;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -88,6 +94,16 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const publicUrl = env.WALLET_PUBLIC_URL ? baseUrl(env, 'WALLET_PUBLIC_URL', '', problems) || null : null;
   if (publicUrl && new URL(publicUrl).pathname !== '/')
     problems.push('WALLET_PUBLIC_URL must be an origin only, e.g. https://wallet.example.com');
+  const limits = {
+    trustProxy: positiveInteger(env, 'WALLET_TRUST_PROXY', 0, problems, 0),
+    rateLimitFactor: positiveInteger(env, 'WALLET_RATE_LIMIT_FACTOR', 1, problems),
+  };
+  const timeouts = {
+    headersMs: positiveInteger(env, 'WALLET_HEADERS_TIMEOUT_MS', 10_000, problems),
+    requestMs: positiveInteger(env, 'WALLET_REQUEST_TIMEOUT_MS', 30_000, problems),
+  };
+  // Node refuses a headers timeout longer than the whole request's.
+  if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
   const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
@@ -117,6 +133,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
     logLevel,
     mail,
     google,
+    limits,
+    timeouts,
   };
 }
 

@@ -5,7 +5,7 @@ import { violatedConstraint } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { creationTexts } from '../records/local-time.ts';
 import { authRefusal, checkEmail, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { hashPassword, STAND_IN_HASH, verifyPassword } from './password.ts';
 
 /** 28 URL-safe characters, the length of the hosted service's uids. */
 export const newUid = () => randomBytes(21).toString('base64url');
@@ -50,10 +50,10 @@ export async function signIn(db: Db, email: string, password: string): Promise<s
     'SELECT uid, password_hash FROM accounts WHERE lower(email) = lower($1)',
     [email],
   );
+  // One scrypt on every path, whether or not there is a password to check.
+  const matches = await verifyPassword(password, account?.password_hash ?? STAND_IN_HASH);
   if (!account) throw authRefusal(404, authErrors.userNotFound());
-  if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
-    throw authRefusal(400, authErrors.wrongPassword());
-  }
+  if (!account.password_hash || !matches) throw authRefusal(400, authErrors.wrongPassword());
   return account.uid;
 }
 

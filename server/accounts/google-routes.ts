@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
@@ -22,7 +22,7 @@ export function googleRoutes(app: Hono, { db, timeZone, development }: ServerCon
   app.get('/api/google/config', (c) => c.json(mode));
 
   const checkIdToken = google && googleIdTokenCheck(google);
-  app.post('/api/google/sign-in', limitBody(), async (c) => {
+  app.post('/api/google/sign-in', async (c) => {
     if (!checkIdToken) throw new RequestRefusal(404, 'Google sign-in is off on this server: GOOGLE_CLIENT_ID is not set', 'not-found');
     const { idToken } = await bodyFields(c, { idToken: 'text' });
     const uid = await googleSignIn(db, await checkIdToken(idToken), timeZone);

@@ -29,3 +29,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/**
+ * The hash of a random password nobody knows, at the current cost. A sign-in with no password to
+ * check (an unknown address, an account made by Google) is checked against it, so that it takes
+ * the same scrypt as a wrong password and its time does not tell which addresses have accounts.
+ */
+export const STAND_IN_HASH = 'scrypt$32768$8$1$XD1b1EVxt9xnIeFl6RmkjQ$1RKDc6VJjr0QgpqS0SGz5iTGIonZs0ZeN5dirRCtiyI';

@@ -1,20 +1,20 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { mailboxPage, resetPage, type OutboxMessage } from './pages.ts';
 import { confirmReset, requestReset } from './reset.ts';
 
 /** Reset requests, the page behind the link, and the development mailbox that shows the outbox. */
 export function resetRoutes(app: Hono, { db, development, mailQueued }: ServerContext): void {
-  app.post('/api/password-reset', limitBody(), async (c) => {
+  app.post('/api/password-reset', async (c) => {
     const { email } = await bodyFields(c, { email: 'text' });
     await requestReset(db, email, new URL(c.req.url).origin);
     mailQueued?.();
     return c.body(null, 204);
   });
 
-  app.post('/api/password-reset/confirm', limitBody(), async (c) => {
+  app.post('/api/password-reset/confirm', async (c) => {
     const { token, password } = await bodyFields(c, { token: 'text', password: 'text' });
     await confirmReset(db, token, password);
     return c.body(null, 204);
@@ -23,7 +23,7 @@ export function resetRoutes(app: Hono, { db, development, mailQueued }: ServerCo
   app.get('/reset', (c) => c.html(resetPage(c.req.query('token') ?? '')));
 
   // The page's own form: the same rules and refusals, shown on the page instead of as JSON.
-  app.post('/reset', limitBody(), async (c) => {
+  app.post('/reset', async (c) => {
     const form = await c.req.parseBody();
     const token = typeof form.token === 'string' ? form.token : '';
     const password = typeof form.password === 'string' ? form.password : '';

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
@@ -13,12 +13,12 @@ export function accountRoutes(app: Hono, { db, timeZone, development }: ServerCo
     return c.json({ user: await authUser(db, uid) }, status);
   };
 
-  app.post('/api/accounts', limitBody(), async (c) => {
+  app.post('/api/accounts', async (c) => {
     const fields = await bodyFields(c, { email: 'text', password: 'text', name: 'text', phone: 'text' });
     return signedIn(c, await register(db, fields), 201);
   });
 
-  app.post('/api/session', limitBody(), async (c) => {
+  app.post('/api/session', async (c) => {
     const { email, password } = await bodyFields(c, { email: 'text', password: 'text' });
     return signedIn(c, await signIn(db, email, password), 200);
   });
@@ -33,7 +33,7 @@ export function accountRoutes(app: Hono, { db, timeZone, development }: ServerCo
     return c.body(null, 204);
   });
 
-  app.post('/api/google/dev-sign-in', limitBody(), async (c) => {
+  app.post('/api/google/dev-sign-in', async (c) => {
     if (!development) throw new RequestRefusal(404, 'the development account chooser is off in production', 'not-found');
     const profile = await bodyFields(c, { name: 'text', email: 'text', photoURL: 'text?' });
     return signedIn(c, await googleSignIn(db, profile, timeZone), 200);

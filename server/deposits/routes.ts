@@ -3,7 +3,9 @@ import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import { StkPushRefusal } from '../daraja/refusal.ts';
-import { limitBody, jsonBody } from '../http/body.ts';
+import { jsonBody } from '../http/body.ts';
+import type { RequestLimits } from '../limits/request-limits.ts';
+import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { CALLBACK_PATH } from '../settings.ts';
 import type { FindPayer } from './payer.ts';
@@ -11,15 +13,22 @@ import { findPush, recordPush, settlePush } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
 
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
-const CALLBACK_BODY_LIMIT = 16 * 1024;
+export const CALLBACK_BODY_LIMIT = 16 * 1024;
 
 /** Text from outside, quoted so that it cannot pass for log lines of its own. */
 const quoted = (text: string) => JSON.stringify(text);
 
 /** STK pushes, M-Pesa's callback, and the state of a push. */
-export function depositRoutes(app: Hono, { db, log }: ServerContext, mpesa: DarajaClient, findPayer: FindPayer): void {
-  app.post('/api/stkpush', limitBody(), async (c) => {
+export function depositRoutes(
+  app: Hono,
+  { db, log, limits }: ServerContext & { limits: RequestLimits },
+  mpesa: DarajaClient,
+  findPayer: FindPayer,
+): void {
+  app.post('/api/stkpush', async (c) => {
     const { uid, phone, amount } = await findPayer(c);
+    // Behind Firebase the caller is known by the phone of its record.
+    await limits.count(RATE_LIMITS.pushPerAccount, uid ?? phone);
     let result;
     try {
       result = await mpesa.stkPush({ amount, phone });
@@ -49,7 +58,7 @@ export function depositRoutes(app: Hono, { db, log }: ServerContext, mpesa: Dara
     return c.json(result, 200);
   });
 
-  app.post(CALLBACK_PATH, limitBody(CALLBACK_BODY_LIMIT), async (c) => {
+  app.post(CALLBACK_PATH, async (c) => {
     const parsed = parseStkCallback(await jsonBody(c));
     if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
     const { callback } = parsed;

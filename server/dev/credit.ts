@@ -1,8 +1,8 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import { internationalPhone } from '../../src/shared/rules/phone.ts';
 import type { ServerContext } from '../context.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
+import { peerAddress } from '../http/client-address.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -15,20 +15,11 @@ export function storedPhone(typed: string): string {
   throw new RequestRefusal(400, `"${typed}" is not a phone number like 0712345678 or 254712345678`, 'invalid-phone');
 }
 
-/** The peer's IP address; none for requests made in-process (tests), which count as remote. */
-function remoteAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** Development only, from this machine only: gives an account money (`npm run credit`). */
 export function devCreditRoutes(app: Hono, { db, development, log }: ServerContext): void {
-  app.post('/dev/credit', limitBody(), async (c) => {
+  app.post('/dev/credit', async (c) => {
     if (!development) throw new RequestRefusal(404, 'crediting is a development tool and is off in production', 'not-found');
-    const address = remoteAddress(c);
+    const address = peerAddress(c);
     if (!LOOPBACK.has(address)) throw new RequestRefusal(403, 'crediting is allowed from this machine only', 'forbidden');
     const { phone, amount } = await bodyFields(c, { phone: 'text', amount: 'any' });
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_CREDIT) {

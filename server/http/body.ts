@@ -1,17 +1,66 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { RequestRefusal } from '../refusal.ts';
 
 export const API_BODY_LIMIT = 4 * 1024;
+const WITHOUT_BODY = new Set(['GET', 'HEAD', 'DELETE']);
 
-/** Refuses a body over `maxSize` bytes before reading it. */
-export function limitBody(maxSize = API_BODY_LIMIT): MiddlewareHandler {
-  return bodyLimit({
-    maxSize,
-    onError: () => {
-      throw new RequestRefusal(413, `request body too large, the limit is ${maxSize} bytes`);
-    },
-  });
+function tooLarge(c: Context, maxSize: number): RequestRefusal {
+  // The rest of the body is not read: the connection ends with the answer instead of draining it.
+  c.header('Connection', 'close');
+  return maxSize === 0
+    ? new RequestRefusal(413, `${c.req.method} requests take no body`)
+    : new RequestRefusal(413, `request body too large, the limit is ${maxSize} bytes`);
+}
+
+/** The whole body, refused as soon as it passes `maxSize` bytes. */
+async function readUpTo(c: Context, body: ReadableStream<Uint8Array>, maxSize: number): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxSize) {
+      await reader.cancel();
+      throw tooLarge(c, maxSize);
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole.buffer;
+}
+
+/**
+ * Limits every request's body: `maxSizeOfPath` bytes for the paths it names, API_BODY_LIMIT for
+ * the others; GET, HEAD and DELETE take none. A declared Content-Length over the limit is refused
+ * before any of the body is read. A body without one (chunked) is counted while it is read, then
+ * kept where HonoRequest keeps bodies it has read, so that handlers read it from there.
+ */
+export function limitBodies(maxSizeOfPath: Record<string, number> = {}): MiddlewareHandler {
+  return async (c, next) => {
+    const maxSize = WITHOUT_BODY.has(c.req.method) ? 0 : (maxSizeOfPath[c.req.path] ?? API_BODY_LIMIT);
+    const declared = c.req.header('content-length');
+    const chunked = c.req.header('transfer-encoding') !== undefined;
+    // The Node adapter gives a GET, HEAD or DELETE no body to read: one sent in chunks is refused unread.
+    if (maxSize === 0 && chunked) throw tooLarge(c, maxSize);
+    // Node's parser reads exactly the declared length, so a body that declares it cannot exceed it.
+    if (declared !== undefined && !chunked) {
+      if (Number(declared) > maxSize) throw tooLarge(c, maxSize);
+    } else if (c.req.raw.body) {
+      const bytes = await readUpTo(c, c.req.raw.body, maxSize);
+      // bodyCache holds promises of what Body's methods gave, though typed as the methods.
+      const cache = c.req.bodyCache as unknown as { arrayBuffer: Promise<ArrayBuffer>; text: Promise<string> };
+      cache.arrayBuffer = Promise.resolve(bytes);
+      cache.text = Promise.resolve(new TextDecoder().decode(bytes));
+    }
+    await next();
+  };
 }
 
 function isJson(c: Context): boolean {

@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/db.ts';
-import { bodyFields, limitBody } from '../http/body.ts';
+import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { decodeCursor, listPage } from './lists.ts';
@@ -46,7 +46,7 @@ export function moneyRoutes(app: Hono, { db, timeZone }: ServerContext): void {
     return c.json({ uid: found.uid, phone: found.phone, name: found.name });
   });
 
-  app.post('/api/transfers', limitBody(), async (c) => {
+  app.post('/api/transfers', async (c) => {
     const { uid } = await requireSession(c, db);
     const key = c.req.header('idempotency-key');
     if (key === undefined || !IDEMPOTENCY_KEY.test(key)) {

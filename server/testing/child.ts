@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { freePort } from '../../scripts/free-port.ts';
 import { randomCredentials } from './fixtures.ts';
+import { RAISED_RATE_LIMIT_FACTOR } from './wallet.ts';
 
 const CLI = resolve(import.meta.dirname, '..', 'cli.ts');
 
@@ -33,6 +34,7 @@ export function serverEnv(extra: Record<string, string>, port: number): NodeJS.P
     WALLET_MODE: 'development',
     WALLET_HOST: '127.0.0.1',
     WALLET_PORT: String(port),
+    WALLET_RATE_LIMIT_FACTOR: String(RAISED_RATE_LIMIT_FACTOR),
     ...extra,
   };
 }

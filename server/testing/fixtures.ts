@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { DarajaConfig } from '../daraja/client.ts';
 import { startWalletServer, type WalletServer, type WalletServerOptions } from '../server.ts';
 import { parseWalletSettings, type Env } from '../settings.ts';
+import { RAISED_RATE_LIMIT_FACTOR } from './wallet.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
 import { freePort } from '../../scripts/free-port.ts';
 
@@ -96,6 +97,7 @@ export async function startRig(
     MPESA_TIMEOUT_MS: '2000',
     WALLET_PORT: String(port),
     WALLET_DATA_DIR: data.path,
+    WALLET_RATE_LIMIT_FACTOR: String(RAISED_RATE_LIMIT_FACTOR),
     ...firebaseEnv,
     ...options.env,
   });

@@ -5,9 +5,12 @@ import { createWalletApp, type WalletAppDeps } from '../app.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { startEventHub, type EventHub } from '../events/hub.ts';
+import { requestLimits } from '../limits/request-limits.ts';
 
 export const ORIGIN = 'http://wallet.test';
 export const TIME_ZONE = 'Africa/Nairobi';
+/** Raises every rate limit for tests that sign in, register and push many times from one address. */
+export const RAISED_RATE_LIMIT_FACTOR = 1000;
 
 /** An M-Pesa client that must not be called: tests that push give their own. */
 export const noMpesa: DarajaClient = {
@@ -35,6 +38,7 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
     auth: 'server',
     mpesa: noMpesa,
     hub,
+    limits: requestLimits(db, { trustProxy: 0, rateLimitFactor: RAISED_RATE_LIMIT_FACTOR }),
     staticDir: null,
     ...deps,
   });

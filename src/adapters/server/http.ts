@@ -1,6 +1,7 @@
 // Requests to the wallet server on the app's own origin. The session travels in its HttpOnly
 // cookie; a refusal comes back as {"error": {"code", "message"}}.
 import { isRecord, parseJson } from '../../shared/json';
+import { TOO_MANY_ATTEMPTS } from '../../shared/too-many-attempts';
 
 /** A refusal or failure of the wallet server; `message` is for people, `code` tells kinds apart. */
 export class ServerError extends Error {
@@ -35,8 +36,12 @@ export async function call<T>(path: string, { method = 'GET', body, headers = {}
   const answer = parseJson(text);
   if (!response.ok) {
     const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    const message = typeof error.message === 'string' ? error.message : `The wallet server answered HTTP ${response.status}.`;
-    throw new ServerError(response.status, typeof error.code === 'string' ? error.code : 'refused', message);
+    // A rate limit reached, by the server or by a proxy in front of it that answers in its own words.
+    const tooMany = response.status === 429;
+    const fallback = tooMany ? TOO_MANY_ATTEMPTS : `The wallet server answered HTTP ${response.status}.`;
+    const message = typeof error.message === 'string' ? error.message : fallback;
+    const code = typeof error.code === 'string' ? error.code : tooMany ? 'too-many-requests' : 'refused';
+    throw new ServerError(response.status, code, message);
   }
   return answer as T;
 }

@@ -1,0 +1,51 @@
+// A client that is slow to send its request is cut off; the event stream, whose answer lasts, is not.
+import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startRig, type Rig } from '../testing/fixtures.ts';
+import { readyReader } from '../testing/sse.ts';
+import { fund, registered } from '../testing/wallet.ts';
+
+// Equal, so that a request cut off after one has outlived the other too.
+const TIMEOUT_MS = '300';
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig({ env: { WALLET_HEADERS_TIMEOUT_MS: TIMEOUT_MS, WALLET_REQUEST_TIMEOUT_MS: TIMEOUT_MS } });
+});
+afterAll(() => rig.close());
+
+/** Sends `head` and no more; resolves with what the server wrote once it has closed the connection. */
+function slowClient(head: string): Promise<string> {
+  const { port } = new URL(rig.server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+it.each([
+  ['headers never finished', 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  [
+    'a body never finished',
+    'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+  ],
+])('cuts off a client with %s, answering 408', async (_, head) => {
+  expect(await slowClient(head)).toMatch(/^HTTP\/1\.1 408 /);
+});
+
+it('keeps an event stream open past the timeouts', async () => {
+  const amina = await registered(rig.server.url);
+  const baraka = await registered(rig.server.url);
+  await fund(rig.server.db, amina.uid, 100);
+  const stream = await readyReader(await baraka.client.get('/api/events'));
+  // Opened after the stream and cut off by the timeout: the stream is older than that now.
+  expect(await slowClient('GET /api/session HTTP/1.1\r\n')).toMatch(/^HTTP\/1\.1 408 /);
+  const paid = await amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 25 }, { 'Idempotency-Key': randomUUID() });
+  expect(paid.status).toBe(200);
+  expect(await stream.next()).toMatchObject({ event: 'transfer' });
+  await stream.cancel();
+});

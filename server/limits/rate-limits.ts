@@ -1,0 +1,68 @@
+import { TOO_MANY_ATTEMPTS } from '../../src/shared/too-many-attempts.ts';
+import type { Db } from '../db/db.ts';
+import { RequestRefusal } from '../refusal.ts';
+
+export interface RateLimit {
+  /** The counter's name in the database. */
+  name: string;
+  /** Requests allowed per window, before the settings' factor. */
+  max: number;
+  windowSeconds: number;
+}
+
+const minutes = (count: number) => count * 60;
+
+/**
+ * Defaults for real people. Per-address limits are looser than per-account ones because many
+ * phones share one address behind a mobile carrier's NAT.
+ */
+export const RATE_LIMITS = {
+  signInPerAddress: { name: 'sign-in per address', max: 30, windowSeconds: minutes(15) },
+  signInPerEmail: { name: 'sign-in per e-mail', max: 10, windowSeconds: minutes(15) },
+  registrationPerAddress: { name: 'registration per address', max: 10, windowSeconds: minutes(60) },
+  resetPerAddress: { name: 'reset per address', max: 10, windowSeconds: minutes(60) },
+  resetPerEmail: { name: 'reset per e-mail', max: 5, windowSeconds: minutes(60) },
+  pushPerAccount: { name: 'push per account', max: 5, windowSeconds: minutes(10) },
+  pushPerAddress: { name: 'push per address', max: 20, windowSeconds: minutes(10) },
+  googlePerAddress: { name: 'google sign-in per address', max: 30, windowSeconds: minutes(15) },
+} as const satisfies Record<string, RateLimit>;
+
+/** A limit reached: HTTP 429, with the seconds until its window ends for Retry-After. */
+export class TooManyRequests extends RequestRefusal {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, TOO_MANY_ATTEMPTS, 'too-many-requests');
+    this.name = 'TooManyRequests';
+  }
+}
+
+/** Counts one request against `limit` for `key`; rejects with TooManyRequests once over the limit. */
+export type CountRequest = (limit: RateLimit, key: string) => Promise<void>;
+
+// Longer keys (e-mail addresses as typed) are cut: the index holds a few hundred bytes per row.
+const MAX_KEY_LENGTH = 320;
+
+// One statement, so that requests on any number of processes count exactly. The window is
+// aligned on the database's clock, the one clock every process shares.
+const COUNT = `
+  INSERT INTO rate_counts (limit_name, key, window_start, count, window_end)
+  SELECT $1, $2, w.start, 1, w.start + make_interval(secs => $3::integer)
+    FROM (SELECT to_timestamp(floor(extract(epoch FROM now()) / $3::integer) * $3::integer) AS start) w
+  ON CONFLICT (limit_name, key, window_start) DO UPDATE SET count = rate_counts.count + 1
+  RETURNING count, ceil(extract(epoch FROM window_end - now()))::integer AS retry_after`;
+
+/** Counters in `db`; each limit's `max` is multiplied by `factor` (tests and benchmarks raise it). */
+export function rateCounter(db: Db, factor: number): CountRequest {
+  return async (limit, key) => {
+    const [row] = await db.query<{ count: number; retry_after: number }>(COUNT, [
+      limit.name,
+      key.slice(0, MAX_KEY_LENGTH),
+      limit.windowSeconds,
+    ]);
+    if (row.count > limit.max * factor) throw new TooManyRequests(Math.max(1, row.retry_after));
+  };
+}
+
+/** Removes the counters of windows that have ended. */
+export async function removeEndedWindows(db: Db): Promise<void> {
+  await db.query('DELETE FROM rate_counts WHERE window_end <= now()');
+}
