@@ -6,7 +6,7 @@ import { resetRoutes } from './accounts/reset-routes.ts';
 import type { WalletAuth } from './auth-settings.ts';
 import type { ServerContext } from './context.ts';
 import type { DarajaClient } from './daraja/client.ts';
-import { DATABASE_UNAVAILABLE, isConnectionLost } from './db/connection-lost.ts';
+import { DATABASE_UNAVAILABLE, DatabaseUnreachable } from './db/connection-lost.ts';
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
 import { CALLBACK_BODY_LIMIT, depositRoutes } from './deposits/routes.ts';
@@ -86,7 +86,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
       if (error instanceof TooManyRequests) c.header('Retry-After', String(error.retryAfterSeconds));
       return c.json(errorBody(error.code, error.message), error.status);
     }
-    if (isConnectionLost(error)) {
+    if (error instanceof DatabaseUnreachable) {
       c.header('Retry-After', String(DATABASE_UNAVAILABLE.retryAfterSeconds));
       return c.json(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message), 503);
     }

@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { RequestRefusal } from '../refusal.ts';
 import { testWallet } from '../testing/wallet.ts';
-import { DATABASE_UNAVAILABLE, isConnectionLost } from './connection-lost.ts';
+import { asDatabaseError, DATABASE_UNAVAILABLE, DatabaseUnreachable, isConnectionLost } from './connection-lost.ts';
 import type { Db } from './db.ts';
 import { openPostgres } from './postgres.ts';
 import { retryDelay } from './postgres-listener.ts';
@@ -39,9 +39,9 @@ const OTHER: [string, unknown][] = [
   ['nothing', null],
 ];
 
-/** A database whose every statement fails with `error`. */
+/** A database whose every statement fails with `error`, as the database layer reports it. */
 function failingDb(error: unknown): Db {
-  const fail = () => Promise.reject(error);
+  const fail = () => Promise.reject(asDatabaseError(error));
   return { engine: 'postgres', query: fail, exec: fail, transaction: fail, listen: async () => async () => {}, close: async () => {} };
 }
 
@@ -85,7 +85,7 @@ describe('a PostgreSQL server that accepts connections and never answers', () =>
     const db = openPostgres(`postgres://wallet@127.0.0.1:${port}/wallet`, 1, { connectTimeoutMs: 200 });
     try {
       const failed = await db.query('SELECT 1').catch((error: unknown) => error);
-      expect(isConnectionLost(failed)).toBe(true);
+      expect(failed).toBeInstanceOf(DatabaseUnreachable);
     } finally {
       await db.close();
       for (const socket of sockets) socket.destroy();

@@ -32,3 +32,20 @@ export function isConnectionLost(error: unknown, depth = 0): boolean {
   if (Array.isArray(errors) && errors.some((each) => isConnectionLost(each, depth + 1))) return true;
   return isConnectionLost(cause, depth + 1);
 }
+
+/**
+ * A statement that failed because the database could not be reached; `cause` is the driver's
+ * error. Only the database layer makes it, so a refused connection to any other peer (M-Pesa,
+ * Google's keys, a mail relay) is never taken for the database's.
+ */
+export class DatabaseUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(`database unreachable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseUnreachable';
+  }
+}
+
+/** What a failed database call throws: a lost connection as DatabaseUnreachable, anything else as it was. */
+export function asDatabaseError(error: unknown): unknown {
+  return isConnectionLost(error) ? new DatabaseUnreachable(error) : error;
+}

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isConnectionLost } from './connection-lost.ts';
+import { asDatabaseError, DatabaseUnreachable } from './connection-lost.ts';
 import type { Db } from './db.ts';
 import { listenOnPostgres } from './postgres-listener.ts';
 
@@ -36,28 +36,31 @@ export function openPostgres(
   });
   // An idle connection that the server drops leaves the pool (a new one is made when needed); it must not take the process with it.
   pool.on('error', () => {});
+  const reaching = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (error) {
+      throw asDatabaseError(error);
+    }
+  };
   return {
     engine: 'postgres',
-    async query(sql, params = []) {
-      return (await pool.query(sql, [...params])).rows;
-    },
-    async exec(sql) {
-      await pool.query(sql);
-    },
+    query: (sql, params = []) => reaching(async () => (await pool.query(sql, [...params])).rows),
+    exec: (sql) => reaching(async () => void (await pool.query(sql))),
     async transaction(work) {
-      const client = await pool.connect();
+      const client = await reaching(() => pool.connect());
       try {
-        await client.query('BEGIN');
+        await reaching(() => client.query('BEGIN'));
         const result = await work({
-          query: async (sql, params = []) => (await client.query(sql, [...params])).rows,
-          exec: async (sql) => void (await client.query(sql)),
+          query: (sql, params = []) => reaching(async () => (await client.query(sql, [...params])).rows),
+          exec: (sql) => reaching(async () => void (await client.query(sql))),
         });
-        await client.query('COMMIT');
+        await reaching(() => client.query('COMMIT'));
         client.release();
         return result;
       } catch (error) {
         // A lost connection is dropped from the pool; the server rolls its transaction back itself.
-        if (isConnectionLost(error)) client.release(error as Error);
+        if (error instanceof DatabaseUnreachable) client.release(error);
         else
           client.release(
             await client.query('ROLLBACK').then(
