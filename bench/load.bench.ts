@@ -26,8 +26,9 @@ const SETTLE_SECONDS = 30;
 const SHOWN_OPEN = 3;
 
 // Extra settings for every server process, in this one place. Every simulated user comes from
-// this machine, so the per-address and per-client rate limits must be raised here.
-const LOAD_SERVER_ENV: Record<string, string> = {};
+// this machine: the rate limits are raised by the test kit's factor (startServerProcess). Warnings
+// only, as every line a process writes is kept in memory here.
+const LOAD_SERVER_ENV: Record<string, string> = { WALLET_LOG_LEVEL: 'warn' };
 
 function loadSeconds(): number {
   const text = process.env.LOAD_SECONDS ?? '120';

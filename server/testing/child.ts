@@ -39,23 +39,31 @@ export function serverEnv(extra: Record<string, string>, port: number): NodeJS.P
   };
 }
 
-/** Starts server/cli.ts and resolves once it listens, or rejects with its output when it ends first. */
+/**
+ * Starts server/cli.ts and resolves once its health check answers (whatever its log level lets it
+ * write), or rejects with its output when it ends first.
+ */
 export async function startServerProcess(extra: Record<string, string>, port?: number): Promise<ServerProcess> {
   const chosen = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', CLI], { env: serverEnv(extra, chosen), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const exited = new Promise<number | string>((done) => child.once('exit', (code, signal) => done(code ?? signal ?? -1)));
-  await new Promise<void>((ready, fail) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) ready();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then((code) => fail(new Error(`wallet server ended (${code}) before listening:\n${output}`)));
-  });
+  const collect = (chunk: Buffer) => void (output += chunk.toString());
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  let ended = false;
+  const exited = new Promise<number | string>((done) =>
+    child.once('exit', (code, signal) => {
+      ended = true;
+      done(code ?? signal ?? -1);
+    }),
+  );
+  const url = `http://127.0.0.1:${chosen}`;
+  while (!(await fetch(`${url}/healthz`).then((answer) => answer.ok, () => false))) {
+    if (ended) throw new Error(`wallet server ended (${await exited}) before listening:\n${output}`);
+    await new Promise((next) => setTimeout(next, 50));
+  }
   return {
-    url: `http://127.0.0.1:${chosen}`,
+    url,
     child,
     output: () => output,
     exited,
