@@ -40,7 +40,10 @@ async function loopbackCertificate(): Promise<{ dir: string; remove(): Promise<v
     ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
     ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
     ...['-keyout', join(dir.path, 'key.pem'), '-out', join(dir.path, 'cert.pem')],
-  ]);
+  ]).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') throw new Error('The mail tests need openssl: run `apt-get install -y openssl` as root');
+    throw error;
+  });
   return { dir: dir.path, remove: dir.remove };
 }
 
