@@ -36,6 +36,8 @@ export interface Sandbox {
   /** Raw bodies of the STK push requests received, oldest first. */
   stkPushBodies(): string[];
   setAnswerDelay(ms: number): void;
+  /** Every token issued so far is refused from now on, as after a restart of M-Pesa. */
+  forgetTokens(): void;
   /** Resolves once every callback scheduled so far has been delivered or has failed. */
   callbacksSettled(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     stats: { tokenRequests: 0, stkPushRequests: 0, stkQueryRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
+    tokens: new Map<string, number>(),
     pushes: new Map(),
   };
   // Timers of callbacks not yet due, each with the settle of its delivery promise.
@@ -133,6 +136,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     setAnswerDelay(ms) {
       state.answerDelayMs = ms;
     },
+    forgetTokens: () => state.tokens.clear(),
     async callbacksSettled() {
       while (deliveries.size > 0) await Promise.all(deliveries);
     },

@@ -31,6 +31,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const log = options.log ?? ((line: string) => console.log(`[wallet] ${line}`));
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
+  const mpesa = createDarajaClient(settings.mpesa, { log });
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -44,7 +45,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       timeZone: settings.timeZone,
       development: settings.development,
       auth: auth.mode,
-      mpesa: createDarajaClient(settings.mpesa, { log }),
+      mpesa,
       hub,
       staticDir: settings.staticDir,
       ...(admin && {
@@ -59,6 +60,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   } catch (error) {
     await hub?.close();
     await admin?.close();
+    await mpesa.close();
     await db.close();
     throw error;
   }
@@ -82,6 +84,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       await server.close();
       await hub?.close();
       await admin?.close();
+      await mpesa.close();
       await db.close();
     },
   };

@@ -1,4 +1,4 @@
-import { excerpt, jsonObject, type TextAnswer } from './fetch-text.ts';
+import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
 
 /**
  * What M-Pesa's STK Push Query says of a push: its final result, that the person has not
