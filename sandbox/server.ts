@@ -40,6 +40,8 @@ export interface Sandbox {
   forgetTokens(): void;
   /** Resolves once every callback scheduled so far has been delivered or has failed. */
   callbacksSettled(): Promise<void>;
+  /** The person answers every open prompt now: their callbacks are sent at once, without waiting for the delay. */
+  sendCallbacksNow(): Promise<void>;
 }
 
 const CALLBACK_TIMEOUT_MS = 5_000;
@@ -58,8 +60,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     tokens: new Map<string, number>(),
     pushes: new Map(),
   };
-  // Timers of callbacks not yet due, each with the settle of its delivery promise.
-  const scheduled = new Map<NodeJS.Timeout, () => void>();
+  // Timers of callbacks not yet due, each with its delivery and the settle of its delivery promise.
+  const scheduled = new Map<NodeJS.Timeout, { fire: () => void; settle: () => void }>();
   // One promise per scheduled callback, from scheduling until its delivery ends.
   const deliveries = new Set<Promise<void>>();
 
@@ -100,11 +102,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     let settle!: () => void;
     const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() => deliveries.delete(delivery));
     deliveries.add(delivery);
-    const timer = setTimeout(() => {
+    const fire = () => {
       scheduled.delete(timer);
       void deliver(push, callBackUrl).finally(settle);
-    }, callbackDelayMs);
-    scheduled.set(timer, settle);
+    };
+    const timer = setTimeout(fire, callbackDelayMs);
+    scheduled.set(timer, { fire, settle });
+  }
+
+  async function callbacksSettled(): Promise<void> {
+    while (deliveries.size > 0) await Promise.all(deliveries);
   }
 
   const app = createSandboxApp(
@@ -123,7 +130,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   return {
     url: server.url,
     async close() {
-      for (const [timer, settle] of scheduled) {
+      for (const [timer, { settle }] of scheduled) {
         clearTimeout(timer);
         settle();
       }
@@ -137,8 +144,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.answerDelayMs = ms;
     },
     forgetTokens: () => state.tokens.clear(),
-    async callbacksSettled() {
-      while (deliveries.size > 0) await Promise.all(deliveries);
+    callbacksSettled,
+    async sendCallbacksNow() {
+      for (const [timer, { fire }] of scheduled) {
+        clearTimeout(timer);
+        fire();
+      }
+      await callbacksSettled();
     },
   };
 }

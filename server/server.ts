@@ -2,10 +2,12 @@ import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
+import { startSettling } from './deposits/settling.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
+import type { PeriodicTask } from './jobs/periodic.ts';
 import { listen, type RunningServer } from './listen.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 
@@ -20,6 +22,8 @@ export interface WalletServerOptions {
 
 export interface WalletServer extends RunningServer {
   db: Db;
+  /** Settles pushes still pending with M-Pesa's STK push query, in the background. */
+  settling: PeriodicTask;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -64,6 +68,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     await db.close();
     throw error;
   }
+  const settling = startSettling(db, mpesa, settings.settling, log);
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -80,8 +85,10 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   return {
     url: server.url,
     db,
+    settling,
     async close() {
       await server.close();
+      await settling.stop();
       await hub?.close();
       await admin?.close();
       await mpesa.close();

@@ -1,7 +1,7 @@
 import { createTokenSource } from './access-token.ts';
 import { createMpesaHttp, jsonObject, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
-import { queryResultFromAnswer, type StkQueryResult } from './query.ts';
+import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
 import { failedResult, resultFromAnswer, type StkPushResult } from './result.ts';
 
@@ -117,7 +117,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
         const answer = await post('/mpesa/stkpushquery/v1/query', body, 'STK push query');
         return queryResultFromAnswer(answer, checkoutRequestId);
       } catch (error) {
-        return { settled: false, reason: error instanceof Error ? error.message : String(error) };
+        return unanswered(error instanceof Error ? error.message : String(error));
       }
     },
 

@@ -53,6 +53,8 @@ export interface Rig {
   logLines: string[];
   /** Starts another server on the same port and data directory, e.g. after closing the first. */
   restartServer(): Promise<WalletServer>;
+  /** Starts one more server beside the first, on a free port and the same PostgreSQL; the caller closes it. */
+  startAnotherServer(): Promise<WalletServer>;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,8 @@ export async function startRig(
     ...firebaseEnv,
     ...options.env,
   });
-  const start = () => startWalletServer(settings, { log: (line: string) => logLines.push(line), ...options.server });
+  const start = (port = settings.port) =>
+    startWalletServer({ ...settings, port }, { log: (line: string) => logLines.push(line), ...options.server });
   const rig: Rig = {
     credentials,
     sandbox,
@@ -110,6 +113,7 @@ export async function startRig(
       rig.server = await start();
       return rig.server;
     },
+    startAnotherServer: () => start(0),
     async close() {
       await sandbox.close();
       await rig.server.close();
