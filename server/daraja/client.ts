@@ -16,7 +16,7 @@ export interface DarajaConfig {
   callbackUrl: string;
   accountReference: string;
   transactionDesc: string;
-  /** Limit for each single request (token or push), headers and body together. */
+  /** Limit for each single request (token, push or query): for its answer's headers, then for each part of its body. */
   timeoutMs: number;
 }
 
