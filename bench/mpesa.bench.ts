@@ -1,96 +1,112 @@
-// M-Pesa path figures: access-token requests per 100 pushes through the wallet server (goal: 1), and
-// the server's added latency per push (a signed-in account's, session and record look-up included) over the
-// sandbox's own answer time.
+// M-Pesa push figures, each against one sandbox process on loopback, at concurrency 20:
+// - pushes per second made by the wallet server's own M-Pesa client called in-process;
+// - pushes per second of a plain caller posting the same push straight to the sandbox with a token
+//   per push: what a bare client of M-Pesa achieves;
+// - pushes per second through the wallet server's POST /api/stkpush (session, record, the push to
+//   M-Pesa and its row in the database), on the embedded database and on PostgreSQL;
+// - token requests per 100 pushes through the server (goal 1).
 // Run: npx tsx bench/mpesa.bench.ts
-import { performance } from 'node:perf_hooks';
+import { createDarajaClient } from '../server/daraja/client.ts';
 import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
-import { postJson, SHORT_CODE, startRig } from '../server/testing/fixtures.ts';
+import { startServerProcess } from '../server/testing/child.ts';
+import { clientConfig, randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
 import { registered } from '../server/testing/wallet.ts';
+import { closedLoop, cpuMilliseconds, plainCaller, startSandboxProcess } from './push-load.ts';
+import { ENGINES, freshStorage } from './wallet-server.ts';
 
 const PHONE = '254712345678';
-const PUSHES = 100;
-const CONCURRENT_FIRST = 10;
-const SAMPLES = 200;
-const WARM_UP = 20;
+const CONCURRENCY = 20;
+const SECONDS = 3;
+const WARM_UP_SECONDS = 1;
+const TOKEN_PUSHES = 100;
+const TOKEN_BURST = 10;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+const measure = async (once: () => Promise<void>) => {
+  await closedLoop(CONCURRENCY, WARM_UP_SECONDS, once);
+  return closedLoop(CONCURRENCY, SECONDS, once);
 };
+const perSecond = (rate: number) => `${Math.round(rate).toLocaleString('en')} pushes/s`;
 
-// Callbacks would only add load that is not part of a push; none falls due during the run.
-const rig = await startRig({ sandbox: { callbackDelayMs: 600_000 }, server: { log: () => {} } });
+const credentials = randomCredentials();
+const sandbox = await startSandboxProcess(credentials, SHORT_CODE);
+const caller = plainCaller(CONCURRENCY);
+const lines: string[] = [];
 try {
-  // One signed-in account makes every push; the server sends each to the phone of its record.
-  const { client } = await registered(rig.server.url, { phone: PHONE });
-  const viaServer = async () => {
-    const result = await (await client.post('/api/stkpush', { amount: '5' })).json();
+  const client = createDarajaClient(clientConfig(sandbox.url, credentials));
+  const clientRate = await measure(async () => {
+    const result = await client.stkPush({ amount: 5, phone: PHONE });
     if (result.ResponseCode !== '0') throw new Error(`push failed: ${JSON.stringify(result)}`);
-  };
-
-  // Token requests: a burst while no token is held, then one push after another.
-  await Promise.all(Array.from({ length: CONCURRENT_FIRST }, viaServer));
-  for (let i = CONCURRENT_FIRST; i < PUSHES; i += 1) await viaServer();
-  const { tokenRequests, stkPushRequests } = rig.sandbox.stats();
-
-  // The same push sent straight to the sandbox, with a token of its own: the sandbox's answer time.
-  const basic = Buffer.from(`${rig.credentials.consumerKey}:${rig.credentials.consumerSecret}`).toString('base64');
-  const tokenAnswer = await fetch(`${rig.sandbox.url}/oauth/v1/generate?grant_type=client_credentials`, {
-    headers: { Authorization: `Basic ${basic}` },
   });
-  const { access_token: token } = await tokenAnswer.json();
-  const direct = async () => {
+  lines.push(`  M-Pesa client in-process: ${perSecond(clientRate.perSecond)} over ${client.connections().opened} connections`);
+  await client.close();
+
+  const basic = `Basic ${Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString('base64')}`;
+  const plainRate = await measure(async () => {
+    const tokenAnswer = await caller.call('GET', `${sandbox.url}/oauth/v1/generate?grant_type=client_credentials`, {
+      Authorization: basic,
+    });
     const timestamp = darajaTimestamp(new Date());
-    const response = await postJson(
-      `${rig.sandbox.url}/mpesa/stkpush/v1/processrequest`,
-      {
-        BusinessShortCode: SHORT_CODE,
-        Password: stkPassword(SHORT_CODE, rig.credentials.passkey, timestamp),
-        Timestamp: timestamp,
-        Amount: 5,
-        PartyA: PHONE,
-        PartyB: SHORT_CODE,
-        PhoneNumber: PHONE,
-        CallBackURL: `${rig.server.url}/1234.php`,
-        AccountReference: 'KORIVADEDE',
-        TransactionDesc: 'Deposit',
-        TransactionType: 'CustomerPayBillOnline',
-      },
-      { Authorization: `Bearer ${token}` },
-    );
-    if (response.status !== 200) throw new Error(`direct push failed: ${await response.text()}`);
-    await response.text();
-  };
+    const body = JSON.stringify({
+      BusinessShortCode: SHORT_CODE,
+      Password: stkPassword(SHORT_CODE, credentials.passkey, timestamp),
+      Timestamp: timestamp,
+      Amount: 5,
+      PartyA: PHONE,
+      PartyB: SHORT_CODE,
+      PhoneNumber: PHONE,
+      CallBackURL: 'https://example.com/1234.php',
+      AccountReference: 'KORIVADEDE',
+      TransactionDesc: 'Deposit',
+      TransactionType: 'CustomerPayBillOnline',
+    });
+    const headers = { Authorization: `Bearer ${JSON.parse(tokenAnswer.text).access_token}`, 'Content-Type': 'application/json' };
+    const answer = await caller.call('POST', `${sandbox.url}/mpesa/stkpush/v1/processrequest`, headers, body);
+    if (answer.status !== 200) throw new Error(`plain push failed: ${answer.text}`);
+  });
+  lines.push(`  plain caller, a token per push: ${perSecond(plainRate.perSecond)}`);
 
-  const timed = async (run: () => Promise<void>) => {
-    const start = performance.now();
-    await run();
-    return performance.now() - start;
-  };
-  for (let i = 0; i < WARM_UP; i += 1) {
-    await direct();
-    await viaServer();
+  for (const engine of ENGINES) {
+    const storage = await freshStorage(engine);
+    try {
+      const server = await startServerProcess({
+        ...storage.env,
+        WALLET_MODE: 'production',
+        MPESA_API_BASE: sandbox.url,
+        MPESA_CONSUMER_KEY: credentials.consumerKey,
+        MPESA_CONSUMER_SECRET: credentials.consumerSecret,
+        MPESA_PASSKEY: credentials.passkey,
+        MPESA_SHORTCODE: SHORT_CODE,
+      });
+      try {
+        const { client: account } = await registered(server.url, { phone: PHONE });
+        const headers = { Cookie: account.cookie!, 'Content-Type': 'application/json' };
+        const viaServer = async () => {
+          const answer = await caller.call('POST', `${server.url}/api/stkpush`, headers, '{"amount":"5"}');
+          if (answer.status !== 200 || JSON.parse(answer.text).ResponseCode !== '0') throw new Error(`push failed: ${answer.text}`);
+        };
+        // Token requests: a burst while no token is held, then one push after another.
+        const before = await sandbox.stats();
+        await Promise.all(Array.from({ length: TOKEN_BURST }, viaServer));
+        for (let i = TOKEN_BURST; i < TOKEN_PUSHES; i += 1) await viaServer();
+        const tokens = (await sandbox.stats()).tokenRequests - before.tokenRequests;
+        await closedLoop(CONCURRENCY, WARM_UP_SECONDS, viaServer);
+        // The server's own CPU per push: steadier than the rate on a machine shared with other work.
+        const cpuBefore = cpuMilliseconds(server.child.pid!);
+        const serverRate = await closedLoop(CONCURRENCY, SECONDS, viaServer);
+        const cpuPerPush = (cpuMilliseconds(server.child.pid!) - cpuBefore) / serverRate.calls;
+        lines.push(
+          `  wallet server's POST /api/stkpush on ${engine}: ${perSecond(serverRate.perSecond)}, ${cpuPerPush.toFixed(2)} ms of its CPU per push; ${tokens} token request(s) per ${TOKEN_PUSHES} pushes (goal 1)`,
+        );
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await storage.remove();
+    }
   }
-  const directTimes: number[] = [];
-  const serverTimes: number[] = [];
-  const added: number[] = [];
-  // Interleaved, so drift of the machine affects both alike.
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const own = await timed(direct);
-    const through = await timed(viaServer);
-    directTimes.push(own);
-    serverTimes.push(through);
-    added.push(through - own);
-  }
-
-  console.log('M-Pesa STK push through the wallet server (sandbox on loopback)');
-  console.log(
-    `  token requests per ${PUSHES} pushes: ${tokenRequests} (goal 1; ${stkPushRequests} pushes reached the sandbox, the first ${CONCURRENT_FIRST} at once)`,
-  );
-  console.log(`  sandbox answer time, median of ${SAMPLES}: ${median(directTimes).toFixed(2)} ms`);
-  console.log(`  push through the server, median of ${SAMPLES}: ${median(serverTimes).toFixed(2)} ms`);
-  console.log(`  server's added latency per push, median of ${SAMPLES} paired runs: ${median(added).toFixed(2)} ms`);
 } finally {
-  await rig.close();
+  caller.close();
+  await sandbox.stop();
 }
+console.log(`M-Pesa STK pushes against one sandbox process on loopback, concurrency ${CONCURRENCY}, ${SECONDS} s each`);
+for (const line of lines) console.log(line);

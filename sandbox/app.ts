@@ -34,6 +34,8 @@ export interface SandboxAppState {
   /** Raw bodies of the STK push requests received, oldest first. */
   stkPushBodies: string[];
   answerDelayMs: number;
+  /** Access tokens issued, each with its expiry in ms since the epoch. */
+  tokens: Map<string, number>;
   /** Every accepted push by CheckoutRequestID: its outcome once the person has answered, else null. */
   pushes: Map<string, { push: AcceptedPush; outcome: PushOutcome | null }>;
 }
@@ -43,7 +45,6 @@ export function createSandboxApp(
   state: SandboxAppState,
   onAccepted: (push: AcceptedPush, callBackUrl: string) => void,
 ): Hono {
-  const tokens = new Map<string, number>(); // token -> expiry, ms since the epoch
   const expectedBasic = `Basic ${Buffer.from(`${settings.consumerKey}:${settings.consumerSecret}`).toString('base64')}`;
   const fail = (c: Context, error: DarajaError) => c.json(errorBody(error), error.status);
   const app = new Hono();
@@ -56,7 +57,7 @@ export function createSandboxApp(
     if (c.req.query('grant_type') !== 'client_credentials') return fail(c, invalidGrantType);
     if (c.req.header('authorization') !== expectedBasic) return fail(c, invalidAuthentication);
     const token = randomBytes(21).toString('base64url');
-    tokens.set(token, Date.now() + settings.tokenLifetimeSeconds * 1000);
+    state.tokens.set(token, Date.now() + settings.tokenLifetimeSeconds * 1000);
     return c.json({ access_token: token, expires_in: String(settings.tokenLifetimeSeconds) });
   });
 
@@ -113,7 +114,7 @@ export function createSandboxApp(
 
   function validToken(authorization: string | undefined): boolean {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
-    const expiresAt = token === undefined ? undefined : tokens.get(token);
+    const expiresAt = token === undefined ? undefined : state.tokens.get(token);
     return expiresAt !== undefined && expiresAt > Date.now();
   }
 

@@ -36,8 +36,12 @@ export interface Sandbox {
   /** Raw bodies of the STK push requests received, oldest first. */
   stkPushBodies(): string[];
   setAnswerDelay(ms: number): void;
+  /** Every token issued so far is refused from now on, as after a restart of M-Pesa. */
+  forgetTokens(): void;
   /** Resolves once every callback scheduled so far has been delivered or has failed. */
   callbacksSettled(): Promise<void>;
+  /** The person answers every open prompt now: their callbacks are sent at once, without waiting for the delay. */
+  sendCallbacksNow(): Promise<void>;
 }
 
 const CALLBACK_TIMEOUT_MS = 5_000;
@@ -53,10 +57,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     stats: { tokenRequests: 0, stkPushRequests: 0, stkQueryRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
+    tokens: new Map<string, number>(),
     pushes: new Map(),
   };
-  // Timers of callbacks not yet due, each with the settle of its delivery promise.
-  const scheduled = new Map<NodeJS.Timeout, () => void>();
+  // Timers of callbacks not yet due, each with its delivery and the settle of its delivery promise.
+  const scheduled = new Map<NodeJS.Timeout, { fire: () => void; settle: () => void }>();
   // One promise per scheduled callback, from scheduling until its delivery ends.
   const deliveries = new Set<Promise<void>>();
 
@@ -97,11 +102,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     let settle!: () => void;
     const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() => deliveries.delete(delivery));
     deliveries.add(delivery);
-    const timer = setTimeout(() => {
+    const fire = () => {
       scheduled.delete(timer);
       void deliver(push, callBackUrl).finally(settle);
-    }, callbackDelayMs);
-    scheduled.set(timer, settle);
+    };
+    const timer = setTimeout(fire, callbackDelayMs);
+    scheduled.set(timer, { fire, settle });
+  }
+
+  async function callbacksSettled(): Promise<void> {
+    while (deliveries.size > 0) await Promise.all(deliveries);
   }
 
   const app = createSandboxApp(
@@ -120,7 +130,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   return {
     url: server.url,
     async close() {
-      for (const [timer, settle] of scheduled) {
+      for (const [timer, { settle }] of scheduled) {
         clearTimeout(timer);
         settle();
       }
@@ -133,8 +143,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     setAnswerDelay(ms) {
       state.answerDelayMs = ms;
     },
-    async callbacksSettled() {
-      while (deliveries.size > 0) await Promise.all(deliveries);
+    forgetTokens: () => state.tokens.clear(),
+    callbacksSettled,
+    async sendCallbacksNow() {
+      for (const [timer, { fire }] of scheduled) {
+        clearTimeout(timer);
+        fire();
+      }
+      await callbacksSettled();
     },
   };
 }

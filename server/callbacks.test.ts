@@ -203,11 +203,15 @@ describe('from push to recorded result', () => {
     const accepted = await payer.post('/api/stkpush', { amount: '5' });
     const { CheckoutRequestID } = await accepted.clone().json();
     await keep(accepted);
-    // A phone on record that M-Pesa refuses.
+    // A phone on record that the client refuses to send.
     const refused = await registered(rig.server.url);
     await setRecordPhone(rig.server.db, refused.uid, '254-bad-phone');
     await keep(await refused.client.post('/api/stkpush', { amount: '5' }));
-    expect(texts.at(-1)).toContain('Bad Request - Invalid PartyA');
+    expect(texts.at(-1)).toContain('error: 254-bad-phone is not a phone number M-Pesa takes');
+    // A token M-Pesa no longer knows, dropped and replaced.
+    rig.sandbox.forgetTokens();
+    await keep(await payer.post('/api/stkpush', { amount: '5' }));
+    expect(rig.logLines).toContain('M-Pesa refused the access token; STK push request sent again with a new one');
     await keep(await payer.post('/api/stkpush', { amount: '0' }));
     await rig.sandbox.callbacksSettled();
     await keep(await payer.get(`/api/deposits/${CheckoutRequestID}`));

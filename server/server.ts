@@ -2,11 +2,12 @@ import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
+import { startSettling } from './deposits/settling.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { atPublicUrl } from './http/public-url.ts';
-import { startPeriodic } from './jobs/periodic.ts';
+import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from './listen.ts';
@@ -31,6 +32,8 @@ export interface WalletServer extends RunningServer {
   db: Db;
   /** The server's own log, for what its runner reports (signals, shutdown). */
   log: (line: string) => void;
+  /** Settles pushes still pending with M-Pesa's STK push query, in the background. */
+  settling: PeriodicTask;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -46,6 +49,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const db = await openDatabase(settings.storage);
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
+  const mpesa = createDarajaClient(settings.mpesa, { log });
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -59,7 +63,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       timeZone: settings.timeZone,
       development: settings.development,
       auth: auth.mode,
-      mpesa: createDarajaClient(settings.mpesa, { log }),
+      mpesa,
       hub,
       limits: requestLimits(db, settings.limits),
       staticDir: settings.staticDir,
@@ -85,10 +89,12 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     await mail?.stop();
     await hub?.close();
     await admin?.close();
+    await mpesa.close();
     await db.close();
     throw error;
   }
   const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
+  const settling = startSettling(db, mpesa, settings.settling, log);
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -107,14 +113,17 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     url: server.url,
     db,
     log,
+    settling,
     async close() {
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();
       await server.close();
       await mail?.stop();
       await rateCountCleanup.stop();
+      await settling.stop();
       await hub?.close();
       await admin?.close();
+      await mpesa.close();
       await db.close();
     },
   };

@@ -41,6 +41,7 @@ describe('parseWalletSettings', () => {
         transactionDesc: 'Deposit',
         timeoutMs: 10_000,
       },
+      settling: { ageSeconds: 180, intervalSeconds: 60 },
       host: '127.0.0.1',
       port: 8787,
       storage: { dataDir: resolve(import.meta.dirname, '..', '.wallet-data') },
@@ -63,6 +64,8 @@ describe('parseWalletSettings', () => {
       MPESA_API_BASE: 'https://sandbox.safaricom.co.ke/',
       MPESA_CALLBACK_BASE: 'https://pay.example.com/mpesa/',
       MPESA_TIMEOUT_MS: '2500',
+      MPESA_SETTLE_AFTER_SECONDS: '0',
+      MPESA_SETTLE_INTERVAL_SECONDS: '15',
       WALLET_HOST: '0.0.0.0',
       WALLET_PORT: '0',
       WALLET_DATA_DIR: '/var/lib/wallet',
@@ -91,6 +94,7 @@ describe('parseWalletSettings', () => {
       timeouts: { headersMs: 5000, requestMs: 20_000 },
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
+    expect(settings.settling).toEqual({ ageSeconds: 0, intervalSeconds: 15 });
   });
 
   it('uses the PostgreSQL server at DATABASE_URL instead of the embedded database', () => {
@@ -131,6 +135,8 @@ describe('parseWalletSettings', () => {
     [{ MPESA_SHORTCODE: '12a4567' }, 'MPESA_SHORTCODE must be digits only'],
     [{ MPESA_TIMEOUT_MS: '0' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
     [{ MPESA_TIMEOUT_MS: '5s' }, 'MPESA_TIMEOUT_MS must be a whole number of at least 1'],
+    [{ MPESA_SETTLE_AFTER_SECONDS: '3m' }, 'MPESA_SETTLE_AFTER_SECONDS must be a whole number of at least 0'],
+    [{ MPESA_SETTLE_INTERVAL_SECONDS: '0' }, 'MPESA_SETTLE_INTERVAL_SECONDS must be a whole number of at least 1'],
     [{ WALLET_PORT: 'eighty' }, 'WALLET_PORT must be a whole number of at least 0'],
     [{ WALLET_PORT: '70000' }, 'WALLET_PORT must be at most 65535'],
     [{ DATABASE_URL: 'mysql://db.example.com/wallet' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],

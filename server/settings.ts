@@ -10,12 +10,15 @@ import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
 import type { LimitSettings } from './limits/request-limits.ts';
 import type { RequestTimeouts } from './listen.ts';
+import type { SettlingSettings } from './deposits/settling.ts';
 import { checkTimeZone } from './records/local-time.ts';
 
 export type { Env } from './auth-settings.ts';
 
 export interface WalletSettings {
   mpesa: DarajaConfig;
+  /** When pushes still pending are asked about with M-Pesa's STK push query. */
+  settling: SettlingSettings;
   host: string;
   port: number;
   /** A PostgreSQL server (DATABASE_URL), or the embedded database in a directory of its own. */
@@ -80,6 +83,10 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const shortCode = env.MPESA_SHORTCODE ?? '';
   if (shortCode && !/^\d+$/.test(shortCode)) problems.push('MPESA_SHORTCODE must be digits only');
   const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);
+  const settling = {
+    ageSeconds: positiveInteger(env, 'MPESA_SETTLE_AFTER_SECONDS', 180, problems, 0),
+    intervalSeconds: positiveInteger(env, 'MPESA_SETTLE_INTERVAL_SECONDS', 60, problems),
+  };
   const port = positiveInteger(env, 'WALLET_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('WALLET_PORT must be at most 65535');
   const auth = walletAuth(env, problems);
@@ -122,6 +129,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
       transactionDesc: env.MPESA_TRANSACTION_DESC!,
       timeoutMs,
     },
+    settling,
     host: env.WALLET_HOST || '127.0.0.1',
     port,
     storage,

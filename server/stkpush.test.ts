@@ -82,6 +82,20 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
     expect(await response.json()).toEqual({ error: { code, message } });
   });
 
+  const NOT_MSISDN = 'is not a phone number M-Pesa takes, it must be 254 followed by 9 digits';
+  it.each([
+    ['with dashes', '254-71234-5678', `error: 254-71234-5678 ${NOT_MSISDN}`],
+    ['with letters', '254abcdefghi', `error: 254abcdefghi ${NOT_MSISDN}`],
+    ['with a trailing blank', `${PHONE} `, `error: ${PHONE}  ${NOT_MSISDN}`],
+    ['of 3 KB', `254${'1'.repeat(3_000)}`, `error: 254${'1'.repeat(17)}… ${NOT_MSISDN}`],
+  ])('refuses a push to a record phone %s, naming at most 20 of its characters', async (_case, phone, message) => {
+    const client = await accountWithRecordPhone(phone);
+    const response = await expectNoMpesaCall(() => push({ amount: '5' }, client));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 'push-refused', message } });
+    for (const line of rig.logLines) expect(line).not.toContain(phone.slice(0, 30));
+  });
+
   it.each([
     ['text/plain', 'text/plain'],
     ['form data', 'application/x-www-form-urlencoded'],
@@ -136,7 +150,7 @@ describe("POST /api/stkpush sends the push to the phone of the account's record"
     expect(sent.CallBackURL).toBe(`${rig.server.url}/1234.php`);
   });
 
-  it('answers 200 with each of the three result shapes exactly as the client gave them', async () => {
+  it('answers 200 with the accepted and the not-made result shapes exactly as the client gave them', async () => {
     const accepted = await (await push({ amount: '5' })).json();
     expect(Object.keys(accepted)).toEqual([
       'MerchantRequestID',
@@ -146,15 +160,8 @@ describe("POST /api/stkpush sends the push to the phone of the account's record"
       'CustomerMessage',
     ]);
 
-    // A record's phone that passes the client's checks and fails M-Pesa's.
-    const refusedResponse = await push({ amount: '5' }, await accountWithRecordPhone('254-71234-5678'));
-    expect(refusedResponse.status).toBe(200);
-    expect(await refusedResponse.json()).toMatchObject({
-      errorCode: '400.002.02',
-      errorMessage: 'Bad Request - Invalid PartyA',
-    });
-
-    rig.sandbox.setAnswerDelay(800);
+    // Far beyond the time-out: undici checks its time-outs about once a second.
+    rig.sandbox.setAnswerDelay(5_000);
     try {
       const failedResponse = await push({ amount: '5' });
       expect(failedResponse.status).toBe(200);
@@ -174,7 +181,11 @@ describe("a transaction description over M-Pesa's limit", () => {
       );
       const { client } = await registered(long.server.url);
       const response = await client.post('/api/stkpush', { amount: '5' });
-      expect(await response.json()).toMatchObject({ errorMessage: 'Bad Request - Invalid TransactionDesc' });
+      // M-Pesa's refusal is answered with 200 in the refusal shape, as the client gave it.
+      expect(response.status).toBe(200);
+      const refused = await response.json();
+      expect(Object.keys(refused)).toEqual(['requestId', 'errorCode', 'errorMessage']);
+      expect(refused).toMatchObject({ errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid TransactionDesc' });
     } finally {
       await long.close();
     }

@@ -1,10 +1,9 @@
-import { excerpt, fetchText, jsonObject } from './fetch-text.ts';
+import { excerpt, jsonObject, type MpesaHttp } from './mpesa-http.ts';
 
 export interface TokenSourceConfig {
-  apiBase: string;
+  http: MpesaHttp;
   consumerKey: string;
   consumerSecret: string;
-  timeoutMs: number;
   /** Milliseconds since the epoch; replaceable so expiry can be tested without waiting. */
   clock: () => number;
   log: (line: string) => void;
@@ -26,18 +25,18 @@ interface HeldToken {
 const RENEW_MARGIN_MS = 60_000;
 
 export function createTokenSource(config: TokenSourceConfig): TokenSource {
+  const basic = `Basic ${Buffer.from(`${config.consumerKey}:${config.consumerSecret}`, 'utf8').toString('base64')}`;
   let held: HeldToken | null = null;
   let pending: Promise<string> | null = null;
 
   async function requestToken(): Promise<string> {
     const requestedAt = config.clock();
-    const basic = Buffer.from(`${config.consumerKey}:${config.consumerSecret}`, 'utf8').toString('base64');
-    const answer = await fetchText(
-      `${config.apiBase}/oauth/v1/generate?grant_type=client_credentials`,
-      { method: 'GET', headers: { Authorization: `Basic ${basic}`, Accept: 'application/json' } },
-      config.timeoutMs,
-      'access token request',
-    );
+    const answer = await config.http.send({
+      method: 'GET',
+      path: '/oauth/v1/generate?grant_type=client_credentials',
+      headers: { Authorization: basic, Accept: 'application/json' },
+      what: 'access token request',
+    });
     const body = jsonObject(answer.text);
     if (answer.status !== 200) {
       const reason =

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
+import { freePort } from '../../scripts/free-port.ts';
 import { listen, type RunningServer } from '../listen.ts';
 import { ACCOUNT_REFERENCE, clientConfig, randomCredentials, SHORT_CODE, TRANSACTION_DESC, type Credentials } from '../testing/fixtures.ts';
 import { createDarajaClient, type DarajaClientOptions, type DarajaConfig } from './client.ts';
@@ -10,6 +11,7 @@ import { StkPushRefusal } from './refusal.ts';
 const PHONE = '254712345678';
 const ACCEPTED_KEYS = ['MerchantRequestID', 'CheckoutRequestID', 'ResponseCode', 'ResponseDescription', 'CustomerMessage'];
 const REFUSED_KEYS = ['requestId', 'errorCode', 'errorMessage'];
+const NOT_MSISDN = 'is not a phone number M-Pesa takes, it must be 254 followed by 9 digits';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -101,6 +103,13 @@ describe('STK push request', () => {
     ['shorter than 9 characters', '25471234', 5, "error: 25471234  doesn't seem to be a valid phone number"],
     ['empty', '', 5, "error:   doesn't seem to be a valid phone number"],
     ['not beginning with 254', '0712345678', 5, 'error: 0712345678 need be in international format'],
+    ['with letters after 254', '254abcdefghi', 5, `error: 254abcdefghi ${NOT_MSISDN}`],
+    ['with a trailing blank', `${PHONE} `, 5, `error: ${PHONE}  ${NOT_MSISDN}`],
+    ['with a digit too many', `${PHONE}9`, 5, `error: ${PHONE}9 ${NOT_MSISDN}`],
+    ['with a line break inside', '254712\n45678', 5, `error: 254712?45678 ${NOT_MSISDN}`],
+    // Long values are cut in the text, so that a log line stays a line.
+    ['of 3 KB beginning with 254', `254${'7'.repeat(3_000)}`, 5, `error: 254${'7'.repeat(17)}… ${NOT_MSISDN}`],
+    ['of 3 KB not beginning with 254', 'x'.repeat(3_000), 5, `error: ${'x'.repeat(20)}… need be in international format`],
     ['amount 0', PHONE, 0, 'error: 0 is not a valid amount, it must be a whole number of at least 1'],
     ['negative amount', PHONE, -5, 'error: -5 is not a valid amount, it must be a whole number of at least 1'],
     ['fractional amount', PHONE, 1.5, 'error: 1.5 is not a valid amount, it must be a whole number of at least 1'],
@@ -196,21 +205,52 @@ describe('access token', () => {
     expect(sandbox.stats().tokenRequests).toBe(2);
   });
 
-  it('is dropped when M-Pesa refuses it, so the next push asks for a new one', async () => {
-    // The client's clock stands still, so only M-Pesa knows the token has expired.
-    const frozen = Date.now();
-    const { sandbox, client } = await clientAndSandbox({
-      sandbox: { tokenLifetimeSeconds: 1 },
-      client: { clock: () => frozen },
-    });
-    await client.stkPush({ amount: 5, phone: PHONE });
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+  it('refused after M-Pesa restarted is dropped, and the push and the query are sent once more with a new token', async () => {
+    const credentials = randomCredentials();
+    const port = await freePort();
+    const start = () => sandboxFor(credentials, { port, sendCallbacks: false });
+    const before = await start();
+    const client = createDarajaClient(clientConfig(before.url, credentials));
+    servers.push(client);
+    expect((await client.stkPush({ amount: 5, phone: PHONE })).ResponseCode).toBe('0');
+    servers.splice(servers.indexOf(before), 1);
+    await before.close();
+    // A push on a connection the old sandbox had closed would fail for that alone, as it would after any lost connection.
+    await vi.waitFor(() => expect(client.connections().open).toBe(0));
+    const sandbox = await start();
 
-    const refused = await client.stkPush({ amount: 5, phone: PHONE });
-    expect(refused).toMatchObject({ errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
-    const next = await client.stkPush({ amount: 5, phone: PHONE });
-    expect(next.ResponseCode).toBe('0');
-    expect(sandbox.stats().tokenRequests).toBe(2);
+    const pushed = await client.stkPush({ amount: 5, phone: PHONE });
+    expect(pushed.ResponseCode).toBe('0');
+    expect(sandbox.stats()).toMatchObject({ tokenRequests: 1, stkPushRequests: 2 });
+    // The token expires early, as far as M-Pesa is concerned.
+    sandbox.forgetTokens();
+    expect(await client.stkQuery(pushed.CheckoutRequestID)).toMatchObject({ settled: true, resultCode: 0 });
+    expect(sandbox.stats()).toMatchObject({ tokenRequests: 2, stkQueryRequests: 2 });
+  });
+
+  it('refused again after the new token gives the refusal as the result, two tokens and two pushes later', async () => {
+    let tokenRequests = 0;
+    let pushRequests = 0;
+    const app = new Hono();
+    app.get('/oauth/v1/generate', (c) => {
+      tokenRequests += 1;
+      return c.json({ access_token: `t${tokenRequests}`, expires_in: '3599' });
+    });
+    app.post('/mpesa/stkpush/v1/processrequest', (c) => {
+      pushRequests += 1;
+      return c.json({ requestId: 'r', errorCode: '404.001.03', errorMessage: 'Invalid Access Token' }, 401);
+    });
+    const server = await listen(app, '127.0.0.1', 0);
+    servers.push(server);
+    const client = createDarajaClient(clientConfig(server.url, randomCredentials()));
+    servers.push(client);
+
+    expect(await client.stkPush({ amount: 5, phone: PHONE })).toEqual({
+      requestId: 'r',
+      errorCode: '404.001.03',
+      errorMessage: 'Invalid Access Token',
+    });
+    expect({ tokenRequests, pushRequests }).toEqual({ tokenRequests: 2, pushRequests: 2 });
   });
 
   it('refused for wrong credentials gives the error entry, sends no push, and is asked again next time', async () => {
@@ -245,7 +285,8 @@ describe('failed requests', () => {
   ])('a %s request answered later than the time-out gives the error entry', async (stage, message) => {
     const { sandbox, client } = await clientAndSandbox({ config: { timeoutMs: 100 } });
     if (stage === 'push') await client.stkPush({ amount: 5, phone: PHONE }); // holds a token now
-    sandbox.setAnswerDelay(400);
+    // Far beyond the time-out: undici checks its time-outs about once a second.
+    sandbox.setAnswerDelay(5_000);
     expect(await client.stkPush({ amount: 5, phone: PHONE })).toEqual({ error: message });
   });
 
@@ -255,6 +296,6 @@ describe('failed requests', () => {
     const client = createDarajaClient(clientConfig(closed.url, randomCredentials()));
     const result = await client.stkPush({ amount: 5, phone: PHONE });
     expect(Object.keys(result)).toEqual(['error']);
-    expect(result.error).toMatch(/^access token request failed: fetch failed: .*ECONNREFUSED/);
+    expect(result.error).toMatch(/^access token request failed: .*ECONNREFUSED/);
   });
 });

@@ -1,7 +1,7 @@
 import { createTokenSource } from './access-token.ts';
-import { fetchText, type TextAnswer } from './fetch-text.ts';
+import { createMpesaHttp, jsonObject, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
-import { queryResultFromAnswer, type StkQueryResult } from './query.ts';
+import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
 import { failedResult, resultFromAnswer, type StkPushResult } from './result.ts';
 
@@ -16,7 +16,7 @@ export interface DarajaConfig {
   callbackUrl: string;
   accountReference: string;
   transactionDesc: string;
-  /** Limit for each single request (token or push), headers and body together. */
+  /** Limit for each single request (token, push or query): for its answer's headers, then for each part of its body. */
   timeoutMs: number;
 }
 
@@ -37,10 +37,26 @@ export interface DarajaClient {
   stkQuery(checkoutRequestId: string): Promise<StkQueryResult>;
 }
 
-export function createDarajaClient(config: DarajaConfig, options: DarajaClientOptions = {}): DarajaClient {
+/** A client holding its own kept-alive connections to M-Pesa, which close() ends. */
+export interface DarajaConnection extends DarajaClient {
+  /** Connections to M-Pesa made so far and open now. */
+  connections(): ConnectionCount;
+  close(): Promise<void>;
+}
+
+// Daraja's code for a bearer token it does not know (expired, or issued before a restart).
+const INVALID_ACCESS_TOKEN = '404.001.03';
+
+/** M-Pesa refused the bearer token itself, not the request. */
+function tokenRefused(answer: TextAnswer): boolean {
+  return answer.status === 401 || (answer.status !== 200 && jsonObject(answer.text)?.errorCode === INVALID_ACCESS_TOKEN);
+}
+
+export function createDarajaClient(config: DarajaConfig, options: DarajaClientOptions = {}): DarajaConnection {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
-  const tokens = createTokenSource({ ...config, clock, log });
+  const http = createMpesaHttp(config.apiBase, config.timeoutMs);
+  const tokens = createTokenSource({ http, consumerKey: config.consumerKey, consumerSecret: config.consumerSecret, clock, log });
 
   /** The short code's password for this moment, as both requests begin. */
   const credentials = () => {
@@ -51,31 +67,31 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
       Timestamp: timestamp,
     };
   };
-  /** Posts `body` with the bearer `token`; a token M-Pesa refuses is dropped for the next request. */
-  const post = async (path: string, token: string, body: object, what: string): Promise<TextAnswer> => {
-    const answer = await fetchText(
-      `${config.apiBase}${path}`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(body),
-      },
-      config.timeoutMs,
+  const send = (path: string, token: string, body: string, what: string) =>
+    http.send({
+      method: 'POST',
+      path,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body,
       what,
-    );
-    if (answer.status === 401) tokens.invalidate(token);
-    return answer;
+    });
+  /**
+   * Posts `body` with the held token. A token M-Pesa refuses (it expired early, or M-Pesa
+   * restarted) is dropped and the request sent once more with a new one; a second refusal is the answer.
+   */
+  const post = async (path: string, body: object, what: string): Promise<TextAnswer> => {
+    const text = JSON.stringify(body);
+    const token = await tokens.get();
+    const answer = await send(path, token, text, what);
+    if (!tokenRefused(answer)) return answer;
+    tokens.invalidate(token);
+    log(`M-Pesa refused the access token; ${what} sent again with a new one`);
+    return send(path, await tokens.get(), text, what);
   };
 
   return {
     async stkPush({ amount, phone }) {
       checkPush(phone, amount);
-      let token: string;
-      try {
-        token = await tokens.get();
-      } catch (error) {
-        return failedResult(error);
-      }
       // Member order matters to the service's description of the request; keep it.
       const body = {
         ...credentials(),
@@ -89,7 +105,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
         TransactionType: 'CustomerPayBillOnline',
       };
       try {
-        return resultFromAnswer(await post('/mpesa/stkpush/v1/processrequest', token, body, 'STK push request'));
+        return resultFromAnswer(await post('/mpesa/stkpush/v1/processrequest', body, 'STK push request'));
       } catch (error) {
         return failedResult(error);
       }
@@ -98,11 +114,14 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
     async stkQuery(checkoutRequestId) {
       try {
         const body = { ...credentials(), CheckoutRequestID: checkoutRequestId };
-        const answer = await post('/mpesa/stkpushquery/v1/query', await tokens.get(), body, 'STK push query');
+        const answer = await post('/mpesa/stkpushquery/v1/query', body, 'STK push query');
         return queryResultFromAnswer(answer, checkoutRequestId);
       } catch (error) {
-        return { settled: false, reason: error instanceof Error ? error.message : String(error) };
+        return unanswered(error instanceof Error ? error.message : String(error));
       }
     },
+
+    connections: http.connections,
+    close: () => http.close(),
   };
 }

@@ -23,16 +23,33 @@ describe('reading the STK Push Query answer', () => {
     [
       500,
       '{"requestId":"r","errorCode":"500.001.1001","errorMessage":"The transaction is being processed"}',
-      { settled: false, reason: 'the push is still being processed' },
+      { settled: false, open: 'processing', reason: 'the push is still being processed' },
     ],
-    [200, answered('0', 'ok').replace(ID, 'ws_CO_other'), { settled: false, reason: 'M-Pesa answered the query about another push' }],
-    [200, answered('zero', 'odd'), { settled: false, reason: expect.stringMatching(/^M-Pesa answered the query without a result/) }],
+    [
+      200,
+      answered('0', 'ok').replace(ID, 'ws_CO_other'),
+      { settled: false, open: 'failed', reason: 'M-Pesa answered the query about another push' },
+    ],
+    [
+      200,
+      answered('zero', 'odd'),
+      { settled: false, open: 'failed', reason: expect.stringMatching(/^M-Pesa answered the query without a result/) },
+    ],
     [
       400,
       '{"requestId":"r","errorCode":"400.002.02","errorMessage":"Bad Request - Invalid CheckoutRequestID"}',
-      { settled: false, reason: 'M-Pesa refused the query (HTTP 400): Bad Request - Invalid CheckoutRequestID' },
+      { settled: false, open: 'unknown', reason: 'M-Pesa refused the query (HTTP 400): Bad Request - Invalid CheckoutRequestID' },
     ],
-    [502, '<html>Bad Gateway</html>', { settled: false, reason: 'M-Pesa refused the query (HTTP 502): <html>Bad Gateway</html>' }],
+    [
+      400,
+      '{"requestId":"r","errorCode":"400.002.02","errorMessage":"Bad Request - Invalid Timestamp"}',
+      { settled: false, open: 'failed', reason: 'M-Pesa refused the query (HTTP 400): Bad Request - Invalid Timestamp' },
+    ],
+    [
+      502,
+      '<html>Bad Gateway</html>',
+      { settled: false, open: 'failed', reason: 'M-Pesa refused the query (HTTP 502): <html>Bad Gateway</html>' },
+    ],
   ])('HTTP %i %s', (status, text, result) => {
     expect(queryResultFromAnswer({ status, text }, ID)).toEqual(result);
   });

@@ -1,4 +1,4 @@
-import { excerpt, jsonObject, type TextAnswer } from './fetch-text.ts';
+import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
 
 /**
  * What a push gives back, as texts. One of three shapes:

@@ -68,10 +68,22 @@ export async function settlePush(
   return settled !== null;
 }
 
-/** The settled pushes to `phone`, oldest first, as callback records. */
+/**
+ * Marks a push failed without a result from M-Pesa (`resultDesc` says why), through the same
+ * function as a result, so that it counts once. False when it had been settled already.
+ */
+export async function failPush(db: Db, checkoutRequestId: string, resultDesc: string): Promise<boolean> {
+  const [{ settled }] = await db.query<{ settled: unknown }>(`SELECT wallet_settle_push($1, 'failed', NULL, $2, NULL) AS settled`, [
+    checkoutRequestId,
+    resultDesc,
+  ]);
+  return settled !== null;
+}
+
+/** The settled pushes to `phone` with M-Pesa's own result, oldest first, as callback records. */
 export async function listCallbacks(db: Db, phone: string): Promise<CallbackRecord[]> {
   const rows = await db.query<PushRow>(
-    `SELECT ${PUSH_COLUMNS} FROM pushes WHERE state <> 'pending' AND phone = $1 ORDER BY settled_at, seq`,
+    `SELECT ${PUSH_COLUMNS} FROM pushes WHERE state <> 'pending' AND result_code IS NOT NULL AND phone = $1 ORDER BY settled_at, seq`,
     [phone],
   );
   return rows.map((row) => ({

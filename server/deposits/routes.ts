@@ -16,7 +16,7 @@ import { parseStkCallback } from './stk-callback.ts';
 export const CALLBACK_BODY_LIMIT = 16 * 1024;
 
 /** Text from outside, quoted so that it cannot pass for log lines of its own. */
-const quoted = (text: string) => JSON.stringify(text);
+export const quoted = (text: string) => JSON.stringify(text);
 
 /** STK pushes, M-Pesa's callback, and the state of a push. */
 export function depositRoutes(

@@ -54,6 +54,8 @@ export interface Rig {
   logLines: string[];
   /** Starts another server on the same port and data directory, e.g. after closing the first. */
   restartServer(): Promise<WalletServer>;
+  /** Starts one more server beside the first, on a free port and the same PostgreSQL; the caller closes it. */
+  startAnotherServer(): Promise<WalletServer>;
   close(): Promise<void>;
 }
 
@@ -101,7 +103,8 @@ export async function startRig(
     ...firebaseEnv,
     ...options.env,
   });
-  const start = () => startWalletServer(settings, { log: (line: string) => logLines.push(line), ...options.server });
+  const start = (port = settings.port) =>
+    startWalletServer({ ...settings, port }, { log: (line: string) => logLines.push(line), ...options.server });
   const rig: Rig = {
     credentials,
     sandbox,
@@ -112,6 +115,7 @@ export async function startRig(
       rig.server = await start();
       return rig.server;
     },
+    startAnotherServer: () => start(0),
     async close() {
       await sandbox.close();
       await rig.server.close();

@@ -1,0 +1,92 @@
+import type { DarajaClient } from '../daraja/client.ts';
+import type { Db } from '../db/db.ts';
+import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
+import { failPush, settlePush } from './pushes.ts';
+import { quoted } from './routes.ts';
+
+export interface SettlingSettings {
+  /** How long a push stays pending before M-Pesa is asked about it: its callback may still come. */
+  ageSeconds: number;
+  /** Time between rounds; also the first back-off before a push is asked about again. */
+  intervalSeconds: number;
+}
+
+export const UNKNOWN_PUSH_DESC = 'M-Pesa has no record of this push; nothing was credited.';
+export const GIVEN_UP_DESC = 'M-Pesa gave no result for this push within a day; nothing was credited.';
+
+// Pushes asked about at once; a round takes batch after batch until none is due.
+const BATCH = 20;
+// The back-off doubles with each unanswered question, up to an hour.
+const MAX_BACKOFF_SECONDS = 3_600;
+// A push whose question keeps failing this long is given up; a prompt is long closed by then.
+const GIVE_UP_HOURS = 24;
+
+interface DuePush {
+  checkout_request_id: string;
+  overdue: boolean;
+}
+
+/**
+ * Claims up to BATCH pending pushes that are due, in one committed statement: each is moved out of
+ * reach of every process (this one included) until its back-off has passed.
+ */
+function claimDuePushes(db: Db, settings: SettlingSettings): Promise<DuePush[]> {
+  return db.query<DuePush>(
+    `UPDATE pushes SET checks = checks + 1,
+       next_check_at = now() + make_interval(secs => least($2 * power(2, checks), $3))
+     WHERE checkout_request_id IN (
+       SELECT checkout_request_id FROM pushes
+       WHERE state = 'pending' AND sent_at <= now() - make_interval(secs => $1)
+         AND (next_check_at IS NULL OR next_check_at <= now())
+       ORDER BY sent_at LIMIT $4 FOR UPDATE SKIP LOCKED)
+     RETURNING checkout_request_id, sent_at < now() - make_interval(hours => $5) AS overdue`,
+    [settings.ageSeconds, settings.intervalSeconds, MAX_BACKOFF_SECONDS, BATCH, GIVE_UP_HOURS],
+  );
+}
+
+async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (line: string) => void): Promise<void> {
+  const id = push.checkout_request_id;
+  const answer = await mpesa.stkQuery(id);
+  if (answer.settled) {
+    const settled = await settlePush(db, id, { resultCode: answer.resultCode, resultDesc: answer.resultDesc, metadata: null });
+    log(
+      settled
+        ? `push ${id} settled by STK push query: ResultCode ${answer.resultCode} ${quoted(answer.resultDesc)}`
+        : `push ${id} had been settled meanwhile`,
+    );
+    return;
+  }
+  const givenUp = answer.open === 'unknown' ? UNKNOWN_PUSH_DESC : answer.open === 'failed' && push.overdue ? GIVEN_UP_DESC : null;
+  if (!givenUp) {
+    log(`push ${id} still open, asked again later: ${answer.reason}`);
+    return;
+  }
+  log(
+    (await failPush(db, id, givenUp)) ? `push ${id} marked failed: ${givenUp} (${answer.reason})` : `push ${id} had been settled meanwhile`,
+  );
+}
+
+/** One round: every due pending push asked about and settled, batch by batch. */
+export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void) {
+  for (;;) {
+    const due = await claimDuePushes(db, settings);
+    const outcomes = await Promise.allSettled(due.map((push) => settleByQuery(db, mpesa, push, log)));
+    for (const [index, outcome] of outcomes.entries()) {
+      if (outcome.status === 'rejected') {
+        const reason = outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason);
+        log(`push ${due[index].checkout_request_id} could not be settled, asked again later: ${reason}`);
+      }
+    }
+    if (due.length < BATCH) return;
+  }
+}
+
+/** Settles pushes whose result never arrived (the callback was lost, or came while no server ran). */
+export function startSettling(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void): PeriodicTask {
+  return startPeriodic(
+    'settling pending pushes',
+    settings.intervalSeconds * 1000,
+    () => settlePendingPushes(db, mpesa, settings, log),
+    log,
+  );
+}
