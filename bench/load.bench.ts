@@ -27,8 +27,13 @@ const SHOWN_OPEN = 3;
 
 // Extra settings for every server process, in this one place. Every simulated user comes from
 // this machine: the rate limits are raised by the test kit's factor (startServerProcess). Warnings
-// only, as every line a process writes is kept in memory here.
-const LOAD_SERVER_ENV: Record<string, string> = { WALLET_LOG_LEVEL: 'warn' };
+// only, as every line a process writes is kept in memory here. A push whose result is still open
+// is asked about within the settle wait.
+const LOAD_SERVER_ENV: Record<string, string> = {
+  WALLET_LOG_LEVEL: 'warn',
+  MPESA_SETTLE_AFTER_SECONDS: '10',
+  MPESA_SETTLE_INTERVAL_SECONDS: '5',
+};
 
 function loadSeconds(): number {
   const text = process.env.LOAD_SECONDS ?? '120';

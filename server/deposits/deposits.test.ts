@@ -15,8 +15,8 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
   let db: Db;
   let sandbox: Sandbox;
   let wallet: TestWallet;
+  const credentials = randomCredentials();
   beforeAll(async () => {
-    const credentials = randomCredentials();
     // The person answers each prompt at once and M-Pesa posts nothing: the tests post the callbacks.
     sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, sendCallbacks: false, cancelNumbers: [CANCELS] });
     db = await openTestDb(engine);
@@ -79,6 +79,34 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
       amount: 120,
       resultDesc: 'The service request is processed successfully.',
     });
+  });
+
+  it('credits a push whose callback overtook its answer, once, through another process', async () => {
+    const mpesa = createDarajaClient(clientConfig(sandbox.url, credentials));
+    let overtaking: Response | undefined;
+    const racing = await testWallet(db, {
+      mpesa: {
+        ...mpesa,
+        async stkPush(request) {
+          const result = await mpesa.stkPush(request);
+          // M-Pesa's callback reaches another process before this one has the answer to its push.
+          const { MerchantRequestID, CheckoutRequestID } = result;
+          overtaking = await callback({ MerchantRequestID, CheckoutRequestID });
+          return result;
+        },
+      },
+    });
+    try {
+      const amina = await registered(racing.app);
+      const result = await push(amina.client);
+      expect(overtaking?.status).toBe(404);
+      expect(await money(amina.client)).toEqual({ balance: 120, deposit: 120 });
+      expect((await callback(result)).status).toBe(200);
+      expect(await money(amina.client)).toEqual({ balance: 120, deposit: 120 });
+      expect(await db.query('SELECT * FROM early_callbacks')).toEqual([]);
+    } finally {
+      await racing.close();
+    }
   });
 
   it('credits nothing for a forged "paid" callback of a push the person cancelled', async () => {

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { errorText } from '../../src/shared/error-text.ts';
 import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
@@ -9,14 +10,12 @@ import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { CALLBACK_PATH } from '../settings.ts';
 import type { FindPayer } from './payer.ts';
-import { findPush, recordPush, settlePush } from './pushes.ts';
+import { pushOfCallback, quoted, settleEarlyCallback, settleFromCallback } from './callback.ts';
+import { findPush, recordPush } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
 
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
 export const CALLBACK_BODY_LIMIT = 16 * 1024;
-
-/** Text from outside, quoted so that it cannot pass for log lines of its own. */
-export const quoted = (text: string) => JSON.stringify(text);
 
 /** STK pushes, M-Pesa's callback, and the state of a push. */
 export function depositRoutes(
@@ -38,18 +37,18 @@ export function depositRoutes(
     }
     if ('CheckoutRequestID' in result) {
       log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
+      const ids = { checkoutRequestId: result.CheckoutRequestID, merchantRequestId: result.MerchantRequestID };
       try {
-        await recordPush(db, {
-          checkoutRequestId: result.CheckoutRequestID,
-          merchantRequestId: result.MerchantRequestID,
-          uid,
-          phone,
-          amount,
-        });
+        await recordPush(db, { ...ids, uid, phone, amount });
       } catch (error) {
         // The prompt is on its way regardless; only its callback will not be recognised.
-        log(`could not record push ${result.CheckoutRequestID}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`could not record push ${ids.checkoutRequestId}: ${errorText(error)}`);
+        return c.json(result, 200);
       }
+      // A failure here leaves the push pending for the settling rounds.
+      await settleEarlyCallback(db, mpesa, ids, log).catch((error: unknown) =>
+        log(`early callback for ${ids.checkoutRequestId} left to the settling rounds: ${errorText(error)}`),
+      );
     } else if ('errorCode' in result) {
       log(`STK push of ${amount} to ${quoted(phone)} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
     } else {
@@ -62,34 +61,14 @@ export function depositRoutes(
     const parsed = parseStkCallback(await jsonBody(c));
     if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
     const { callback } = parsed;
-    const push = await findPush(db, callback.CheckoutRequestID);
+    const push = await pushOfCallback(db, callback);
     // Anyone can reach this address; only results for pushes this server made are looked into.
     if (!push || push.merchant_request_id !== callback.MerchantRequestID) {
-      log(`callback for unknown push ${quoted(callback.CheckoutRequestID)} ignored`);
+      log(`callback for unknown push ${quoted(callback.CheckoutRequestID)} kept an hour in case its push is still being recorded`);
       throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
     }
-    if (push.state !== 'pending') {
-      log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
-      return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
-    }
-    // M-Pesa does not sign callbacks: the result counts only as M-Pesa's own query states it.
-    const confirmed = await mpesa.stkQuery(callback.CheckoutRequestID);
-    if (!confirmed.settled) {
-      log(`callback for ${callback.CheckoutRequestID} not confirmed, push stays open: ${confirmed.reason}`);
-      return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
-    }
-    if (confirmed.resultCode !== callback.ResultCode) {
-      log(
-        `callback for ${callback.CheckoutRequestID} said ResultCode ${callback.ResultCode}; M-Pesa's query says ${confirmed.resultCode}, which counts`,
-      );
-    }
-    const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
-    const settled = await settlePush(db, callback.CheckoutRequestID, { ...confirmed, metadata });
-    log(
-      settled
-        ? `callback for ${callback.CheckoutRequestID}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}`
-        : `repeated callback for ${callback.CheckoutRequestID} ignored`,
-    );
+    if (push.state === 'pending') await settleFromCallback(db, mpesa, callback, log);
+    else log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
   });
 

@@ -2,7 +2,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
-import { quoted } from './routes.ts';
+import { quoted, removeStaleEarlyCallbacks } from './callback.ts';
 
 export interface SettlingSettings {
   /** How long a push stays pending before M-Pesa is asked about it: its callback may still come. */
@@ -68,6 +68,7 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
 
 /** One round: every due pending push asked about and settled, batch by batch. */
 export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void) {
+  await removeStaleEarlyCallbacks(db);
   for (;;) {
     const due = await claimDuePushes(db, settings);
     const outcomes = await Promise.allSettled(due.map((push) => settleByQuery(db, mpesa, push, log)));
