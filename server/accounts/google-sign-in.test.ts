@@ -5,7 +5,7 @@ import { freePort } from '../../scripts/free-port.ts';
 import { GOOGLE_CLIENT_ID as CLIENT_ID, GOOGLE_KEY_ID, googleClaims, startGoogleKeys, type GoogleKeys } from '../testing/google-keys.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { unsignedToken } from '../testing/tokens.ts';
-import { registered, TestClient, testWallet } from '../testing/wallet.ts';
+import { GOOGLE_RECORD_KEY_ORDER, registered, TestClient, testWallet } from '../testing/wallet.ts';
 
 let google: GoogleKeys;
 const deps: Partial<WalletAppDeps> = {};
@@ -35,21 +35,7 @@ describe('Google sign-in for the web', () => {
     expect(user).toMatchObject({ email: claims.email, displayName: 'Wanjiru Kamau', photoURL: claims.picture });
     expect((await (await client.get('/api/session')).json()).user.uid).toBe(user.uid);
     const record = await (await client.get('/api/me/record')).json();
-    expect(Object.keys(record)).toEqual([
-      'uid',
-      'name',
-      'email',
-      'phone',
-      'imageUrl',
-      'joinedAt',
-      'createdAt',
-      'balance',
-      'deposit',
-      'received',
-      'sent',
-      'transfer',
-      'withdrawals',
-    ]);
+    expect(Object.keys(record)).toEqual(GOOGLE_RECORD_KEY_ORDER);
     expect(record).toMatchObject({
       uid: user.uid,
       name: 'Wanjiru Kamau',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
-import { registered, TestClient } from '../testing/wallet.ts';
+import { GOOGLE_RECORD_KEY_ORDER, registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
 
@@ -54,21 +54,7 @@ describe('development Google sign-in', () => {
     expect(first.status).toBe(200);
     const { user } = await first.json();
     const record = await (await client.get('/api/me/record')).json();
-    expect(Object.keys(record)).toEqual([
-      'uid',
-      'name',
-      'email',
-      'phone',
-      'imageUrl',
-      'joinedAt',
-      'createdAt',
-      'balance',
-      'deposit',
-      'received',
-      'sent',
-      'transfer',
-      'withdrawals',
-    ]);
+    expect(Object.keys(record)).toEqual(GOOGLE_RECORD_KEY_ORDER);
     expect(record).toMatchObject({ uid: user.uid, name: 'Chebet K', phone: null, imageUrl: 'https://photos.example/c.png', transfer: 0 });
     expect(record.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
     const [year, month, day] = record.createdAt.split(/[- ]/).map(Number);

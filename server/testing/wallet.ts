@@ -11,6 +11,22 @@ export const ORIGIN = 'http://wallet.test';
 export const TIME_ZONE = 'Africa/Nairobi';
 /** Raises every rate limit for tests that sign in, register and push many times from one address. */
 export const RAISED_RATE_LIMIT_FACTOR = 1000;
+/** The keys of a Google sign-in's user record, in the order the app is handed them. */
+export const GOOGLE_RECORD_KEY_ORDER = [
+  'uid',
+  'name',
+  'email',
+  'phone',
+  'imageUrl',
+  'joinedAt',
+  'createdAt',
+  'balance',
+  'deposit',
+  'received',
+  'sent',
+  'transfer',
+  'withdrawals',
+];
 
 /** An M-Pesa client that must not be called: tests that push give their own. */
 export const noMpesa: DarajaClient = {
