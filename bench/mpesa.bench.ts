@@ -76,6 +76,8 @@ try {
         MPESA_CONSUMER_SECRET: credentials.consumerSecret,
         MPESA_PASSKEY: credentials.passkey,
         MPESA_SHORTCODE: SHORT_CODE,
+        // One account pushes thousands of times a run: far past 5 per 10 minutes times the tests' factor.
+        WALLET_RATE_LIMIT_FACTOR: String(1_000_000),
       });
       try {
         const { client: account } = await registered(server.url, { phone: PHONE });

@@ -24,6 +24,13 @@ async function accountWithRecordPhone(phone: string | null): Promise<TestClient>
   return account.client;
 }
 
+/** A signed-in client of the rig whose account has lost its user record. */
+async function accountWithoutRecord(): Promise<TestClient> {
+  const account = await registered(rig.server.url);
+  await rig.server.db.query('DELETE FROM users WHERE uid = $1', [account.uid]);
+  return account.client;
+}
+
 async function expectNoMpesaCall(send: () => Promise<Response>): Promise<Response> {
   // A callback of an earlier push may still be on its way; it must not count here.
   await rig.sandbox.callbacksSettled();
@@ -75,6 +82,7 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
       'no-phone',
       'This account has no phone number to pay from.',
     ],
+    ['an account without a user record', accountWithoutRecord, 404, 'no-record', 'This account has no user record.'],
   ])('refuses a push by %s', async (_case, caller, status, code, message) => {
     const client = await caller();
     const response = await expectNoMpesaCall(() => push({ amount: '5' }, client));

@@ -34,28 +34,59 @@ export interface Session {
   idHash: string;
 }
 
-/** The request's live session, renewing it when due; null without one. */
-export async function currentSession(c: Context, db: Db): Promise<Session | null> {
+// A session is live until it expires; one past half its life is renewed as it is used.
+const LIVE = 'sessions.id_hash = $1 AND sessions.expires_at > now()';
+const DUE_FOR_RENEWAL = 'sessions.expires_at < now() + make_interval(days => $2) AS renew';
+
+/**
+ * The live session of the request's cookie, read by `sql` (which selects its uid and
+ * DUE_FOR_RENEWAL where LIVE, and whatever else the caller needs in the same round trip), and
+ * renewed when due; null without one.
+ */
+async function liveSession<Row extends { uid: string; renew: boolean }>(c: Context, db: Db, sql: string): Promise<(Row & Session) | null> {
   const id = getCookie(c, SESSION_COOKIE);
   if (!id || id.length > 100) return null;
   const idHash = hashSessionId(id);
-  const [row] = await db.query<{ uid: string; renew: boolean }>(
-    `SELECT uid, expires_at < now() + make_interval(days => $2) AS renew FROM sessions WHERE id_hash = $1 AND expires_at > now()`,
-    [idHash, RENEW_AFTER_DAYS],
-  );
+  const [row] = await db.query<Row>(sql, [idHash, RENEW_AFTER_DAYS]);
   if (!row) return null;
   if (row.renew) {
     await db.query(`UPDATE sessions SET expires_at = now() + make_interval(days => $2) WHERE id_hash = $1`, [idHash, LIFETIME_DAYS]);
     setCookie(c, SESSION_COOKIE, id, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
   }
-  return { uid: row.uid, idHash };
+  return { ...row, idHash };
+}
+
+const signedIn = <T>(session: T | null): T => {
+  if (!session) throw new RequestRefusal(401, 'Sign in first.', 'unauthenticated');
+  return session;
+};
+
+/** The request's live session, renewing it when due; null without one. */
+export async function currentSession(c: Context, db: Db): Promise<Session | null> {
+  const session = await liveSession(c, db, `SELECT sessions.uid, ${DUE_FOR_RENEWAL} FROM sessions WHERE ${LIVE}`);
+  return session && { uid: session.uid, idHash: session.idHash };
 }
 
 /** The session or a 401, for endpoints of signed-in users only. */
 export async function requireSession(c: Context, db: Db): Promise<Session> {
-  const session = await currentSession(c, db);
-  if (!session) throw new RequestRefusal(401, 'Sign in first.', 'unauthenticated');
-  return session;
+  return signedIn(await currentSession(c, db));
+}
+
+/** What a payment needs of the account's record: whether there is one, and its phone. */
+export interface RecordPhone {
+  hasRecord: boolean;
+  phone: string | null;
+}
+
+/** requireSession with the phone of the account's record, read in the same statement. */
+export async function requireSessionWithPhone(c: Context, db: Db): Promise<Session & RecordPhone> {
+  const session = await liveSession<{ uid: string; renew: boolean } & RecordPhone>(
+    c,
+    db,
+    `SELECT sessions.uid, ${DUE_FOR_RENEWAL}, users.uid IS NOT NULL AS "hasRecord", users.phone
+       FROM sessions LEFT JOIN users ON users.uid = sessions.uid WHERE ${LIVE}`,
+  );
+  return signedIn(session && { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone });
 }
 
 /** Still alive? Asked by open event streams when a session of their user ended. */

@@ -1,10 +1,10 @@
 import type { Context } from 'hono';
-import { requireSession } from '../accounts/sessions.ts';
+import { requireSessionWithPhone } from '../accounts/sessions.ts';
 import { parseAmount } from '../amount.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
 import type { CallerPhone } from '../firebase/caller-phone.ts';
-import { ownUser } from '../money/routes.ts';
+import { noUserRecord } from '../money/routes.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /** Who pays how much: the account to credit (none when it is not one of this server's) and its phone. */
@@ -19,9 +19,10 @@ export type FindPayer = (c: Context) => Promise<Payer>;
 /** The signed-in account; the phone is its record's, never one from the request. */
 export function signedInPayer(db: Db): FindPayer {
   return async (c) => {
-    const { uid } = await requireSession(c, db);
+    // One round trip for the session and the record: a push makes several more.
+    const { uid, hasRecord, phone } = await requireSessionWithPhone(c, db);
     const { amount } = await bodyFields(c, { amount: 'any' });
-    const { phone } = await ownUser(db, uid);
+    if (!hasRecord) throw noUserRecord();
     if (!phone) throw new RequestRefusal(422, 'This account has no phone number to pay from.', 'no-phone');
     return { uid, phone, amount: parseAmount(amount) };
   };

@@ -38,12 +38,14 @@ const contentSecurityPolicy = (scriptHashes: readonly string[], google: boolean)
 export function securityHeaders(scriptHashes: readonly string[] = [], { googleSignIn = false } = {}): MiddlewareHandler {
   const policy = contentSecurityPolicy(scriptHashes, googleSignIn);
   const openerPolicy = googleSignIn ? 'same-origin-allow-popups' : 'same-origin';
+  // Set before the handler answers: every answer Hono makes then carries them from the start. Set
+  // after, each would make Hono copy the answer and the Node adapter lose its fast way of sending it.
   return async (c, next) => {
-    await next();
     c.header('Content-Security-Policy', policy);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'no-referrer');
     c.header('X-Frame-Options', 'DENY');
     c.header('Cross-Origin-Opener-Policy', openerPolicy);
+    await next();
   };
 }

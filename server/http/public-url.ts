@@ -7,12 +7,12 @@ export type FetchHandler = (request: Request, env?: unknown) => Response | Promi
  * seen at that address, so the same-origin check, the cookies' Secure flag and reset links hold.
  */
 export function atPublicUrl(fetch: FetchHandler, publicUrl: string): FetchHandler {
-  const base = new URL(publicUrl);
+  const { origin } = new URL(publicUrl);
   return (request, env) => {
     const inner = new URL(request.url);
-    const url = new URL(inner.pathname + inner.search, base);
-    const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers: request.headers, signal: request.signal };
-    if (request.body) Object.assign(init, { body: request.body, duplex: 'half' });
-    return fetch(new Request(url, init), env);
+    // Only the address the request reports changes. A new Request would copy the headers and wrap
+    // the body in a web stream, where the Node adapter's own request reads it straight off the socket.
+    Object.defineProperty(request, 'url', { value: `${origin}${inner.pathname}${inner.search}` });
+    return fetch(request, env);
   };
 }

@@ -12,10 +12,13 @@ const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,100}$/;
 const DEFAULT_PAGE = 30;
 const MAX_PAGE = 100;
 
+/** A signed-in account without its record in users. */
+export const noUserRecord = () => new RequestRefusal(404, 'This account has no user record.', 'no-record');
+
 /** The signed-in user's row; a session whose record is gone cannot act. */
 export async function ownUser(db: Db, uid: string): Promise<UserRow> {
   const [row] = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE uid = $1`, [uid]);
-  if (!row) throw new RequestRefusal(404, 'This account has no user record.', 'no-record');
+  if (!row) throw noUserRecord();
   return row;
 }
 

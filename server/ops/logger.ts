@@ -47,6 +47,8 @@ export function pinoOptions(level: Level): LoggerOptions {
 
 /** JSON lines through pino (stdout unless `destination` is given), each with the request id under way. */
 export function pinoLogger(level: Level = 'info', destination?: DestinationStream): WalletLogger {
+  // pino's own stdout destination already writes without blocking (sonic-boom, sync: false) and
+  // writes out what it holds when the process exits, process.exit() included: no line is lost.
   const logger = pino(pinoOptions(level), destination);
   return {
     log(line) {

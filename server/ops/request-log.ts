@@ -17,8 +17,9 @@ export function requestLog(access: (entry: AccessEntry) => void): MiddlewareHand
     const started = performance.now();
     const offered = c.req.header(REQUEST_ID_HEADER);
     const requestId = offered && SAFE_REQUEST_ID.test(offered) ? offered : randomUUID();
-    await asRequest(requestId, next);
+    // Before the answer is made, as the security headers are: see http/headers.ts.
     c.header(REQUEST_ID_HEADER, requestId);
+    await asRequest(requestId, next);
     access({
       method: c.req.method,
       path: c.req.path,
