@@ -30,35 +30,18 @@ export async function settleFromCallback(db: Db, mpesa: DarajaClient, callback: 
 }
 
 /**
- * The push a callback names, waiting for nothing: when it is not (yet) recorded, the callback is
- * kept and the push looked up once more. Its maker writes the push, then looks for a kept
- * callback; this side keeps the callback, then looks for the push: one of the two sees the other.
+ * The push a callback names. When it is not recorded (yet), the callback is kept for the push's
+ * maker, which takes it as it records the push (wallet_record_push), and undefined is given.
  */
 export async function pushOfCallback(db: Db, callback: StkCallback): Promise<PushRow | undefined> {
   const push = await findPush(db, callback.CheckoutRequestID);
   if (push) return push;
-  await db.query(
-    `INSERT INTO early_callbacks (checkout_request_id, merchant_request_id, callback) VALUES ($1, $2, $3)
-     ON CONFLICT (checkout_request_id) DO NOTHING`,
-    [callback.CheckoutRequestID, callback.MerchantRequestID, JSON.stringify(callback)],
-  );
-  return findPush(db, callback.CheckoutRequestID);
-}
-
-/** After recording a push: settles it from a callback that came before it was recorded, if one did. */
-export async function settleEarlyCallback(
-  db: Db,
-  mpesa: DarajaClient,
-  push: { checkoutRequestId: string; merchantRequestId: string },
-  log: (line: string) => void,
-): Promise<void> {
-  const [early] = await db.query<{ callback: StkCallback }>(
-    'DELETE FROM early_callbacks WHERE checkout_request_id = $1 AND merchant_request_id = $2 RETURNING callback',
-    [push.checkoutRequestId, push.merchantRequestId],
-  );
-  if (!early) return;
-  log(`callback for ${push.checkoutRequestId} had come before the push was recorded`);
-  await settleFromCallback(db, mpesa, early.callback, log);
+  const [{ recorded }] = await db.query<{ recorded: boolean }>('SELECT wallet_keep_early_callback($1, $2, $3) AS recorded', [
+    callback.CheckoutRequestID,
+    callback.MerchantRequestID,
+    JSON.stringify(callback),
+  ]);
+  return recorded ? findPush(db, callback.CheckoutRequestID) : undefined;
 }
 
 /** Removes kept callbacks that no recorded push claimed (forged, or for a push whose record failed). */

@@ -33,15 +33,19 @@ export function stateOfResult(resultCode: number): Exclude<DepositState, 'pendin
   return resultCode === 1032 ? 'cancelled' : 'failed';
 }
 
+/**
+ * Records a push (in wallet_record_push); gives the callback that came before the push was
+ * recorded, if one did: M-Pesa's answer to the push can be overtaken by its callback.
+ */
 export async function recordPush(
   db: Db,
   push: { checkoutRequestId: string; merchantRequestId: string; uid: string | null; phone: string; amount: number },
-): Promise<void> {
-  await db.query(
-    `INSERT INTO pushes (checkout_request_id, merchant_request_id, uid, phone, amount) VALUES ($1, $2, $3, $4, $5)
-     ON CONFLICT (checkout_request_id) DO NOTHING`,
+): Promise<Omit<CallbackRecord, 'receivedAt'> | null> {
+  const [{ early }] = await db.query<{ early: Omit<CallbackRecord, 'receivedAt'> | null }>(
+    'SELECT wallet_record_push($1, $2, $3, $4, $5) AS early',
     [push.checkoutRequestId, push.merchantRequestId, push.uid, push.phone, push.amount],
   );
+  return early;
 }
 
 export async function findPush(db: Db, checkoutRequestId: string): Promise<PushRow | undefined> {

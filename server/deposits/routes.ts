@@ -10,7 +10,7 @@ import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { CALLBACK_PATH } from '../settings.ts';
 import type { FindPayer } from './payer.ts';
-import { pushOfCallback, quoted, settleEarlyCallback, settleFromCallback } from './callback.ts';
+import { pushOfCallback, quoted, settleFromCallback } from './callback.ts';
 import { findPush, recordPush } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
 
@@ -38,17 +38,21 @@ export function depositRoutes(
     if ('CheckoutRequestID' in result) {
       log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
       const ids = { checkoutRequestId: result.CheckoutRequestID, merchantRequestId: result.MerchantRequestID };
+      let early;
       try {
-        await recordPush(db, { ...ids, uid, phone, amount });
+        early = await recordPush(db, { ...ids, uid, phone, amount });
       } catch (error) {
         // The prompt is on its way regardless; only its callback will not be recognised.
         log(`could not record push ${ids.checkoutRequestId}: ${errorText(error)}`);
         return c.json(result, 200);
       }
-      // A failure here leaves the push pending for the settling rounds.
-      await settleEarlyCallback(db, mpesa, ids, log).catch((error: unknown) =>
-        log(`early callback for ${ids.checkoutRequestId} left to the settling rounds: ${errorText(error)}`),
-      );
+      if (early) {
+        log(`callback for ${ids.checkoutRequestId} had come before the push was recorded`);
+        // A failure here leaves the push pending for the settling rounds.
+        await settleFromCallback(db, mpesa, early, log).catch((error: unknown) =>
+          log(`early callback for ${ids.checkoutRequestId} left to the settling rounds: ${errorText(error)}`),
+        );
+      }
     } else if ('errorCode' in result) {
       log(`STK push of ${amount} to ${quoted(phone)} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
     } else {
