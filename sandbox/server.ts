@@ -1,6 +1,7 @@
 import { listen } from '../server/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
 import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
+import { errorText } from '../src/shared/error-text.ts';
 
 export interface SandboxOptions {
   consumerKey: string;
@@ -89,7 +90,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       }
     } catch (error) {
       state.stats.callbacksFailed += 1;
-      log(`callback for ${push.checkoutRequestId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`callback for ${push.checkoutRequestId} failed: ${errorText(error)}`);
     }
   }
 

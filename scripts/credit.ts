@@ -1,6 +1,8 @@
 // Gives an account money on the running wallet server (development only):
 //   npm run credit -- 0712345678 500
 // WALLET_URL names the server (default http://127.0.0.1:4173, where `npm start` runs it).
+import { errorText } from '../src/shared/error-text.ts';
+
 export {}; // a module: it awaits at the top level
 const [phone, amount] = process.argv.slice(2);
 const usage = 'usage: npm run credit -- <phone, e.g. 0712345678> <whole shillings, e.g. 500>';
@@ -21,9 +23,7 @@ try {
     body: JSON.stringify({ phone, amount: Number(amount) }),
   });
 } catch (error) {
-  console.error(
-    `No wallet server at ${base} (${error instanceof Error ? error.message : String(error)}): start it with npm start, or set WALLET_URL`,
-  );
+  console.error(`No wallet server at ${base} (${errorText(error)}): start it with npm start, or set WALLET_URL`);
   process.exit(1);
 }
 const body = (await response.json().catch(() => null)) as { balance?: number; error?: { message?: string } } | null;

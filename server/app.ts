@@ -28,6 +28,7 @@ import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits
 import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
 import { CALLBACK_PATH } from './settings.ts';
+import { errorText } from '../src/shared/error-text.ts';
 
 export interface WalletAppDeps extends ServerContext {
   auth: WalletAuth['mode'];
@@ -90,7 +91,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
       c.header('Retry-After', String(DATABASE_UNAVAILABLE.retryAfterSeconds));
       return c.json(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message), 503);
     }
-    log(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${c.req.method} ${c.req.path} failed: ${errorText(error)}`);
     return c.json(errorBody('internal', 'internal error of the wallet server'), 500);
   });
   return app;

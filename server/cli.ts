@@ -1,6 +1,7 @@
 // Runs the wallet server alone, configured from the environment: npx tsx server/cli.ts
 import { parseWalletSettings, SettingsError, startWalletServer } from './server.ts';
 import { DataDirLocked } from './db/data-dir-lock.ts';
+import { errorText } from '../src/shared/error-text.ts';
 
 let settings;
 try {
@@ -35,7 +36,7 @@ const onSignal = (signal: NodeJS.Signals) => {
       process.exit(0);
     },
     (error: unknown) => {
-      running.log(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+      running.log(`shutdown failed: ${errorText(error)}`);
       process.exit(1);
     },
   );

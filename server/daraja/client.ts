@@ -4,6 +4,7 @@ import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
 import { failedResult, resultFromAnswer, type StkPushResult } from './result.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 export interface DarajaConfig {
   /** e.g. https://api.safaricom.co.ke, without a trailing slash */
@@ -117,7 +118,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
         const answer = await post('/mpesa/stkpushquery/v1/query', body, 'STK push query');
         return queryResultFromAnswer(answer, checkoutRequestId);
       } catch (error) {
-        return unanswered(error instanceof Error ? error.message : String(error));
+        return unanswered(errorText(error));
       }
     },
 

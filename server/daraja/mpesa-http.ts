@@ -1,4 +1,5 @@
 import { Agent, errors } from 'undici';
+import { errorText } from '../../src/shared/error-text.ts';
 
 export interface TextAnswer {
   status: number;
@@ -62,7 +63,7 @@ export function createMpesaHttp(apiBase: string, timeoutMs: number): MpesaHttp {
         if (error instanceof errors.UndiciError && TIMEOUTS.has(error.code)) {
           throw new Error(`${what} timed out after ${timeoutMs} ms`, { cause: error });
         }
-        throw new Error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new Error(`${what} failed: ${errorText(error)}`, { cause: error });
       }
     },
     connections: () => ({ ...count }),

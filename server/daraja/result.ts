@@ -1,4 +1,5 @@
 import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 /**
  * What a push gives back, as texts. One of three shapes:
@@ -11,7 +12,7 @@ export type StkPushResult = Record<string, string>;
 const ACCEPTED_MEMBERS = ['MerchantRequestID', 'CheckoutRequestID', 'ResponseCode', 'ResponseDescription', 'CustomerMessage'] as const;
 
 export function failedResult(error: unknown): StkPushResult {
-  return { error: error instanceof Error ? error.message : String(error) };
+  return { error: errorText(error) };
 }
 
 export function resultFromAnswer(answer: TextAnswer): StkPushResult {

@@ -1,5 +1,6 @@
 // Tells a failure to reach the database (gone, cut off, not taking connections now) from every
 // other failure of a statement: the first is answered 503 and heals by itself, the others are faults.
+import { errorText } from '../../src/shared/error-text.ts';
 
 /** What a request answers while the database cannot be reached. */
 export const DATABASE_UNAVAILABLE = {
@@ -40,7 +41,7 @@ export function isConnectionLost(error: unknown, depth = 0): boolean {
  */
 export class DatabaseUnreachable extends Error {
   constructor(cause: unknown) {
-    super(`database unreachable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`database unreachable: ${errorText(cause)}`, { cause });
     this.name = 'DatabaseUnreachable';
   }
 }

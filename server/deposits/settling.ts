@@ -3,6 +3,7 @@ import type { Db } from '../db/db.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
 import { quoted, removeStaleEarlyCallbacks } from './callback.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 export interface SettlingSettings {
   /** How long a push stays pending before M-Pesa is asked about it: its callback may still come. */
@@ -74,7 +75,7 @@ export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings:
     const outcomes = await Promise.allSettled(due.map((push) => settleByQuery(db, mpesa, push, log)));
     for (const [index, outcome] of outcomes.entries()) {
       if (outcome.status === 'rejected') {
-        const reason = outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason);
+        const reason = errorText(outcome.reason);
         log(`push ${due[index].checkout_request_id} could not be settled, asked again later: ${reason}`);
       }
     }

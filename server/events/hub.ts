@@ -1,5 +1,6 @@
 import { SESSIONS_CHANNEL } from '../accounts/sessions.ts';
 import type { Db } from '../db/db.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 export const TRANSFERS_CHANNEL = 'wallet_transfers';
 export const DEPOSITS_CHANNEL = 'wallet_deposits';
@@ -56,10 +57,7 @@ export async function startEventHub(db: Db, log: (line: string) => void): Promis
       },
     },
     {
-      lost: (error) =>
-        log(
-          `database notifications lost (${error instanceof Error ? error.message : String(error)}); listening again as soon as it answers`,
-        ),
+      lost: (error) => log(`database notifications lost (${errorText(error)}); listening again as soon as it answers`),
       resumed: () => {
         log('database notifications back; the open event streams catch up on what they missed');
         everyone((s) => {

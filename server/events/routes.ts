@@ -8,6 +8,7 @@ import { RequestRefusal } from '../refusal.ts';
 import { transferRecord } from '../records/transfer-record.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
 
@@ -59,7 +60,7 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
             if (rows.length === CATCH_UP_ROWS) again = true;
           } while (again && !stream.aborted);
         } catch (error) {
-          log(`event stream catch-up failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`event stream catch-up failed: ${errorText(error)}`);
         } finally {
           running = false;
         }

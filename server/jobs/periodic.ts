@@ -1,3 +1,5 @@
+import { errorText } from '../../src/shared/error-text.ts';
+
 /**
  * A task run every `intervalMs` in the background, one run at a time. Several server processes
  * may each run the same task: the task itself claims its rows (FOR UPDATE SKIP LOCKED) so that no
@@ -19,7 +21,7 @@ export function startPeriodic(name: string, intervalMs: number, task: () => Prom
       try {
         await task();
       } catch (error) {
-        log(`${name} failed, tried again in ${intervalMs} ms: ${error instanceof Error ? error.message : String(error)}`);
+        log(`${name} failed, tried again in ${intervalMs} ms: ${errorText(error)}`);
       }
     });
     return running;

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import type { Db } from '../db/db.ts';
 import { migrationFiles } from '../db/migrate.ts';
 import type { Shutdown } from './shutdown.ts';
+import { errorText } from '../../src/shared/error-text.ts';
 
 /** A readiness probe must answer even when the database does not. */
 const DATABASE_ANSWER_BOUND_MS = 2_000;
@@ -26,7 +27,7 @@ async function notReadyReason(db: Db, shutdown: Shutdown, expected: Promise<stri
   try {
     applied = await withinBound(appliedVersions(db), DATABASE_ANSWER_BOUND_MS);
   } catch (error) {
-    return `database unavailable: ${error instanceof Error ? error.message : String(error)}`;
+    return `database unavailable: ${errorText(error)}`;
   }
   const missing = (await expected).filter((name) => !applied.has(Number(name.slice(0, 3))));
   return missing.length > 0 ? `migrations not applied: ${missing.join(', ')}` : null;
