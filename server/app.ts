@@ -28,6 +28,9 @@ import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits
 import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
 import { CALLBACK_PATH } from './settings.ts';
+import type { Payouts } from './withdrawals/payouts.ts';
+import { pathWithoutSecrets } from './withdrawals/result-urls.ts';
+import { withdrawalRoutes } from './withdrawals/routes.ts';
 import { errorText } from '../src/shared/error-text.ts';
 
 export interface WalletAppDeps extends ServerContext {
@@ -45,6 +48,8 @@ export interface WalletAppDeps extends ServerContext {
   shutdown?: Shutdown;
   /** Google's sign-in for the web (GOOGLE_CLIENT_ID); absent or null: off. */
   google?: GoogleSignInSettings | null;
+  /** Withdrawals paid out by M-Pesa's B2C payment; absent or null: off. */
+  payouts?: Payouts | null;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -52,7 +57,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
   const shutdown = deps.shutdown ?? shutdownSignal();
-  app.use(requestLog(deps.access ?? (() => {})));
+  app.use(requestLog(deps.access ?? (() => {}), pathWithoutSecrets));
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   app.use(sameOrigin());
@@ -75,6 +80,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     eventRoutes(app, deps, deps.hub, shutdown);
     devCreditRoutes(app, deps);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(db));
+    withdrawalRoutes(app, deps, deps.payouts ?? null);
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 
@@ -91,7 +97,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
       c.header('Retry-After', String(DATABASE_UNAVAILABLE.retryAfterSeconds));
       return c.json(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message), 503);
     }
-    log(`${c.req.method} ${c.req.path} failed: ${errorText(error)}`);
+    log(`${c.req.method} ${pathWithoutSecrets(c.req.path)} failed: ${errorText(error)}`);
     return c.json(errorBody('internal', 'internal error of the wallet server'), 500);
   });
   return app;

@@ -15,6 +15,8 @@ import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
 import { startMailDelivery } from './mail/delivery.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
+import { createPayouts } from './withdrawals/payouts.ts';
+import { startReconciler } from './withdrawals/reconciler.ts';
 
 export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
 
@@ -34,6 +36,8 @@ export interface WalletServer extends RunningServer {
   log: (line: string) => void;
   /** Settles pushes still pending with M-Pesa's STK push query, in the background. */
   settling: PeriodicTask;
+  /** Asks M-Pesa about withdrawals still pending, in the background; null when withdrawals are off. */
+  reconciler: PeriodicTask | null;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -50,6 +54,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   const mpesa = createDarajaClient(settings.mpesa, { log });
+  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log);
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -71,6 +76,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       shutdown,
       mailQueued: mail?.kick,
       google: settings.google,
+      payouts,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -95,6 +101,8 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   }
   const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
   const settling = startSettling(db, mpesa, settings.settling, log);
+  const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
+  if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -114,6 +122,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     db,
     log,
     settling,
+    reconciler,
     async close() {
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();
@@ -121,6 +130,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       await mail?.stop();
       await rateCountCleanup.stop();
       await settling.stop();
+      await reconciler?.stop();
       await hub?.close();
       await admin?.close();
       await mpesa.close();

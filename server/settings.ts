@@ -12,13 +12,17 @@ import type { LimitSettings } from './limits/request-limits.ts';
 import type { RequestTimeouts } from './listen.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
 import { checkTimeZone } from './records/local-time.ts';
+import { positiveInteger } from './setting-values.ts';
+import { parseB2cSettings, type B2cSettings } from './withdrawals/b2c-settings.ts';
 
 export type { Env } from './auth-settings.ts';
 
 export interface WalletSettings {
   mpesa: DarajaConfig;
-  /** When pushes still pending are asked about with M-Pesa's STK push query. */
+  /** When pushes and withdrawals still pending are asked about with M-Pesa's queries. */
   settling: SettlingSettings;
+  /** Withdrawals paid out by M-Pesa's B2C payment; null: withdrawals are off. */
+  b2c: B2cSettings | null;
   host: string;
   port: number;
   /** A PostgreSQL server (DATABASE_URL), or the embedded database in a directory of its own. */
@@ -115,6 +119,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);
+  const b2c = parseB2cSettings(env, callbackBase, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -128,8 +133,10 @@ export function parseWalletSettings(env: Env): WalletSettings {
       accountReference: env.MPESA_ACCOUNT_REFERENCE!,
       transactionDesc: env.MPESA_TRANSACTION_DESC!,
       timeoutMs,
+      b2c: b2c && { initiatorName: b2c.initiatorName, securityCredential: b2c.securityCredential, shortCode: b2c.shortCode },
     },
     settling,
+    b2c,
     host: env.WALLET_HOST || '127.0.0.1',
     port,
     storage,
@@ -185,14 +192,4 @@ function baseUrl(env: Env, name: string, fallback: string, problems: string[]): 
     return '';
   }
   return url.href.replace(/\/+$/, '');
-}
-
-function positiveInteger(env: Env, name: string, fallback: number, problems: string[], min = 1): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < min) {
-    problems.push(`${name} must be a whole number of at least ${min}`);
-    return fallback;
-  }
-  return Number(text);
 }

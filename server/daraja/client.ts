@@ -1,4 +1,5 @@
 import { createTokenSource } from './access-token.ts';
+import { b2cAnswerFrom, paymentBody, statusQueryBody, type B2cAnswer, type B2cInitiator, type B2cPayment, type StatusQuery } from './b2c.ts';
 import { createMpesaHttp, jsonObject, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
@@ -19,6 +20,8 @@ export interface DarajaConfig {
   transactionDesc: string;
   /** Limit for each single request (token, push or query): for its answer's headers, then for each part of its body. */
   timeoutMs: number;
+  /** Payouts by B2C; null: this server makes none. */
+  b2c: B2cInitiator | null;
 }
 
 export interface DarajaClientOptions {
@@ -36,6 +39,10 @@ export interface DarajaClient {
   stkPush(request: { amount: number; phone: string }): Promise<StkPushResult>;
   /** Asks M-Pesa for the result of the push `checkoutRequestId` (the STK Push Query). */
   stkQuery(checkoutRequestId: string): Promise<StkQueryResult>;
+  /** Asks M-Pesa to pay `amount` to `phone` by B2C; the result comes later to `resultUrl`. */
+  b2cPayment(payment: B2cPayment): Promise<B2cAnswer>;
+  /** Asks M-Pesa what became of the payment `id` (Transaction Status); the result comes later to `resultUrl`. */
+  transactionStatus(query: StatusQuery): Promise<B2cAnswer>;
 }
 
 /** A client holding its own kept-alive connections to M-Pesa, which close() ends. */
@@ -90,6 +97,15 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
     return send(path, await tokens.get(), text, what);
   };
 
+  const b2cRequest = async (path: string, body: (b2c: B2cInitiator) => object, what: string): Promise<B2cAnswer> => {
+    if (!config.b2c) throw new Error('this server has no B2C settings');
+    try {
+      return b2cAnswerFrom(await post(path, body(config.b2c), what), what);
+    } catch (error) {
+      return { outcome: 'unknown', reason: errorText(error) };
+    }
+  };
+
   return {
     async stkPush({ amount, phone }) {
       checkPush(phone, amount);
@@ -121,6 +137,11 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
         return unanswered(errorText(error));
       }
     },
+
+    b2cPayment: (payment) => b2cRequest('/mpesa/b2c/v3/paymentrequest', (b2c) => paymentBody(b2c, payment), 'B2C payment request'),
+
+    transactionStatus: (query) =>
+      b2cRequest('/mpesa/transactionstatus/v1/query', (b2c) => statusQueryBody(b2c, query), 'Transaction Status query'),
 
     connections: http.connections,
     close: () => http.close(),

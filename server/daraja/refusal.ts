@@ -10,6 +10,8 @@ export class StkPushRefusal extends Error {
 const MSISDN = /^254\d{9}$/;
 const SHOWN_PHONE_LENGTH = 20;
 
+export const isMpesaNumber = (phone: string) => MSISDN.test(phone);
+
 /**
  * The number as refusal texts show it: printable characters only and at most 20 of them, so that a
  * long or odd value neither floods a log nor forges a line of its own.
@@ -27,7 +29,7 @@ export function checkPush(phone: string, amount: number): void {
   if (!phone.startsWith('254')) {
     throw new StkPushRefusal(`error: ${shownPhone(phone)} need be in international format`);
   }
-  if (!MSISDN.test(phone)) {
+  if (!isMpesaNumber(phone)) {
     throw new StkPushRefusal(`error: ${shownPhone(phone)} is not a phone number M-Pesa takes, it must be 254 followed by 9 digits`);
   }
   if (!Number.isInteger(amount) || amount < 1) {

@@ -1,9 +1,9 @@
 // Pending pushes settled by M-Pesa's STK push query: which are asked about, what each answer does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DarajaClient } from '../daraja/client.ts';
 import { unanswered, type StkQueryResult } from '../daraja/query.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { mpesaWith } from '../testing/wallet.ts';
 import { findPush } from './pushes.ts';
 import { GIVEN_UP_DESC, settlePendingPushes, UNKNOWN_PUSH_DESC } from './settling.ts';
 
@@ -35,13 +35,13 @@ describe.each(ENGINES)('a settling round on %s', (engine) => {
   const asked: string[] = [];
   const logLines: string[] = [];
   const answers = new Map<string, StkQueryResult>();
-  const mpesa: DarajaClient = {
+  const mpesa = mpesaWith({
     stkPush: () => Promise.reject(new Error('no pushes here')),
     stkQuery: async (id) => {
       asked.push(id);
       return answers.get(id)!;
     },
-  };
+  });
   const idOf = (index: number) => `ws_CO_case${index}`;
   const balance = async (index: number) =>
     (await db.query<{ balance: number }>('SELECT balance FROM users WHERE uid = $1', [`payer${index}`]))[0].balance;

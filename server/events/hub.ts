@@ -1,9 +1,11 @@
 import { SESSIONS_CHANNEL } from '../accounts/sessions.ts';
 import type { Db } from '../db/db.ts';
+import type { WithdrawalView } from '../withdrawals/withdrawals.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
 export const TRANSFERS_CHANNEL = 'wallet_transfers';
 export const DEPOSITS_CHANNEL = 'wallet_deposits';
+export const WITHDRAWALS_CHANNEL = 'wallet_withdrawals';
 
 export interface DepositEvent {
   checkoutRequestId: string;
@@ -17,6 +19,8 @@ export interface Subscriber {
   /** New transfer records of the user were committed (by any server process). */
   transfers(): void;
   deposit(event: DepositEvent): void;
+  /** A withdrawal of the user ended: paid or returned. */
+  withdrawal(event: WithdrawalView): void;
   /** A session of the user ended: the stream checks whether it was its own. */
   sessionEnded(): void;
   /**
@@ -43,18 +47,23 @@ export async function startEventHub(db: Db, log: (line: string) => void): Promis
   const everyone = (call: (subscriber: Subscriber) => void) => {
     for (const subscribers of byUid.values()) for (const subscriber of subscribers) call(subscriber);
   };
+  /** A notification naming its user beside the event their streams are sent. */
+  const ofUser =
+    <Event>(channel: string, call: (subscriber: Subscriber, event: Event) => void) =>
+    (payload: string) => {
+      try {
+        const { uid, ...event } = JSON.parse(payload) as Event & { uid: string };
+        each(uid, (s) => call(s, event as Event));
+      } catch {
+        log(`unreadable ${channel} notification ignored`);
+      }
+    };
   const unlisten = await db.listen(
     {
       [TRANSFERS_CHANNEL]: (uid) => each(uid, (s) => s.transfers()),
       [SESSIONS_CHANNEL]: (uid) => each(uid, (s) => s.sessionEnded()),
-      [DEPOSITS_CHANNEL]: (payload) => {
-        try {
-          const { uid, ...event } = JSON.parse(payload) as DepositEvent & { uid: string };
-          each(uid, (s) => s.deposit(event));
-        } catch {
-          log(`unreadable ${DEPOSITS_CHANNEL} notification ignored`);
-        }
-      },
+      [DEPOSITS_CHANNEL]: ofUser<DepositEvent>(DEPOSITS_CHANNEL, (s, event) => s.deposit(event)),
+      [WITHDRAWALS_CHANNEL]: ofUser<WithdrawalView>(WITHDRAWALS_CHANNEL, (s, event) => s.withdrawal(event)),
     },
     {
       lost: (error) => log(`database notifications lost (${errorText(error)}); listening again as soon as it answers`),

@@ -20,7 +20,7 @@ function startingSeq(text: string | undefined): number | null {
 }
 
 /**
- * Server-Sent Events of the caller's wallet lists and deposits. Each `transfer` event carries the
+ * Server-Sent Events of the caller's wallet lists, deposits and withdrawals. Each `transfer` event carries the
  * record's seq as its id; a reconnecting client sends the last one (Last-Event-ID) and gets every
  * later row from the table, each once, then `ready`, then the live ones. When the process stops,
  * each stream ends cleanly, and the client reconnects (through the proxy, to another process).
@@ -71,6 +71,7 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         // Before the starting point is known there is nothing to compare with; the first catch-up covers it.
         transfers: () => void (ready && catchUp()),
         deposit: (event) => void stream.writeSSE({ event: 'deposit', data: JSON.stringify(event) }),
+        withdrawal: (event) => void stream.writeSSE({ event: 'withdrawal', data: JSON.stringify(event) }),
         sessionEnded: () =>
           // Unanswerable while the database is unreachable: asked again when the hub listens again.
           void sessionAlive(db, session.idHash).then(

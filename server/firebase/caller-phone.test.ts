@@ -1,9 +1,8 @@
 import type { Hono } from 'hono';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
-import { testWallet, type TestWallet } from '../testing/wallet.ts';
+import { mpesaWith, testWallet, type TestWallet } from '../testing/wallet.ts';
 import { callerPhoneFrom, type ReadUserPhone, type UserPhoneField, type VerifyIdToken } from './caller-phone.ts';
 
 // The wallet server behind Firebase, with a caller check, over stand-ins for the Admin SDK: an ID token here is a
@@ -48,7 +47,7 @@ beforeEach(async () => {
   pushes = [];
   logLines = [];
   const log = (line: string) => logLines.push(line);
-  const mpesa: DarajaClient = {
+  const mpesa = mpesaWith({
     async stkPush(request) {
       pushes.push(request);
       const n = pushes.length;
@@ -61,7 +60,7 @@ beforeEach(async () => {
       };
     },
     stkQuery: async () => ({ settled: true, resultCode: 0, resultDesc: 'The service request is processed successfully.' }),
-  };
+  });
   wallet = await testWallet(db, { auth: 'firebase', mpesa, log, callerPhone: callerPhoneFrom({ verifyIdToken, readUserPhone, log }) });
   app = wallet.app;
 });

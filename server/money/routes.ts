@@ -3,12 +3,12 @@ import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields } from '../http/body.ts';
+import { idempotencyKey } from '../http/idempotency-key.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { decodeCursor, listPage } from './lists.ts';
 import { invalidAmount, MAX_TRANSFER, transfer } from './transfer.ts';
 
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,100}$/;
 const DEFAULT_PAGE = 30;
 const MAX_PAGE = 100;
 
@@ -51,10 +51,7 @@ export function moneyRoutes(app: Hono, { db, timeZone }: ServerContext): void {
 
   app.post('/api/transfers', async (c) => {
     const { uid } = await requireSession(c, db);
-    const key = c.req.header('idempotency-key');
-    if (key === undefined || !IDEMPOTENCY_KEY.test(key)) {
-      throw new RequestRefusal(400, 'Send an Idempotency-Key header of 8 to 100 letters, digits, "-" or "_".', 'invalid-idempotency-key');
-    }
+    const key = idempotencyKey(c);
     const { receiverUid, amount } = await bodyFields(c, { receiverUid: 'text', amount: 'any' });
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_TRANSFER) throw invalidAmount();
     return c.json(await transfer(db, { senderUid: uid, receiverUid, amount, idempotencyKey: key }, timeZone));

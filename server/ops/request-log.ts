@@ -10,9 +10,9 @@ const ROUTINE_PATHS = new Set(['/healthz', '/readyz']);
 /**
  * Gives each request an id (the caller's X-Request-Id when it is a short plain token), sends it
  * back, runs the handling under it so that every line logged meanwhile carries it, and writes
- * one access line when the answer is ready.
+ * one access line when the answer is ready, its path as `shownPath` shows it (without secrets).
  */
-export function requestLog(access: (entry: AccessEntry) => void): MiddlewareHandler {
+export function requestLog(access: (entry: AccessEntry) => void, shownPath: (path: string) => string = (path) => path): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
     const offered = c.req.header(REQUEST_ID_HEADER);
@@ -22,7 +22,7 @@ export function requestLog(access: (entry: AccessEntry) => void): MiddlewareHand
     await asRequest(requestId, next);
     access({
       method: c.req.method,
-      path: c.req.path,
+      path: shownPath(c.req.path),
       status: c.res.status,
       durationMs: Math.round(performance.now() - started),
       requestId,

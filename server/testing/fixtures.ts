@@ -36,6 +36,7 @@ export function clientConfig(apiBase: string, credentials: Credentials, override
     accountReference: ACCOUNT_REFERENCE,
     transactionDesc: TRANSACTION_DESC,
     timeoutMs: 2_000,
+    b2c: null,
     ...overrides,
   };
 }

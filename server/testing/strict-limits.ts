@@ -1,14 +1,13 @@
 // A wallet in-process with the production rate limits, for the tests of those limits.
-import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { requestLimits } from '../limits/request-limits.ts';
-import { TestClient, testWallet, type TestWallet } from './wallet.ts';
+import { mpesaWith, TestClient, testWallet, type TestWallet } from './wallet.ts';
 
 let pushesSent = 0;
 /** How many pushes the wallets made so far. */
 export const sentPushes = () => pushesSent;
 
-const countingMpesa: DarajaClient = {
+const countingMpesa = mpesaWith({
   stkPush: async () => {
     pushesSent += 1;
     return {
@@ -20,7 +19,7 @@ const countingMpesa: DarajaClient = {
     };
   },
   stkQuery: () => Promise.reject(new Error('no query in this test')),
-};
+});
 
 /** The wallet with every limit as in production, counting its pushes. */
 export const strictWallet = (db: Db, trustProxy = 0) =>

@@ -28,11 +28,13 @@ export const GOOGLE_RECORD_KEY_ORDER = [
   'withdrawals',
 ];
 
+const notHere = () => Promise.reject(new Error('no M-Pesa in this test'));
+
 /** An M-Pesa client that must not be called: tests that push give their own. */
-export const noMpesa: DarajaClient = {
-  stkPush: () => Promise.reject(new Error('no M-Pesa in this test')),
-  stkQuery: () => Promise.reject(new Error('no M-Pesa in this test')),
-};
+export const noMpesa: DarajaClient = { stkPush: notHere, stkQuery: notHere, b2cPayment: notHere, transactionStatus: notHere };
+
+/** An M-Pesa client with the given calls; any other call fails the test. */
+export const mpesaWith = (calls: Partial<DarajaClient>): DarajaClient => ({ ...noMpesa, ...calls });
 
 export interface TestWallet {
   app: Hono;

@@ -1,0 +1,275 @@
+// Withdrawals against a stand-in for M-Pesa's B2C client: what the request moves, what each
+// result does, and that only results proved by their address count, once.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { B2cAnswer, B2cPayment, StatusQuery } from '../daraja/b2c.ts';
+import type { Db } from '../db/db.ts';
+import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { fund, mpesaWith, ORIGIN, registered, setRecordPhone, testWallet, TestClient, type TestWallet } from '../testing/wallet.ts';
+import type { B2cSettings } from './b2c-settings.ts';
+import { createPayouts, REFUSED_BY_MPESA, type Payouts } from './payouts.ts';
+import { reconcileWithdrawals } from './reconciler.ts';
+import type { ResultKind } from './result-urls.ts';
+
+const SETTINGS: B2cSettings = {
+  initiatorName: 'walletapi',
+  securityCredential: 'encrypted',
+  shortCode: '600000',
+  resultKey: randomBytes(32).toString('hex'),
+  resultBase: ORIGIN,
+  minAmount: 10,
+  maxAmount: 250_000,
+};
+const ACCEPTED: B2cAnswer = { outcome: 'accepted', conversationId: 'AG_20261220_0001' };
+
+function paymentResult(id: string, code: number, parameters: Record<string, string | number> = {}, desc = 'ok') {
+  return {
+    Result: {
+      ResultType: 0,
+      ResultCode: code,
+      ResultDesc: desc,
+      OriginatorConversationID: id,
+      ConversationID: 'AG_20261220_0001',
+      TransactionID: code === 0 ? 'SLK4H9X2QP' : '',
+      ResultParameters: { ResultParameter: Object.entries(parameters).map(([Key, Value]) => ({ Key, Value })) },
+    },
+  };
+}
+
+const paid = (id: string, amount: number, phone: string) =>
+  paymentResult(id, 0, {
+    TransactionAmount: amount,
+    TransactionReceipt: 'SLK4H9X2QP',
+    ReceiverPartyPublicName: `${phone} - Amina Otieno`,
+    TransactionCompletedDateTime: '20.12.2026 09:15:02',
+  });
+
+const statusResult = (code: number | string, parameters: Record<string, string | number> = {}) => ({
+  Result: { ...paymentResult('query-1', 0, parameters).Result, ResultCode: code, TransactionID: '' },
+});
+
+describe.each(ENGINES)('withdrawals on %s', (engine) => {
+  let db: Db;
+  let wallet: TestWallet;
+  let payouts: Payouts;
+  let payments: B2cPayment[];
+  let queries: StatusQuery[];
+  let answer: B2cAnswer;
+  let mpesaSide: TestClient;
+  let amina: Awaited<ReturnType<typeof registered>>;
+
+  const withdraw = (amount: unknown, key: string = randomUUID(), client = amina.client) =>
+    client.post('/api/withdrawals', { amount }, { 'Idempotency-Key': key });
+  const money = async (uid = amina.uid) => {
+    const [row] = await db.query<{ balance: number; withdrawals: number }>('SELECT balance, withdrawals FROM users WHERE uid = $1', [uid]);
+    return { balance: Number(row.balance), withdrawals: Number(row.withdrawals) };
+  };
+  const withdrawal = async (id: string) => (await (await amina.client.get(`/api/withdrawals/${id}`)).json()) as Record<string, unknown>;
+  /** Posts a result to the address the server gave M-Pesa for it. */
+  const post = (kind: ResultKind, id: string, body: unknown) => mpesaSide.post(new URL(payouts.addresses.url(kind, id)).pathname, body);
+
+  beforeAll(async () => {
+    db = await openTestDb(engine);
+    const mpesa = mpesaWith({
+      b2cPayment: async (payment) => {
+        payments.push(payment);
+        return answer;
+      },
+      transactionStatus: async (query) => {
+        queries.push(query);
+        return ACCEPTED;
+      },
+    });
+    payouts = createPayouts(db, mpesa, SETTINGS, () => {});
+    wallet = await testWallet(db, { mpesa, payouts });
+    mpesaSide = new TestClient(wallet.app);
+  });
+  afterAll(async () => {
+    await wallet.close();
+    await db.close();
+  });
+  beforeEach(async () => {
+    payments = [];
+    queries = [];
+    answer = ACCEPTED;
+    // Each test's reconciler round sees its own withdrawals only.
+    await db.query('DELETE FROM withdrawals');
+    amina = await registered(wallet.app);
+    await fund(db, amina.uid, 1_000);
+  });
+
+  it('takes the amount off, pays the number on the record, and answers a retried request as the first', async () => {
+    const key = randomUUID();
+    const first = await withdraw(200, key);
+    expect(first.status).toBe(200);
+    const accepted = (await first.json()) as { id: string };
+    expect(accepted).toEqual({ id: expect.any(String), amount: 200, phone: amina.phone, balance: 800 });
+    expect(payments).toEqual([
+      { id: accepted.id, amount: 200, phone: amina.phone, resultUrl: expect.any(String), timeoutUrl: expect.any(String) },
+    ]);
+    const again = await Promise.all([withdraw(200, key), withdraw(200, key)]);
+    for (const response of again) expect(await response.json()).toEqual(accepted);
+    expect(payments).toHaveLength(1);
+    expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
+    expect(await withdrawal(accepted.id)).toEqual({ ...accepted, balance: undefined, state: 'pending', receipt: null, reason: null });
+    expect((await withdraw(300, key)).status).toBe(409);
+  });
+
+  it('ends paid on a proved result, returns the money once on a failure, and ignores repeats', async () => {
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    expect((await post('result', payout.id, paid(payout.id, 200, amina.phone))).status).toBe(200);
+    expect(await withdrawal(payout.id)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
+    // A late failure, or the same result again, changes nothing.
+    expect((await post('result', payout.id, paymentResult(payout.id, 2040, {}, 'no'))).status).toBe(200);
+    expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
+
+    const failing = (await (await withdraw(300)).json()) as { id: string };
+    const failure = paymentResult(failing.id, 2040, {}, 'The receiver is not a registered M-Pesa customer.');
+    // Copies arriving at once return the money once.
+    const copies = await Promise.all([1, 2, 3].map(() => post('result', failing.id, failure)));
+    expect(copies.map((response) => response.status)).toEqual([200, 200, 200]);
+    expect(await withdrawal(failing.id)).toMatchObject({ state: 'returned', reason: 'The receiver is not a registered M-Pesa customer.' });
+    expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
+
+    const queued = (await (await withdraw(100)).json()) as { id: string };
+    await post('timeout', queued.id, paymentResult(queued.id, 1037, {}, 'The request timed out while waiting in the M-Pesa queue.'));
+    expect(await withdrawal(queued.id)).toMatchObject({ state: 'returned' });
+    expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
+  });
+
+  it('acts on no result whose address it did not give out, nor on one that does not fit the payment', async () => {
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    const other = (await (await withdraw(100)).json()) as { id: string };
+    const failure = paymentResult(payout.id, 2001, {}, 'forged');
+    const forged = [
+      `/mpesa/b2c/result/${payout.id}/${randomBytes(32).toString('base64url')}`,
+      `/mpesa/b2c/result/${payout.id}/`,
+      // Another withdrawal's genuine secret.
+      new URL(payouts.addresses.url('result', other.id)).pathname.replace(other.id, payout.id),
+      new URL(payouts.addresses.url('result', payout.id)).pathname.replace('/result/', '/refund/'),
+      new URL(payouts.addresses.url('result', randomUUID())).pathname,
+    ];
+    for (const path of forged) expect((await mpesaSide.post(path, failure)).status, path).toBe(404);
+    const unfitting = [
+      paid(payout.id, 201, amina.phone),
+      paid(payout.id, 200, '254799999999'),
+      // No number named.
+      paymentResult(payout.id, 0, { TransactionAmount: 200, TransactionReceipt: 'SLK4H9X2QP' }),
+    ];
+    for (const body of unfitting) expect((await post('result', payout.id, body)).status).toBe(200);
+    for (const body of [{}, { Result: { ResultCode: {} } }, 'not json', { Result: { ResultCode: 0 } }]) {
+      expect((await post('result', payout.id, body)).status).toBe(400);
+    }
+    expect(await withdrawal(payout.id)).toMatchObject({ state: 'pending' });
+    expect(await money()).toEqual({ balance: 700, withdrawals: 300 });
+  });
+
+  it.each([
+    ['a refusal', { outcome: 'refused', reason: 'Bad Request - Invalid PartyA' }, 'returned'],
+    ['no answer', { outcome: 'unknown', reason: 'timed out' }, 'pending'],
+    ['a duplicate', { outcome: 'duplicate', reason: 'Duplicate OriginatorConversationID' }, 'pending'],
+  ] as const)('after %s to the payment request the withdrawal is %s', async (_, given, state) => {
+    answer = given;
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    expect(await withdrawal(payout.id)).toMatchObject({ state, reason: state === 'returned' ? REFUSED_BY_MPESA : null });
+    expect(await money()).toEqual(state === 'returned' ? { balance: 1_000, withdrawals: 0 } : { balance: 800, withdrawals: 200 });
+  });
+
+  it('settles pending withdrawals by Transaction Status, sending a payment again only when M-Pesa never got it', async () => {
+    const ids: string[] = [];
+    for (const amount of [100, 200, 300, 400]) ids.push(((await (await withdraw(amount)).json()) as { id: string }).id);
+    payments = [];
+    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
+    expect(queries.map((query) => query.id).sort()).toEqual([...ids].sort());
+    // Claimed until the back-off has passed: a second round asks nothing.
+    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
+    expect(queries).toHaveLength(4);
+
+    const [completed, failed, pending, lost] = ids;
+    await post('status', completed, statusResult(0, completedStatus(100, amina.phone)));
+    await post('status', failed, statusResult(0, { TransactionStatus: 'Failed', ReasonType: 'The balance is insufficient.' }));
+    await post('status', pending, statusResult(0, { TransactionStatus: 'Pending' }));
+    await post('status-timeout', pending, statusResult(1037));
+    await post('status', lost, statusResult('R000001'));
+    expect(await withdrawal(completed)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
+    expect(await withdrawal(failed)).toMatchObject({ state: 'returned', reason: 'The balance is insufficient.' });
+    expect(await withdrawal(pending)).toMatchObject({ state: 'pending' });
+    expect(await withdrawal(lost)).toMatchObject({ state: 'pending' });
+    expect(payments).toEqual([expect.objectContaining({ id: lost, amount: 400, phone: amina.phone })]);
+    expect(await money()).toEqual({ balance: 1_000 - 100 - 300 - 400, withdrawals: 800 });
+  });
+
+  it.each([
+    ['a text', '200', 400, 'invalid-amount'],
+    ['a fraction', 20.5, 400, 'invalid-amount'],
+    ['zero', 0, 400, 'invalid-amount'],
+    ['a negative amount', -50, 400, 'invalid-amount'],
+    ['a huge number', 1e300, 400, 'invalid-amount'],
+    ['null', null, 400, 'invalid-amount'],
+    ['below the least payment', 9, 422, 'outside-limits'],
+    ['above the largest payment', 250_001, 422, 'outside-limits'],
+    ['more than the balance', 1_001, 422, 'low-balance'],
+  ])('refuses %s and moves nothing', async (_, amount, status, code) => {
+    const response = await withdraw(amount);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { code } });
+    expect(payments).toEqual([]);
+    expect(await money()).toEqual({ balance: 1_000, withdrawals: 0 });
+  });
+
+  it('refuses requests without a key, a session or a number to pay, and shows nobody else’s withdrawal', async () => {
+    const refused = [
+      [await amina.client.post('/api/withdrawals', { amount: 100 }), 400, 'invalid-idempotency-key'],
+      [await withdraw(100, 'short'), 400, 'invalid-idempotency-key'],
+      [
+        await amina.client.post('/api/withdrawals', { amount: 100, phone: '254700000001' }, { 'Idempotency-Key': randomUUID() }),
+        400,
+        'unknown-field',
+      ],
+      [await withdraw(100, randomUUID(), new TestClient(wallet.app)), 401, 'unauthenticated'],
+    ] as const;
+    for (const [response, status, code] of refused) {
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ error: { code } });
+    }
+    expect((await withdraw(1_000)).status).toBe(200);
+    const bongo = await registered(wallet.app);
+    await fund(db, bongo.uid, 500);
+    const own = (await (await withdraw(100, randomUUID(), bongo.client)).json()) as { id: string };
+    expect((await amina.client.get(`/api/withdrawals/${own.id}`)).status).toBe(404);
+    await setRecordPhone(db, bongo.uid, null);
+    expect(await (await withdraw(100, randomUUID(), bongo.client)).json()).toMatchObject({ error: { code: 'no-payout-number' } });
+    expect(await money(bongo.uid)).toEqual({ balance: 400, withdrawals: 100 });
+    expect(payments).toHaveLength(2);
+  });
+
+  it('tells the account’s streams when a withdrawal ends', async () => {
+    const ended: unknown[] = [];
+    const unsubscribe = wallet.hub.subscribe(amina.uid, {
+      transfers: () => {},
+      deposit: () => {},
+      sessionEnded: () => {},
+      resumed: () => {},
+      withdrawal: (event) => ended.push(event),
+    });
+    try {
+      const payout = (await (await withdraw(200)).json()) as { id: string };
+      await post('result', payout.id, paid(payout.id, 200, amina.phone));
+      await expect
+        .poll(() => ended)
+        .toEqual([{ id: payout.id, state: 'paid', amount: 200, phone: amina.phone, receipt: 'SLK4H9X2QP', reason: null }]);
+    } finally {
+      unsubscribe();
+    }
+  });
+});
+
+function completedStatus(amount: number, phone: string) {
+  return {
+    TransactionStatus: 'Completed',
+    ReceiptNo: 'SLK4H9X2QP',
+    Amount: amount,
+    CreditPartyName: `${phone} - Amina Otieno`,
+    FinalisedTime: '20261220091502',
+  };
+}

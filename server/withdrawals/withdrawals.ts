@@ -1,0 +1,82 @@
+import type { Db } from '../db/db.ts';
+
+export type WithdrawalState = 'pending' | 'paid' | 'returned';
+
+/** What the request answers, the first time and to every retry with its key. */
+export interface WithdrawalAnswer {
+  id: string;
+  amount: number;
+  phone: string;
+  /** The balance right after the amount was taken off. */
+  balance: number;
+}
+
+export interface WithdrawalRow {
+  id: string;
+  uid: string;
+  phone: string;
+  amount: number;
+  state: WithdrawalState;
+  receipt: string | null;
+  reason: string | null;
+}
+
+/** What the account's event streams are told when a withdrawal ends, and what GET answers. */
+export interface WithdrawalView {
+  id: string;
+  state: WithdrawalState;
+  amount: number;
+  phone: string;
+  receipt: string | null;
+  reason: string | null;
+}
+
+export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'no-payout-number' | 'low-balance';
+
+/** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
+export async function requestWithdrawal(
+  db: Db,
+  request: { uid: string; key: string; id: string; amount: number; minAmount: number; maxAmount: number },
+): Promise<{ answer: WithdrawalAnswer; fresh: boolean } | { error: RequestRefusalCode }> {
+  const [{ reply }] = await db.query<{ reply: { answer: WithdrawalAnswer; fresh: boolean } | { error: RequestRefusalCode } }>(
+    'SELECT wallet_request_withdrawal($1, $2, $3, $4, $5, $6) AS reply',
+    [request.uid, request.key, request.id, request.amount, request.minAmount, request.maxAmount],
+  );
+  if ('error' in reply) return reply;
+  // A fixed member order, whichever engine's jsonb handed it back.
+  const { id, amount, phone, balance } = reply.answer;
+  return { answer: { id, amount: Number(amount), phone, balance: Number(balance) }, fresh: reply.fresh };
+}
+
+export async function findWithdrawal(db: Db, id: string): Promise<WithdrawalRow | undefined> {
+  const [row] = await db.query<WithdrawalRow>('SELECT id, uid, phone, amount, state, receipt, reason FROM withdrawals WHERE id = $1', [id]);
+  return row && { ...row, amount: Number(row.amount) };
+}
+
+export function viewOf(row: WithdrawalRow): WithdrawalView {
+  return { id: row.id, state: row.state, amount: row.amount, phone: row.phone, receipt: row.receipt, reason: row.reason };
+}
+
+/** M-Pesa took the payment request: its ConversationID is kept. */
+export async function markSent(db: Db, id: string, conversationId: string): Promise<void> {
+  await db.query('UPDATE withdrawals SET conversation_id = $2, sends = sends + 1 WHERE id = $1', [id, conversationId]);
+}
+
+/**
+ * Ends a pending withdrawal paid or returned (returned: the amount back on the balance), in
+ * wallet_settle_withdrawal. False when it had ended already: nothing changed.
+ */
+export async function settleWithdrawal(
+  db: Db,
+  id: string,
+  outcome: { state: 'paid'; receipt: string; paidAt: Date | null } | { state: 'returned'; reason: string },
+): Promise<boolean> {
+  const [{ event }] = await db.query<{ event: unknown }>('SELECT wallet_settle_withdrawal($1, $2, $3, $4, $5) AS event', [
+    id,
+    outcome.state,
+    outcome.state === 'paid' ? outcome.receipt : null,
+    outcome.state === 'paid' ? outcome.paidAt : null,
+    outcome.state === 'returned' ? outcome.reason : null,
+  ]);
+  return event !== null;
+}
