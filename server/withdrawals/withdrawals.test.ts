@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { B2cAnswer, B2cPayment, StatusQuery } from '../daraja/b2c.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { readyReader } from '../testing/sse.ts';
 import { fund, mpesaWith, ORIGIN, registered, setRecordPhone, testWallet, TestClient, type TestWallet } from '../testing/wallet.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { createPayouts, REFUSED_BY_MPESA, type Payouts } from './payouts.ts';
@@ -243,24 +244,21 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     expect(payments).toHaveLength(2);
   });
 
-  it('tells the account’s streams when a withdrawal ends', async () => {
-    const ended: unknown[] = [];
-    const unsubscribe = wallet.hub.subscribe(amina.uid, {
-      transfers: () => {},
-      deposit: () => {},
-      sessionEnded: () => {},
-      resumed: () => {},
-      withdrawal: (event) => ended.push(event),
+  it('tells the account’s event streams when a withdrawal ends', async () => {
+    const events = await readyReader(await amina.client.get('/api/events'));
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    await post('result', payout.id, paid(payout.id, 200, amina.phone));
+    const ended = await events.next();
+    await events.cancel();
+    expect(ended?.event).toBe('withdrawal');
+    expect(JSON.parse(ended!.data)).toEqual({
+      id: payout.id,
+      state: 'paid',
+      amount: 200,
+      phone: amina.phone,
+      receipt: 'SLK4H9X2QP',
+      reason: null,
     });
-    try {
-      const payout = (await (await withdraw(200)).json()) as { id: string };
-      await post('result', payout.id, paid(payout.id, 200, amina.phone));
-      await expect
-        .poll(() => ended)
-        .toEqual([{ id: payout.id, state: 'paid', amount: 200, phone: amina.phone, receipt: 'SLK4H9X2QP', reason: null }]);
-    } finally {
-      unsubscribe();
-    }
   });
 });
 
