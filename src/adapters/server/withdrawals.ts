@@ -1,0 +1,51 @@
+// Payouts to the account's M-Pesa number, made and settled by the wallet server.
+import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
+import { WITHDRAWAL_LOW_BALANCE, WithdrawalRefused, type WithdrawalRefusalCode } from '../../core/withdrawal-refusals';
+import type { ServerEvents } from './events';
+import { call, ServerError } from './http';
+import { watchResult } from './watch-result';
+
+// The server's refusal codes that the withdrawal screen tells apart; low balance in the screen's own words.
+const REFUSALS: Record<WithdrawalRefusalCode, (serverText: string) => string> = {
+  'low-balance': () => WITHDRAWAL_LOW_BALANCE,
+  'outside-limits': (text) => text,
+  'no-payout-number': (text) => text,
+  'withdrawals-off': (text) => text,
+  'idempotency-conflict': (text) => text,
+};
+
+const isRefusalCode = (code: string): code is WithdrawalRefusalCode => Object.hasOwn(REFUSALS, code);
+
+/** Only the outcome's own members, whatever else the server sent with it. */
+const outcomeOf = ({ state, amount, phone, receipt, reason }: WithdrawalOutcome): WithdrawalOutcome => ({ state, amount, phone, receipt, reason });
+
+export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
+  return {
+    async request({ amount, idempotencyKey }) {
+      try {
+        return await call<WithdrawalAccepted>('/api/withdrawals', {
+          method: 'POST',
+          body: { amount },
+          headers: { 'Idempotency-Key': idempotencyKey },
+        });
+      } catch (error) {
+        if (error instanceof ServerError && isRefusalCode(error.code)) {
+          throw new WithdrawalRefused(error.code, REFUSALS[error.code](error.message));
+        }
+        throw error;
+      }
+    },
+
+    watch: (id, onOutcome) =>
+      watchResult<WithdrawalOutcome>(
+        events,
+        `/api/withdrawals/${encodeURIComponent(id)}`,
+        (settle) => ({
+          withdrawal: (event) => {
+            if (event.id === id) settle(event);
+          },
+        }),
+        (outcome) => onOutcome(outcomeOf(outcome)),
+      ),
+  };
+}
