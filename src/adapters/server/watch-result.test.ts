@@ -14,9 +14,26 @@ function serveResults(...answers: unknown[]) {
   return fetchMock;
 }
 
-const paidDeposit: DepositEvent = { checkoutRequestId: 'ws_CO_1', state: 'paid', amount: 500, resultDesc: 'The service request is processed successfully.' };
-const paidWithdrawal: WithdrawalEvent = { id: 'w-1', state: 'paid', amount: 200, phone: '254712345678', receipt: 'SLK4H9X2QP', reason: null };
-const returnedWithdrawal: WithdrawalEvent = { ...paidWithdrawal, state: 'returned', receipt: null, reason: 'The receiver is not a registered M-Pesa customer.' };
+const paidDeposit: DepositEvent = {
+  checkoutRequestId: 'ws_CO_1',
+  state: 'paid',
+  amount: 500,
+  resultDesc: 'The service request is processed successfully.',
+};
+const paidWithdrawal: WithdrawalEvent = {
+  id: 'w-1',
+  state: 'paid',
+  amount: 200,
+  phone: '254712345678',
+  receipt: 'SLK4H9X2QP',
+  reason: null,
+};
+const returnedWithdrawal: WithdrawalEvent = {
+  ...paidWithdrawal,
+  state: 'returned',
+  receipt: null,
+  reason: 'The receiver is not a registered M-Pesa customer.',
+};
 const returnedOutcome = { state: 'returned', amount: 200, phone: '254712345678', receipt: null, reason: returnedWithdrawal.reason };
 
 type Stream = ReturnType<typeof fakeEvents>;
@@ -25,7 +42,8 @@ const watched = [
   {
     name: 'a deposit',
     path: '/api/deposits/ws_CO_1',
-    watch: (events: ServerEvents, onOutcome: (outcome: unknown) => void) => serverRecords(new ServerAuth(), events).watchDeposit('ws_CO_1', onOutcome),
+    watch: (events: ServerEvents, onOutcome: (outcome: unknown) => void) =>
+      serverRecords(new ServerAuth(), events).watchDeposit('ws_CO_1', onOutcome),
     play: (stream: Stream, event: object) => stream.play('deposit', event as DepositEvent),
     ours: paidDeposit,
     other: { ...paidDeposit, checkoutRequestId: 'ws_CO_2' },

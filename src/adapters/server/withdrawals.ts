@@ -17,7 +17,13 @@ const REFUSALS: Record<WithdrawalRefusalCode, (serverText: string) => string> = 
 const isRefusalCode = (code: string): code is WithdrawalRefusalCode => Object.hasOwn(REFUSALS, code);
 
 /** Only the outcome's own members, whatever else the server sent with it. */
-const outcomeOf = ({ state, amount, phone, receipt, reason }: WithdrawalOutcome): WithdrawalOutcome => ({ state, amount, phone, receipt, reason });
+const outcomeOf = ({ state, amount, phone, receipt, reason }: WithdrawalOutcome): WithdrawalOutcome => ({
+  state,
+  amount,
+  phone,
+  receipt,
+  reason,
+});
 
 export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
   return {
