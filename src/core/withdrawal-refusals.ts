@@ -1,16 +1,11 @@
 // A withdrawal's refusals, as every backend that pays out reports them.
+import { Refused } from './refused';
 
 export const WITHDRAWAL_LOW_BALANCE = 'Error! You have Low balance. Withdrawal failed';
 
 export type WithdrawalRefusalCode = 'low-balance' | 'outside-limits' | 'no-payout-number' | 'withdrawals-off' | 'idempotency-conflict';
 
 /** A withdrawal that was refused before anything was taken off the balance. */
-export class WithdrawalRefused extends Error {
+export class WithdrawalRefused extends Refused<WithdrawalRefusalCode> {
   name = 'WithdrawalRefused';
-  constructor(
-    readonly code: WithdrawalRefusalCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }

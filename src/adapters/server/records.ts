@@ -1,4 +1,4 @@
-import type { DepositOutcome, FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
+import type { FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { AuthUserJson } from '../../core/auth-port';
 import { asAuthError, type ServerAuth } from './auth';
@@ -61,14 +61,11 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     requestDeposit: (amount) => call<StkPushResult>('/api/stkpush', { method: 'POST', body: { amount } }),
 
     watchDeposit: (checkoutRequestId, onOutcome) =>
-      watchResult<DepositOutcome>(
+      watchResult(
         events,
+        'deposit',
         `/api/deposits/${encodeURIComponent(checkoutRequestId)}`,
-        (settle) => ({
-          deposit: (event) => {
-            if (event.checkoutRequestId === checkoutRequestId) settle(event);
-          },
-        }),
+        (event) => event.checkoutRequestId === checkoutRequestId,
         onOutcome,
       ),
 

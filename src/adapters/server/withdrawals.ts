@@ -43,14 +43,11 @@ export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
     },
 
     watch: (id, onOutcome) =>
-      watchResult<WithdrawalOutcome>(
+      watchResult(
         events,
+        'withdrawal',
         `/api/withdrawals/${encodeURIComponent(id)}`,
-        (settle) => ({
-          withdrawal: (event) => {
-            if (event.id === id) settle(event);
-          },
-        }),
+        (event) => event.id === id,
         (outcome) => onOutcome(outcomeOf(outcome)),
       ),
   };

@@ -87,7 +87,7 @@ export function TransferPage() {
     } catch (error) {
       if (error instanceof TransferRefused) {
         keys.answered();
-        if (error.reason === 'low-balance') showToast(error.message);
+        if (error.code === 'low-balance') showToast(error.message);
         else showRedToast(error.message);
       } else if (!keys.keptAfter(error)) {
         showRedToast('Transfer failed: ' + errorText(error).replace(/\.?$/, '.') + ' Nothing was moved.');
