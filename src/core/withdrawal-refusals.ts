@@ -3,7 +3,14 @@ import { Refused } from './refused';
 
 export const WITHDRAWAL_LOW_BALANCE = 'Error! You have Low balance. Withdrawal failed';
 
-export type WithdrawalRefusalCode = 'low-balance' | 'outside-limits' | 'no-payout-number' | 'withdrawals-off' | 'idempotency-conflict';
+export const WITHDRAWAL_REFUSAL_CODES = [
+  'low-balance',
+  'outside-limits',
+  'no-payout-number',
+  'withdrawals-off',
+  'idempotency-conflict',
+] as const;
+export type WithdrawalRefusalCode = (typeof WITHDRAWAL_REFUSAL_CODES)[number];
 
 /** A withdrawal that was refused before anything was taken off the balance. */
 export class WithdrawalRefused extends Refused<WithdrawalRefusalCode> {

@@ -1,20 +1,16 @@
 // Payouts to the account's M-Pesa number, made and settled by the wallet server.
 import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
-import { WITHDRAWAL_LOW_BALANCE, WithdrawalRefused, type WithdrawalRefusalCode } from '../../core/withdrawal-refusals';
+import {
+  WITHDRAWAL_LOW_BALANCE,
+  WITHDRAWAL_REFUSAL_CODES,
+  WithdrawalRefused,
+  type WithdrawalRefusalCode,
+} from '../../core/withdrawal-refusals';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';
 import { watchResult } from './watch-result';
 
-// The server's refusal codes that the withdrawal screen tells apart; low balance in the screen's own words.
-const REFUSALS: Record<WithdrawalRefusalCode, (serverText: string) => string> = {
-  'low-balance': () => WITHDRAWAL_LOW_BALANCE,
-  'outside-limits': (text) => text,
-  'no-payout-number': (text) => text,
-  'withdrawals-off': (text) => text,
-  'idempotency-conflict': (text) => text,
-};
-
-const isRefusalCode = (code: string): code is WithdrawalRefusalCode => Object.hasOwn(REFUSALS, code);
+const isRefusalCode = (code: string): code is WithdrawalRefusalCode => (WITHDRAWAL_REFUSAL_CODES as readonly string[]).includes(code);
 
 /** Only the outcome's own members, whatever else the server sent with it. */
 const outcomeOf = ({ state, amount, phone, receipt, reason }: WithdrawalOutcome): WithdrawalOutcome => ({
@@ -36,7 +32,8 @@ export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
         });
       } catch (error) {
         if (error instanceof ServerError && isRefusalCode(error.code)) {
-          throw new WithdrawalRefused(error.code, REFUSALS[error.code](error.message));
+          // Low balance in the screen's own words, the other refusals in the server's.
+          throw new WithdrawalRefused(error.code, error.code === 'low-balance' ? WITHDRAWAL_LOW_BALANCE : error.message);
         }
         throw error;
       }
