@@ -68,6 +68,40 @@ export interface DepositOutcome {
   resultDesc: string | null;
 }
 
+export interface WithdrawalOrder {
+  /** Whole shillings. */
+  amount: number;
+  /** Made by the screen for each press: a retried request withdraws once. */
+  idempotencyKey: string;
+}
+
+/** A payout the server has taken off the balance and asked M-Pesa for. */
+export interface WithdrawalAccepted {
+  id: string;
+  amount: number;
+  /** The number on the account's record, which M-Pesa pays. */
+  phone: string;
+  /** The balance after the debit. */
+  balance: number;
+}
+
+/** M-Pesa's result of a payout, once it is in: paid with its receipt, or returned to the wallet. */
+export interface WithdrawalOutcome {
+  state: 'paid' | 'returned';
+  amount: number;
+  phone: string;
+  receipt: string | null;
+  reason: string | null;
+}
+
+/** Payouts to the account's M-Pesa number. */
+export interface WithdrawalsPort {
+  /** Refuses with WithdrawalRefused (code + the server's text), nothing moved. */
+  request(order: WithdrawalOrder): Promise<WithdrawalAccepted>;
+  /** Calls onOutcome once, when the payout's result is in; answers the way to stop watching. */
+  watch(id: string, onOutcome: (outcome: WithdrawalOutcome) => void): () => void;
+}
+
 export interface RecordsPort {
   /** The user record of `uid`, or null when the account has none. */
   userRecord(uid: string): Promise<UserRecordMap | null>;
@@ -102,4 +136,6 @@ export interface RecordsPort {
    * results never calls it. Answers the way to stop watching.
    */
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
+  /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
+  withdrawals: WithdrawalsPort | null;
 }

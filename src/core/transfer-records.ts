@@ -1,5 +1,6 @@
 // The records a transfer leaves behind, and its refusals, as every backend reports them.
 import { format } from 'date-fns';
+import { Refused } from './refused';
 
 /** A ledger, sent or received record: its keys in this order (`from` only on the ledger record). */
 export interface TransferRecord {
@@ -22,12 +23,6 @@ export const OWN_ACCOUNT = 'Ooops! You cannot send money to your own account! ';
 export type RefusalReason = 'amount' | 'own-account' | 'sender-record' | 'receiver-record' | 'low-balance';
 
 /** A transfer that was refused before anything was written. */
-export class TransferRefused extends Error {
+export class TransferRefused extends Refused<RefusalReason> {
   name = 'TransferRefused';
-  constructor(
-    readonly reason: RefusalReason,
-    message: string,
-  ) {
-    super(message);
-  }
 }

@@ -56,6 +56,9 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     requestDeposit: (amount, phone) => initiateStkPush(amount, phone, () => auth.idToken()),
     // This backend does not credit deposits, so it never learns their results.
     watchDeposit: () => () => {},
+    // Nor does it pay out: a withdrawal here is the screen's check against the balance, until this
+    // backend's money moves onto the wallet server.
+    withdrawals: null,
   };
 }
 

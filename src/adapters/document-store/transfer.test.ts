@@ -128,7 +128,7 @@ describe('transferFunds', () => {
     const before = everything(store);
     const attempt = transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 100, date: DATE, ...order });
     await expect(attempt).rejects.toBeInstanceOf(TransferRefused);
-    await expect(attempt).rejects.toMatchObject({ reason });
+    await expect(attempt).rejects.toMatchObject({ code: reason });
     expect(everything(store)).toEqual(before);
   });
 

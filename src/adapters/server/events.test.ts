@@ -71,4 +71,18 @@ describe('the event stream of the wallet server', () => {
     vi.advanceTimersByTime(60_000);
     expect(FakeSource.opened).toHaveLength(1);
   });
+
+  it.each([
+    ['deposit', { checkoutRequestId: 'ws_CO_1', state: 'paid', amount: 500, resultDesc: 'The service request is processed successfully.' }],
+    ['withdrawal', { id: 'w-1', state: 'paid', amount: 200, phone: '254712345678', receipt: 'SLK4H9X2QP', reason: null }],
+  ] as const)('hands a %s event to every follower of that kind', (kind, data) => {
+    const { events, first } = following();
+    const heard = vi.fn();
+    const other = vi.fn();
+    events.follow({ [kind]: heard });
+    events.follow({ [kind === 'deposit' ? 'withdrawal' : 'deposit']: other });
+    first.play(kind, JSON.stringify(data));
+    expect(heard.mock.calls).toEqual([[data]]);
+    expect(other).not.toHaveBeenCalled();
+  });
 });

@@ -1,5 +1,5 @@
-// One Server-Sent Events stream per signed-in phone, shared by every list and deposit that the
-// screens follow. The browser's EventSource reconnects by itself and sends the last event id,
+// One Server-Sent Events stream per signed-in phone, shared by every list, deposit and withdrawal
+// that the screens follow. The browser's EventSource reconnects by itself and sends the last event id,
 // from which the server catches up; after each (re)connection the server says `ready`, and the
 // followers read their first page again so that nothing committed meanwhile is missed.
 // A browser gives up for good when a reconnection is answered with an error status (a 503 while
@@ -22,10 +22,20 @@ export interface DepositEvent {
   resultDesc: string | null;
 }
 
+export interface WithdrawalEvent {
+  id: string;
+  state: 'paid' | 'returned';
+  amount: number;
+  phone: string;
+  receipt: string | null;
+  reason: string | null;
+}
+
 export interface EventFollower {
   ready?(): void;
   transfer?(event: TransferEvent): void;
   deposit?(event: DepositEvent): void;
+  withdrawal?(event: WithdrawalEvent): void;
 }
 
 export class ServerEvents {
@@ -81,6 +91,10 @@ export class ServerEvents {
     source.addEventListener('deposit', (message) => {
       const event = JSON.parse(message.data) as DepositEvent;
       this.each((f) => f.deposit?.(event));
+    });
+    source.addEventListener('withdrawal', (message) => {
+      const event = JSON.parse(message.data) as WithdrawalEvent;
+      this.each((f) => f.withdrawal?.(event));
     });
     this.source = source;
   }

@@ -1,10 +1,12 @@
-import type { DepositOutcome, FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
+import type { FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { AuthUserJson } from '../../core/auth-port';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';
 import { followTransferList } from './transfer-list';
+import { watchResult } from './watch-result';
+import { serverWithdrawals } from './withdrawals';
 
 // The server's refusal codes that the transfer screen tells apart, as its own texts.
 const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
@@ -58,30 +60,15 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     // The server pushes to the phone on the account's own record.
     requestDeposit: (amount) => call<StkPushResult>('/api/stkpush', { method: 'POST', body: { amount } }),
 
-    watchDeposit(checkoutRequestId, onOutcome) {
-      let done = false;
-      const settle = (outcome: Omit<DepositOutcome, 'state'> & { state: string }) => {
-        if (done || outcome.state === 'pending') return;
-        done = true;
-        stop();
-        onOutcome(outcome as DepositOutcome);
-      };
-      // Asked again after each (re)connection: a result that came while the stream was down is not lost.
-      const ask = () =>
-        void call<Omit<DepositOutcome, 'state'> & { state: string }>(`/api/deposits/${encodeURIComponent(checkoutRequestId)}`).then(
-          settle,
-          () => {},
-        );
-      const stop = events.follow({
-        ready: ask,
-        deposit: (event) => {
-          if (event.checkoutRequestId === checkoutRequestId) settle(event);
-        },
-      });
-      return () => {
-        done = true;
-        stop();
-      };
-    },
+    watchDeposit: (checkoutRequestId, onOutcome) =>
+      watchResult(
+        events,
+        'deposit',
+        `/api/deposits/${encodeURIComponent(checkoutRequestId)}`,
+        (event) => event.checkoutRequestId === checkoutRequestId,
+        onOutcome,
+      ),
+
+    withdrawals: serverWithdrawals(events),
   };
 }

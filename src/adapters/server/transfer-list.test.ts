@@ -1,22 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferListView } from '../../core/records';
-import type { EventFollower, ServerEvents, TransferEvent } from './events';
+import { fakeEvents } from '../../testing/server-events';
 import { followTransferList } from './transfer-list';
 
 const record = (n: number) => ({ sender_phone: '254711111111', sender_name: 'A', receiver_phone: '254722222222', receiver_name: 'B', amount: n, date: '01-01-2026 10:00:00', type: 'SEND' });
 const row = (seq: number) => ({ id: `id-${seq}`, seq, record: record(seq) });
-
-/** A stand-in for the event stream: the test plays its events. */
-function fakeEvents() {
-  const followers = new Set<EventFollower>();
-  const events = { follow: (f: EventFollower) => (followers.add(f), () => followers.delete(f)) } as unknown as ServerEvents;
-  return {
-    events,
-    ready: () => followers.forEach((f) => f.ready?.()),
-    transfer: (event: TransferEvent) => followers.forEach((f) => f.transfer?.(event)),
-    following: () => followers.size,
-  };
-}
 
 /** Pages of `rows` (newest first) as the server gives them, 2 at a time. */
 function serve(rows: () => ReturnType<typeof row>[]) {
@@ -46,9 +34,9 @@ describe('a wallet list on the wallet server', () => {
 
     // A row committed meanwhile comes as an event, and again in the first page read after "ready".
     stored = [row(6), ...stored];
-    stream.transfer({ kind: 'sent', ...row(6) });
-    stream.transfer({ kind: 'received', ...row(99) });
-    stream.ready();
+    stream.play('transfer', { kind: 'sent', ...row(6) });
+    stream.play('transfer', { kind: 'received', ...row(99) });
+    stream.play('ready');
     await vi.waitFor(() => expect(seqs(view)).toEqual([6, 5, 4]));
 
     list.loadMore();

@@ -16,7 +16,7 @@ import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
-import { showIfUnreachable } from '../../shared/ui/network-error';
+import { useUnansweredKey } from './unanswered-key';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 const amountFilters = [digitsOnlyFilter];
@@ -38,8 +38,7 @@ export function TransferPage() {
   const _receiverMobile = useRef('');
   const _amount = useRef<number | null>(null);
   const submit = useSubmit();
-  /** The transfer last pressed, until it was answered. */
-  const unanswered = useRef<{ receiverUid: string; amount: number; key: string } | null>(null);
+  const keys = useUnansweredKey();
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -80,24 +79,20 @@ export function TransferPage() {
       }
       showToast('Transaction initiated.');
       // One key per transfer: a request repeated on a flaky network moves the money once.
-      const kept = unanswered.current;
-      const idempotencyKey = kept?.receiverUid === receiver.uid && kept.amount === amount ? kept.key : crypto.randomUUID();
-      unanswered.current = { receiverUid: receiver.uid, amount, key: idempotencyKey };
+      const idempotencyKey = keys.keyFor(receiver.uid, amount);
       const done = await records().transfer({ senderUid: signedIn.uid, receiverUid: receiver.uid, amount, date, idempotencyKey });
-      unanswered.current = null;
+      keys.answered();
       showRedToast(completed(amount, done.receiverName));
       return toFreshHomeShell();
     } catch (error) {
       if (error instanceof TransferRefused) {
-        unanswered.current = null;
-        if (error.reason === 'low-balance') showToast(error.message);
+        keys.answered();
+        if (error.code === 'low-balance') showToast(error.message);
         else showRedToast(error.message);
-      } else if (!showIfUnreachable(error)) {
-        unanswered.current = null;
+      } else if (!keys.keptAfter(error)) {
         showRedToast('Transfer failed: ' + errorText(error).replace(/\.?$/, '.') + ' Nothing was moved.');
       }
-      // Otherwise out of reach: the money may have moved before the answer was lost. The same
-      // transfer pressed again carries the same key, so it moves at most once.
+      // Out of reach, the key is kept: the money may have moved before the answer was lost.
     }
   };
 

@@ -1,21 +1,10 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+import { pressWithdraw as press, showWithdrawals } from '../../testing/withdrawal-screen';
 
 const LOW = 'Error! You have Low balance. Withdrawal failed';
 const REQUIRED = 'This field is required. Kindly enter amount!';
-
-async function showWithdrawals(balance: number, stored: Record<string, unknown> = {}) {
-  const backend = await freshBackend();
-  const account = await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe', balance });
-  if (Object.keys(stored).length > 0) await backend.store.updateDoc(['users', account.uid], stored);
-  const view = await renderScreen('withdrawal');
-  await screen.findByText('MAKE WITHDRAWALS');
-  return { ...view, backend };
-}
-
-const press = async (user: Awaited<ReturnType<typeof renderScreen>>['user']) =>
-  user.click(screen.getByRole('button', { name: 'WITHDRAW FUNDS' }));
 
 describe('WithdrawalsPage', () => {
   it('shows the balance, the registered number in the notice and in the read-only field', async () => {

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WithdrawalRefused } from '../../core/withdrawal-refusals';
+import { fakeEvents } from '../../testing/server-events';
+import { ServerError } from './http';
+import { serverWithdrawals } from './withdrawals';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const refusal = (status: number, code: string, message: string) => new Response(JSON.stringify({ error: { code, message } }), { status });
+
+function answering(response: () => Response | Promise<Response>) {
+  const fetchMock = vi.fn<typeof fetch>(async () => response());
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+const request = () => serverWithdrawals(fakeEvents().events).request({ amount: 200, idempotencyKey: 'press-0001' });
+
+describe('a withdrawal asked of the wallet server', () => {
+  it('posts the amount with the press key and answers what the server accepted', async () => {
+    const accepted = { id: 'w-1', amount: 200, phone: '254712345678', balance: 300 };
+    const fetchMock = answering(() => new Response(JSON.stringify(accepted)));
+    await expect(request()).resolves.toEqual(accepted);
+    const [path, init] = fetchMock.mock.calls[0];
+    expect(path).toBe('/api/withdrawals');
+    expect(init).toMatchObject({ method: 'POST', headers: { 'Idempotency-Key': 'press-0001' } });
+    expect(JSON.parse(String(init?.body))).toEqual({ amount: 200 });
+  });
+
+  it.each([
+    [422, 'low-balance', 'Low balance.', 'Error! You have Low balance. Withdrawal failed'],
+    [422, 'outside-limits', 'M-Pesa pays out from KES 10 to KES 250000 at a time.', 'M-Pesa pays out from KES 10 to KES 250000 at a time.'],
+    [422, 'no-payout-number', 'Your account has no M-Pesa number to pay to.', 'Your account has no M-Pesa number to pay to.'],
+    [503, 'withdrawals-off', 'Withdrawals are not available here.', 'Withdrawals are not available here.'],
+    [409, 'idempotency-conflict', 'That key was used for another request.', 'That key was used for another request.'],
+  ])('turns the refusal %i %s into WithdrawalRefused with its text', async (status, code, serverText, text) => {
+    answering(() => refusal(status, code, serverText));
+    const failure = await request().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WithdrawalRefused);
+    expect(failure).toMatchObject({ code, message: text });
+  });
+
+  it.each([
+    ['a server that cannot reach its database', () => refusal(503, 'database-unavailable', 'The wallet is unreachable for a moment.')],
+    ['a refused amount', () => refusal(400, 'invalid-amount', 'The amount must be a whole number of shillings.')],
+    ['an internal error', () => refusal(500, 'internal', 'internal error of the wallet server')],
+  ])('hands on %s as the ServerError it is', async (_case, response) => {
+    answering(response);
+    const failure = await request().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServerError);
+    expect(failure).not.toBeInstanceOf(WithdrawalRefused);
+  });
+
+  it('hands on a request without an answer as it failed', async () => {
+    const lost = new TypeError('Failed to fetch');
+    answering(() => Promise.reject(lost));
+    await expect(request()).rejects.toBe(lost);
+  });
+});
