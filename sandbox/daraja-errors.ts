@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 /** Daraja's error answer: HTTP status plus {requestId, errorCode, errorMessage}. */
 export interface DarajaError {
-  status: 400 | 401 | 500;
+  status: 400 | 401 | 409 | 500;
   errorCode: string;
   errorMessage: string;
 }
@@ -40,6 +40,12 @@ export const wrongCredentials: DarajaError = {
   status: 500,
   errorCode: '500.001.1001',
   errorMessage: 'Wrong credentials',
+};
+/** A B2C request with an OriginatorConversationID already received: it is not paid again. */
+export const duplicateOriginatorConversationId: DarajaError = {
+  status: 409,
+  errorCode: '409.001.01',
+  errorMessage: 'Duplicate OriginatorConversationID',
 };
 
 export function invalidMember(member: string): DarajaError {

@@ -218,6 +218,11 @@ it('reports its counters at /sandbox/stats', async () => {
     stkQueryRequests: 0,
     callbacksSent: 0,
     callbacksFailed: 0,
+    b2cRequests: 0,
+    b2cRefused: 0,
+    statusQueries: 0,
+    resultsSent: 0,
+    resultsFailed: 0,
   });
 });
 
