@@ -22,7 +22,7 @@ import {
 import { receiptNumber } from './callback-body.ts';
 import { duplicateOriginatorConversationId, type DarajaError } from './daraja-errors.ts';
 import { laterPosts, type DuePost } from './later-posts.ts';
-import { credentialMatches, makeInitiatorCertificate } from './security-credential.ts';
+import { credentialMatches, makeInitiatorCertificate, type InitiatorCertificate } from './security-credential.ts';
 
 export interface B2cOutcomeSettings {
   /** Amounts whose payment fails: the receiver is not a registered customer (ResultCode 2040). */
@@ -93,8 +93,12 @@ export interface B2cHooks {
   count: (delivered: boolean) => void;
 }
 
+// Made at the first start and kept for the process: a 2048-bit key takes a few hundred ms to find,
+// and the test suites start many sandboxes. Each start still makes its own initiator password.
+let certificate: Promise<InitiatorCertificate> | undefined;
+
 export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2c> {
-  const { certificatePem, privateKey } = await makeInitiatorCertificate();
+  const { certificatePem, privateKey } = await (certificate ??= makeInitiatorCertificate());
   const info: B2cInfo = {
     initiatorName: options.initiatorName ?? 'walletapi',
     initiatorPassword: options.initiatorPassword ?? randomBytes(12).toString('base64url'),
@@ -166,12 +170,10 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
     },
     queryStatus(request) {
       const ids: RequestIds = { OriginatorConversationID: queryOriginatorId(), ConversationID: conversationId(new Date()) };
-      const validInitiator = initiatorValid(request);
-      posts.schedule(() => ({
-        url: request.resultUrl,
-        body: validInitiator ? statusResult(ids, paymentAskedAbout(request)) : refusedQueryResult(ids),
-        about: `status result of ${request.originalConversationId ?? request.transactionId}`,
-      }));
+      // The status as it stands when the query comes in: a payment not yet decided is Pending.
+      const body = initiatorValid(request) ? statusResult(ids, paymentAskedAbout(request)) : refusedQueryResult(ids);
+      const about = `status result of ${request.originalConversationId ?? request.transactionId}`;
+      posts.schedule(() => ({ url: request.resultUrl, body, about }));
       return acceptedAnswer(ids);
     },
     payouts: () => [...payments.values()].map(payoutOf),
