@@ -23,6 +23,7 @@ export interface B2cRig {
   /** A payment request that passes every check; `change` replaces members (undefined leaves one out). */
   paymentBody(change?: Record<string, unknown>): Record<string, unknown>;
   statusBody(change?: Record<string, unknown>): Record<string, unknown>;
+  /** Stops the sandbox and the receiver; once, however often called. */
   close(): Promise<void>;
 }
 
@@ -47,6 +48,8 @@ export async function startB2cRig(b2c: B2cOptions = {}): Promise<B2cRig> {
   const credential = sealed(info.initiatorPassword, info.certificatePem);
   const dropUndefined = (body: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+
+  let closing: Promise<void> | undefined;
 
   async function bearer(): Promise<string> {
     const basic = Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString('base64');
@@ -94,8 +97,6 @@ export async function startB2cRig(b2c: B2cOptions = {}): Promise<B2cRig> {
         Remarks: 'Status',
         ...change,
       }),
-    async close() {
-      await Promise.all([sandbox.close(), receiver.close()]);
-    },
+    close: () => (closing ??= Promise.all([sandbox.close(), receiver.close()]).then(() => {})),
   };
 }

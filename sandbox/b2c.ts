@@ -190,10 +190,11 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
   };
 
   function paymentAskedAbout({ originalConversationId, transactionId }: StatusQueryRequest): B2cPayment | undefined {
-    const payment = originalConversationId === null ? undefined : payments.get(originalConversationId);
-    if (transactionId === null) return payment;
-    const paidOne = byReceipt.get(transactionId);
-    return payment === undefined || payment === paidOne ? paidOne : undefined;
+    // Given both, the id and the receipt must name the same payment.
+    const byId = originalConversationId === null ? undefined : payments.get(originalConversationId);
+    const byTransaction = transactionId === null ? undefined : byReceipt.get(transactionId);
+    if (originalConversationId === null) return byTransaction;
+    return transactionId === null || byId === byTransaction ? byId : undefined;
   }
 }
 
