@@ -10,6 +10,7 @@ import {
   invalidAuthentication,
   invalidGrantType,
   invalidPayload,
+  isDarajaError,
   type DarajaError,
 } from './daraja-errors.ts';
 import { answerStkQuery } from './stk-query.ts';
@@ -55,6 +56,8 @@ export function createSandboxApp(
 ): Hono {
   const expectedBasic = `Basic ${Buffer.from(`${settings.consumerKey}:${settings.consumerSecret}`).toString('base64')}`;
   const fail = (c: Context, error: DarajaError) => c.json(errorBody(error), error.status);
+  const answer = <T extends object>(c: Context, answered: T | DarajaError) =>
+    isDarajaError(answered) ? fail(c, answered) : c.json(answered);
   const app = new Hono();
 
   app.use('/oauth/*', answerDelay);
@@ -98,27 +101,19 @@ export function createSandboxApp(
 
   app.post('/mpesa/stkpushquery/v1/query', async (c) => {
     state.stats.stkQueryRequests += 1;
-    const answer = await checkedBody(c, (body) => answerStkQuery(body, settings, state.pushes));
-    return 'errorCode' in answer ? fail(c, answer) : c.json(answer);
+    return answer(c, await checkedBody(c, (body) => answerStkQuery(body, settings, state.pushes)));
   });
 
   app.post('/mpesa/b2c/v3/paymentrequest', async (c) => {
     state.stats.b2cRequests += 1;
-    const answer = await checkedBody(c, (body) => {
-      const checked = checkB2cPayment(body, b2c);
-      return 'errorCode' in checked ? checked : b2c.pay(checked);
-    });
-    if ('errorCode' in answer) state.stats.b2cRefused += 1;
-    return 'errorCode' in answer ? fail(c, answer) : c.json(answer);
+    const answered = await checkedBody(c, (body) => ifSound(checkB2cPayment(body, b2c), b2c.pay));
+    if (isDarajaError(answered)) state.stats.b2cRefused += 1;
+    return answer(c, answered);
   });
 
   app.post('/mpesa/transactionstatus/v1/query', async (c) => {
     state.stats.statusQueries += 1;
-    const answer = await checkedBody(c, (body) => {
-      const checked = checkStatusQuery(body, b2c);
-      return 'errorCode' in checked ? checked : b2c.queryStatus(checked);
-    });
-    return 'errorCode' in answer ? fail(c, answer) : c.json(answer);
+    return answer(c, await checkedBody(c, (body) => ifSound(checkStatusQuery(body, b2c), b2c.queryStatus)));
   });
 
   app.get('/sandbox/stats', (c) => c.json(state.stats));
@@ -151,4 +146,9 @@ function jsonObject(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/** Acts on a request whose members passed their checks; passes the first error found on. */
+function ifSound<T extends object, U>(checked: T | DarajaError, act: (request: T) => U): U | DarajaError {
+  return isDarajaError(checked) ? checked : act(checked);
 }

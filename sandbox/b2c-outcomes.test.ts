@@ -13,8 +13,14 @@ describe('B2C failures', () => {
   it.each([
     ['a payout above the business balance', { businessBalance: 199 }, {}, 1, 'The balance is insufficient for the transaction.'],
     ['an amount set to fail', { failAmounts: [200] }, {}, 2040, 'The receiver is not a registered M-Pesa customer.'],
-    ['a number set to fail', { failNumbers: [UNREGISTERED] }, { PartyB: UNREGISTERED }, 2040, 'The receiver is not a registered M-Pesa customer.'],
-  ])('fails %s on ResultURL and pays nothing', async (_case, options: B2cOptions, change, resultCode, resultDesc) => {
+    [
+      'a number set to fail',
+      { failNumbers: [UNREGISTERED] },
+      { PartyB: UNREGISTERED },
+      2040,
+      'The receiver is not a registered M-Pesa customer.',
+    ],
+  ])('fails %s on ResultURL and pays nothing', async (_case, options: B2cOptions, change: { PartyB?: string }, resultCode, resultDesc) => {
     rig = await startB2cRig(options);
     const balance = rig.sandbox.businessBalance();
     expect((await pay(change)).status).toBe(200);
@@ -65,7 +71,11 @@ describe('B2C failures', () => {
 
   it('fails only what the balance cannot cover, and pays the rest in order', async () => {
     rig = await startB2cRig({ businessBalance: 500 });
-    for (const [id, amount] of [['wd-1', 300], ['wd-2', 300], ['wd-3', 200]] as const) {
+    for (const [id, amount] of [
+      ['wd-1', 300],
+      ['wd-2', 300],
+      ['wd-3', 200],
+    ] as const) {
       expect((await pay({ OriginatorConversationID: id, Amount: amount })).status).toBe(200);
     }
     await rig.sandbox.b2cResultsSettled();

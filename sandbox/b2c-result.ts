@@ -33,6 +33,16 @@ export interface B2cPayment {
 
 export type DecidedPayment = B2cPayment & { outcome: B2cOutcome; decidedAt: Date };
 
+/** A payment as the sandbox's tests and stack see it. */
+export interface SandboxPayout {
+  originatorConversationId: string;
+  amount: number;
+  phone: string;
+  state: 'pending' | 'paid' | 'failed' | 'timeout';
+  receipt: string | null;
+  resultCode: number | null;
+}
+
 /** The ids of one request M-Pesa accepted, as its synchronous answer and its result name them. */
 export interface RequestIds {
   OriginatorConversationID: string;
@@ -79,7 +89,15 @@ export function queueTimeoutResult(payment: B2cPayment) {
 /** The result of a Transaction Status query; `payment` undefined: M-Pesa never received it. */
 export function statusResult(query: RequestIds, payment: B2cPayment | undefined) {
   if (!payment) {
-    return { Result: { ResultType: 0, ResultCode: TRANSACTION_NOT_FOUND, ResultDesc: 'The transaction is not found.', ...query, TransactionID: '' } };
+    return {
+      Result: {
+        ResultType: 0,
+        ResultCode: TRANSACTION_NOT_FOUND,
+        ResultDesc: 'The transaction is not found.',
+        ...query,
+        TransactionID: '',
+      },
+    };
   }
   const { outcome, decidedAt } = payment;
   const receipt = payment.receipt ?? '';
@@ -125,4 +143,10 @@ function publicName(phone: string): string {
 function completedDateTime(at: Date): string {
   const [year, month, day, hour, minute, second] = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/.exec(darajaTimestamp(at))!.slice(1);
   return `${day}.${month}.${year} ${hour}:${minute}:${second}`;
+}
+
+export function payoutOf(payment: B2cPayment): SandboxPayout {
+  const { originatorConversationId, amount, phone, outcome, receipt } = payment;
+  const state = outcome === null ? 'pending' : outcome === paidOut ? 'paid' : outcome === queueTimedOut ? 'timeout' : 'failed';
+  return { originatorConversationId, amount, phone, state, receipt, resultCode: outcome?.ResultCode ?? null };
 }

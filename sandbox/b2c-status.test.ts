@@ -98,8 +98,8 @@ describe('Transaction Status query', () => {
     ['an id never received', {}, { OriginalConversationID: 'wd-9999' }],
     ['an id refused with 400', { Amount: 5 }, {}],
     ['a receipt never issued', {}, { OriginalConversationID: undefined, TransactionID: 'ZZZZZZZZZZ' }],
-    ['an id with another payment\'s receipt', {}, { OriginalConversationID: 'wd-9999', TransactionID: 'receipt' }],
-  ])('posts R000001 "The transaction is not found." for %s', async (_case, paymentChange, queryChange) => {
+    ["an id with another payment's receipt", {}, { OriginalConversationID: 'wd-9999', TransactionID: 'receipt' }],
+  ])('posts R000001 "The transaction is not found." for %s', async (_case, paymentChange, queryChange: Record<string, unknown>) => {
     rig = await startB2cRig();
     await pay(paymentChange);
     await rig.sandbox.b2cResultsSettled();

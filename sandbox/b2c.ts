@@ -9,6 +9,7 @@ import {
   notRegistered,
   paidOut,
   paymentResult,
+  payoutOf,
   queryOriginatorId,
   queueTimedOut,
   queueTimeoutResult,
@@ -18,6 +19,7 @@ import {
   type B2cPayment,
   type DecidedPayment,
   type RequestIds,
+  type SandboxPayout,
 } from './b2c-result.ts';
 import { receiptNumber } from './callback-body.ts';
 import { duplicateOriginatorConversationId, type DarajaError } from './daraja-errors.ts';
@@ -57,15 +59,6 @@ export interface B2cInfo {
   initiatorPassword: string;
   shortCode: string;
   certificatePem: string;
-}
-
-export interface SandboxPayout {
-  originatorConversationId: string;
-  amount: number;
-  phone: string;
-  state: 'pending' | 'paid' | 'failed' | 'timeout';
-  receipt: string | null;
-  resultCode: number | null;
 }
 
 /** What the sandbox's routes ask of its B2C once a request passed the member checks. */
@@ -117,8 +110,7 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
   const paid = new Map<string, number>();
 
   const initiatorValid = (request: { initiatorName: string; securityCredential: string }) =>
-    request.initiatorName === info.initiatorName &&
-    credentialMatches(request.securityCredential, privateKey, info.initiatorPassword);
+    request.initiatorName === info.initiatorName && credentialMatches(request.securityCredential, privateKey, info.initiatorPassword);
 
   function outcomeOf({ amount, phone }: B2cPayment, validInitiator: boolean): B2cOutcome {
     if (!validInitiator) return invalidInitiator;
@@ -196,11 +188,4 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
     if (originalConversationId === null) return byTransaction;
     return transactionId === null || byId === byTransaction ? byId : undefined;
   }
-}
-
-function payoutOf(payment: B2cPayment): SandboxPayout {
-  const { originatorConversationId, amount, phone, outcome, receipt } = payment;
-  const state =
-    outcome === null ? 'pending' : outcome === paidOut ? 'paid' : outcome === queueTimedOut ? 'timeout' : 'failed';
-  return { originatorConversationId, amount, phone, state, receipt, resultCode: outcome?.ResultCode ?? null };
 }

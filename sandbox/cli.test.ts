@@ -11,12 +11,24 @@ const CREDENTIALS = { MPESA_CONSUMER_KEY: 'k', MPESA_CONSUMER_SECRET: 's', MPESA
 
 it.each([
   ['without its credentials', { MPESA_CONSUMER_KEY: 'k' }, 'missing settings MPESA_CONSUMER_SECRET, MPESA_PASSKEY'],
-  ['with a delay that is no whole number', { ...CREDENTIALS, SANDBOX_B2C_RESULT_DELAY_MS: '1.5' }, 'SANDBOX_B2C_RESULT_DELAY_MS must be a whole number'],
-  ['with amounts that are no whole numbers', { ...CREDENTIALS, SANDBOX_B2C_FAIL_AMOUNTS: '200, ten' }, 'SANDBOX_B2C_FAIL_AMOUNTS must list whole numbers'],
-])('sandbox/cli.ts refuses to start %s', async (_case, env, message) => {
-  const run = promisify(execFile)(TSX, [CLI], { env: { PATH: process.env.PATH, ...env } });
-  await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`M-Pesa sandbox cannot start: ${message}`) });
-}, 20_000);
+  [
+    'with a delay that is no whole number',
+    { ...CREDENTIALS, SANDBOX_B2C_RESULT_DELAY_MS: '1.5' },
+    'SANDBOX_B2C_RESULT_DELAY_MS must be a whole number',
+  ],
+  [
+    'with amounts that are no whole numbers',
+    { ...CREDENTIALS, SANDBOX_B2C_FAIL_AMOUNTS: '200, ten' },
+    'SANDBOX_B2C_FAIL_AMOUNTS must list whole numbers',
+  ],
+])(
+  'sandbox/cli.ts refuses to start %s',
+  async (_case, env, message) => {
+    const run = promisify(execFile)(TSX, [CLI], { env: { PATH: process.env.PATH, ...env } });
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`M-Pesa sandbox cannot start: ${message}`) });
+  },
+  20_000,
+);
 
 it('sandbox/cli.ts prints what a wallet server needs for B2C and writes the certificate, removed at exit', async () => {
   const child = spawn(TSX, [CLI], {

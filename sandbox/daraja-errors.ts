@@ -7,6 +7,10 @@ export interface DarajaError {
   errorMessage: string;
 }
 
+export function isDarajaError(value: object): value is DarajaError {
+  return 'errorCode' in value && 'errorMessage' in value && 'status' in value;
+}
+
 export function errorBody(error: DarajaError) {
   return { requestId: randomUUID(), errorCode: error.errorCode, errorMessage: error.errorMessage };
 }

@@ -1,6 +1,7 @@
 import { listen } from '../server/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
-import { startB2c, type B2cInfo, type B2cOptions, type B2cOutcomeSettings, type SandboxPayout } from './b2c.ts';
+import { startB2c, type B2cInfo, type B2cOptions, type B2cOutcomeSettings } from './b2c.ts';
+import type { SandboxPayout } from './b2c-result.ts';
 import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
 import { laterPosts } from './later-posts.ts';
 
