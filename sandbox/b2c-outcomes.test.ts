@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PHONE, startB2cRig, type B2cRig } from './b2c-rig.ts';
 import type { B2cOptions } from './b2c.ts';
 
@@ -140,8 +140,15 @@ describe('B2C results held and released', () => {
 
   it('drops results not yet due when closed', async () => {
     rig = await startB2cRig({ resultDelayMs: 60_000 });
-    await pay();
-    await rig.close();
+    // Only the sandbox's own timers are faked, so that a result's time can come without waiting for it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await pay();
+      await rig.close();
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     await rig.sandbox.b2cResultsSettled();
     expect(rig.received).toEqual([]);
     expect(rig.sandbox.payouts()).toMatchObject([{ state: 'pending' }]);
