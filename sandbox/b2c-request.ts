@@ -26,8 +26,8 @@ export interface B2cCheckSettings {
   shortCode: string;
 }
 
-export const MIN_B2C_AMOUNT = 10;
-export const MAX_B2C_AMOUNT = 250_000;
+const MIN_B2C_AMOUNT = 10;
+const MAX_B2C_AMOUNT = 250_000;
 const PAYMENT_COMMANDS = ['BusinessPayment', 'SalaryPayment', 'PromotionPayment'];
 const CONVERSATION_ID = /^[A-Za-z0-9-]{1,64}$/;
 const RECEIPT = /^[A-Z0-9]{10}$/;

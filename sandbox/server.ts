@@ -5,6 +5,8 @@ import type { SandboxPayout } from './b2c-result.ts';
 import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
 import { laterPosts } from './later-posts.ts';
 
+export type { B2cInfo, B2cOptions, B2cOutcomeSettings, SandboxPayout };
+
 export interface SandboxOptions {
   consumerKey: string;
   consumerSecret: string;
@@ -29,7 +31,7 @@ export interface SandboxOptions {
    */
   sendCallbacks?: boolean;
   log?: (line: string) => void;
-  /** M-Pesa's B2C payments and Transaction Status queries; always served, these settle how. */
+  /** Settings of M-Pesa's B2C payments and Transaction Status queries, which the sandbox always serves. */
   b2c?: B2cOptions;
 }
 
@@ -47,7 +49,7 @@ export interface Sandbox {
   callbacksSettled(): Promise<void>;
   /** The person answers every open prompt now: their callbacks are sent at once, without waiting for the delay. */
   sendCallbacksNow(): Promise<void>;
-  /** What the wallet server's B2C settings need; the password is made anew at each start. */
+  /** What the wallet server's B2C settings need; the password is a new random one at each start unless set. */
   b2c: B2cInfo;
   /** Every B2C payment request received and accepted, oldest first. */
   payouts(): SandboxPayout[];
