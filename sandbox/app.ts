@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { darajaTimestamp } from '../server/daraja/password.ts';
+import type { B2cDesk } from './b2c.ts';
+import { checkB2cPayment, checkStatusQuery } from './b2c-request.ts';
 import type { AcceptedPush, PushOutcome } from './callback-body.ts';
 import {
   errorBody,
@@ -8,6 +10,7 @@ import {
   invalidAuthentication,
   invalidGrantType,
   invalidPayload,
+  isDarajaError,
   type DarajaError,
 } from './daraja-errors.ts';
 import { answerStkQuery } from './stk-query.ts';
@@ -19,6 +22,11 @@ export interface SandboxStats {
   stkQueryRequests: number;
   callbacksSent: number;
   callbacksFailed: number;
+  b2cRequests: number;
+  b2cRefused: number;
+  statusQueries: number;
+  resultsSent: number;
+  resultsFailed: number;
 }
 
 export interface SandboxAppSettings {
@@ -44,9 +52,12 @@ export function createSandboxApp(
   settings: SandboxAppSettings,
   state: SandboxAppState,
   onAccepted: (push: AcceptedPush, callBackUrl: string) => void,
+  b2c: B2cDesk,
 ): Hono {
   const expectedBasic = `Basic ${Buffer.from(`${settings.consumerKey}:${settings.consumerSecret}`).toString('base64')}`;
   const fail = (c: Context, error: DarajaError) => c.json(errorBody(error), error.status);
+  const answer = <T extends object>(c: Context, answered: T | DarajaError) =>
+    isDarajaError(answered) ? fail(c, answered) : c.json(answered);
   const app = new Hono();
 
   app.use('/oauth/*', answerDelay);
@@ -66,15 +77,9 @@ export function createSandboxApp(
     const text = await c.req.text();
     state.stkPushBodies.push(text);
     if (!validToken(c.req.header('authorization'))) return fail(c, invalidAccessToken);
-
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return fail(c, invalidPayload);
-    }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(c, invalidPayload);
-    const checked = checkStkRequest(body as Record<string, unknown>, settings);
+    const body = jsonObject(text);
+    if (!body) return fail(c, invalidPayload);
+    const checked = checkStkRequest(body, settings);
     if ('errorCode' in checked) return fail(c, checked);
 
     const now = new Date();
@@ -96,21 +101,31 @@ export function createSandboxApp(
 
   app.post('/mpesa/stkpushquery/v1/query', async (c) => {
     state.stats.stkQueryRequests += 1;
-    if (!validToken(c.req.header('authorization'))) return fail(c, invalidAccessToken);
-    let body: unknown;
-    try {
-      body = JSON.parse(await c.req.text());
-    } catch {
-      return fail(c, invalidPayload);
-    }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(c, invalidPayload);
-    const answer = answerStkQuery(body as Record<string, unknown>, settings, state.pushes);
-    return 'errorCode' in answer ? fail(c, answer) : c.json(answer);
+    return answer(c, await checkedBody(c, (body) => answerStkQuery(body, settings, state.pushes)));
+  });
+
+  app.post('/mpesa/b2c/v3/paymentrequest', async (c) => {
+    state.stats.b2cRequests += 1;
+    const answered = await checkedBody(c, (body) => ifSound(checkB2cPayment(body, b2c), b2c.pay));
+    if (isDarajaError(answered)) state.stats.b2cRefused += 1;
+    return answer(c, answered);
+  });
+
+  app.post('/mpesa/transactionstatus/v1/query', async (c) => {
+    state.stats.statusQueries += 1;
+    return answer(c, await checkedBody(c, (body) => ifSound(checkStatusQuery(body, b2c), b2c.queryStatus)));
   });
 
   app.get('/sandbox/stats', (c) => c.json(state.stats));
 
   return app;
+
+  /** The answer of `handle` to the request's JSON object, once the token and the JSON are sound. */
+  async function checkedBody<T extends object>(c: Context, handle: (body: Record<string, unknown>) => T | DarajaError) {
+    if (!validToken(c.req.header('authorization'))) return invalidAccessToken;
+    const body = jsonObject(await c.req.text());
+    return body ? handle(body) : invalidPayload;
+  }
 
   function validToken(authorization: string | undefined): boolean {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
@@ -122,4 +137,18 @@ export function createSandboxApp(
     if (state.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.answerDelayMs));
     await next();
   }
+}
+
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Acts on a request whose members passed their checks; passes the first error found on. */
+function ifSound<T extends object, U>(checked: T | DarajaError, act: (request: T) => U): U | DarajaError {
+  return isDarajaError(checked) ? checked : act(checked);
 }

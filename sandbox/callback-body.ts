@@ -53,6 +53,7 @@ export function callbackBody(push: AcceptedPush, outcome: PushOutcome, at: Date)
 
 const RECEIPT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-function receiptNumber(): string {
+/** An M-Pesa receipt: ten capitals and digits. */
+export function receiptNumber(): string {
   return Array.from(randomBytes(10), (byte) => RECEIPT_ALPHABET[byte % RECEIPT_ALPHABET.length]).join('');
 }

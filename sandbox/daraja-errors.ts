@@ -2,9 +2,13 @@ import { randomUUID } from 'node:crypto';
 
 /** Daraja's error answer: HTTP status plus {requestId, errorCode, errorMessage}. */
 export interface DarajaError {
-  status: 400 | 401 | 500;
+  status: 400 | 401 | 409 | 500;
   errorCode: string;
   errorMessage: string;
+}
+
+export function isDarajaError(value: object): value is DarajaError {
+  return 'errorCode' in value && 'errorMessage' in value && 'status' in value;
 }
 
 export function errorBody(error: DarajaError) {
@@ -40,6 +44,12 @@ export const wrongCredentials: DarajaError = {
   status: 500,
   errorCode: '500.001.1001',
   errorMessage: 'Wrong credentials',
+};
+/** A B2C request with an OriginatorConversationID already received: it is not paid again. */
+export const duplicateOriginatorConversationId: DarajaError = {
+  status: 409,
+  errorCode: '409.001.01',
+  errorMessage: 'Duplicate OriginatorConversationID',
 };
 
 export function invalidMember(member: string): DarajaError {

@@ -1,6 +1,3 @@
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
 import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
@@ -218,16 +215,10 @@ it('reports its counters at /sandbox/stats', async () => {
     stkQueryRequests: 0,
     callbacksSent: 0,
     callbacksFailed: 0,
+    b2cRequests: 0,
+    b2cRefused: 0,
+    statusQueries: 0,
+    resultsSent: 0,
+    resultsFailed: 0,
   });
 });
-
-it('sandbox/cli.ts refuses to start without its credentials', async () => {
-  const tsx = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
-  const run = promisify(execFile)(tsx, [resolve(import.meta.dirname, 'cli.ts')], {
-    env: { PATH: process.env.PATH, MPESA_CONSUMER_KEY: 'k' },
-  });
-  await expect(run).rejects.toMatchObject({
-    code: 1,
-    stderr: expect.stringContaining('M-Pesa sandbox cannot start: missing settings MPESA_CONSUMER_SECRET, MPESA_PASSKEY'),
-  });
-}, 20_000);

@@ -1,7 +1,11 @@
 import { listen } from '../server/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
+import { startB2c, type B2cInfo, type B2cOptions, type B2cOutcomeSettings } from './b2c.ts';
+import type { SandboxPayout } from './b2c-result.ts';
 import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
-import { errorText } from '../src/shared/error-text.ts';
+import { laterPosts } from './later-posts.ts';
+
+export type { B2cInfo, B2cOptions, B2cOutcomeSettings, SandboxPayout };
 
 export interface SandboxOptions {
   consumerKey: string;
@@ -27,6 +31,8 @@ export interface SandboxOptions {
    */
   sendCallbacks?: boolean;
   log?: (line: string) => void;
+  /** Settings of M-Pesa's B2C payments and Transaction Status queries, which the sandbox always serves. */
+  b2c?: B2cOptions;
 }
 
 export interface Sandbox {
@@ -43,28 +49,60 @@ export interface Sandbox {
   callbacksSettled(): Promise<void>;
   /** The person answers every open prompt now: their callbacks are sent at once, without waiting for the delay. */
   sendCallbacksNow(): Promise<void>;
+  /** What the wallet server's B2C settings need; the password is a new random one at each start unless set. */
+  b2c: B2cInfo;
+  /** Every B2C payment request received and accepted, oldest first. */
+  payouts(): SandboxPayout[];
+  /** Shillings paid to the number by B2C. */
+  paidTo(phone: string): number;
+  /** Shillings left in the business account that B2C pays from. */
+  businessBalance(): number;
+  /**
+   * Resolves once every B2C and Transaction Status result scheduled so far has been delivered or
+   * has failed; while results are held, a result counts once it is decided and kept.
+   */
+  b2cResultsSettled(): Promise<void>;
+  /** Changes which amounts fail or time out, for payments not yet decided. */
+  setB2cOutcomes(outcomes: B2cOutcomeSettings): void;
+  /** On: results are decided when due but kept, and sent only by sendResultsNow; off sends the kept ones. */
+  holdResults(on: boolean): void;
+  /** Decides every result not yet due, sends it and every kept one, and waits for their delivery. */
+  sendResultsNow(): Promise<void>;
 }
-
-const CALLBACK_TIMEOUT_MS = 5_000;
 
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const log = options.log ?? (() => {});
-  const callbackDelayMs = options.callbackDelayMs ?? 500;
   const outcomes = {
     cancelNumbers: new Set(options.cancelNumbers ?? []),
     insufficientNumbers: new Set(options.insufficientNumbers ?? []),
   };
   const state = {
-    stats: { tokenRequests: 0, stkPushRequests: 0, stkQueryRequests: 0, callbacksSent: 0, callbacksFailed: 0 },
+    stats: {
+      tokenRequests: 0,
+      stkPushRequests: 0,
+      stkQueryRequests: 0,
+      callbacksSent: 0,
+      callbacksFailed: 0,
+      b2cRequests: 0,
+      b2cRefused: 0,
+      statusQueries: 0,
+      resultsSent: 0,
+      resultsFailed: 0,
+    },
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
     tokens: new Map<string, number>(),
     pushes: new Map(),
   };
-  // Timers of callbacks not yet due, each with its delivery and the settle of its delivery promise.
-  const scheduled = new Map<NodeJS.Timeout, { fire: () => void; settle: () => void }>();
-  // One promise per scheduled callback, from scheduling until its delivery ends.
-  const deliveries = new Set<Promise<void>>();
+  const callbacks = laterPosts({
+    delayMs: options.callbackDelayMs ?? 500,
+    log,
+    count: (delivered) => (delivered ? (state.stats.callbacksSent += 1) : (state.stats.callbacksFailed += 1)),
+  });
+  const b2c = await startB2c(options.b2c ?? {}, {
+    log,
+    count: (delivered) => (delivered ? (state.stats.resultsSent += 1) : (state.stats.resultsFailed += 1)),
+  });
 
   /** The person answers the prompt: from now on the query knows the result. */
   function decide(push: AcceptedPush) {
@@ -73,46 +111,17 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     return outcome;
   }
 
-  async function deliver(push: AcceptedPush, callBackUrl: string): Promise<void> {
-    const outcome = decide(push);
-    try {
-      const response = await fetch(callBackUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(callbackBody(push, outcome, new Date())),
-        signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
-      });
-      await response.text();
-      if (response.ok) state.stats.callbacksSent += 1;
-      else {
-        state.stats.callbacksFailed += 1;
-        log(`callback for ${push.checkoutRequestId} answered HTTP ${response.status}`);
-      }
-    } catch (error) {
-      state.stats.callbacksFailed += 1;
-      log(`callback for ${push.checkoutRequestId} failed: ${errorText(error)}`);
-    }
-  }
-
   function schedule(push: AcceptedPush, callBackUrl: string) {
     if (options.sendCallbacks === false) {
       decide(push);
       return;
     }
     state.pushes.set(push.checkoutRequestId, { push, outcome: null });
-    let settle!: () => void;
-    const delivery: Promise<void> = new Promise<void>((resolve) => (settle = resolve)).finally(() => deliveries.delete(delivery));
-    deliveries.add(delivery);
-    const fire = () => {
-      scheduled.delete(timer);
-      void deliver(push, callBackUrl).finally(settle);
-    };
-    const timer = setTimeout(fire, callbackDelayMs);
-    scheduled.set(timer, { fire, settle });
-  }
-
-  async function callbacksSettled(): Promise<void> {
-    while (deliveries.size > 0) await Promise.all(deliveries);
+    callbacks.schedule(() => ({
+      url: callBackUrl,
+      body: callbackBody(push, decide(push), new Date()),
+      about: `callback for ${push.checkoutRequestId}`,
+    }));
   }
 
   const app = createSandboxApp(
@@ -125,18 +134,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     state,
     schedule,
+    b2c,
   );
   const server = await listen(app, '127.0.0.1', options.port ?? 0);
 
   return {
     url: server.url,
     async close() {
-      for (const [timer, { settle }] of scheduled) {
-        clearTimeout(timer);
-        settle();
-      }
-      scheduled.clear();
-      await Promise.all(deliveries);
+      await Promise.all([callbacks.close(), b2c.close()]);
       await server.close();
     },
     stats: () => ({ ...state.stats }),
@@ -145,13 +150,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.answerDelayMs = ms;
     },
     forgetTokens: () => state.tokens.clear(),
-    callbacksSettled,
-    async sendCallbacksNow() {
-      for (const [timer, { fire }] of scheduled) {
-        clearTimeout(timer);
-        fire();
-      }
-      await callbacksSettled();
-    },
+    callbacksSettled: callbacks.settled,
+    sendCallbacksNow: callbacks.sendNow,
+    b2c: b2c.info,
+    payouts: b2c.payouts,
+    paidTo: b2c.paidTo,
+    businessBalance: b2c.businessBalance,
+    b2cResultsSettled: b2c.settled,
+    setB2cOutcomes: b2c.setOutcomes,
+    holdResults: b2c.hold,
+    sendResultsNow: b2c.sendNow,
   };
 }

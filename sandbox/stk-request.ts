@@ -14,7 +14,8 @@ export interface StkCheckSettings {
   shortCode?: string;
 }
 
-const MSISDN = /^254\d{9}$/;
+/** A Kenyan mobile number as M-Pesa writes it. */
+export const MSISDN = /^254\d{9}$/;
 const SHORT_CODE = /^\d{5,7}$/;
 const MAX_AMOUNT = 250_000;
 
@@ -47,14 +48,14 @@ export function checkStkRequest(body: Record<string, unknown>, settings: StkChec
 }
 
 /** Daraja takes numbers and numeric texts alike for its numeric members. */
-function scalarText(value: unknown): string | null {
+export function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
 }
 
-function isText(value: unknown, maxLength: number): boolean {
-  return typeof value === 'string' && value.length >= 1 && value.length <= maxLength;
+export function isText(value: unknown, maxLength: number, minLength = 1): value is string {
+  return typeof value === 'string' && value.length >= minLength && value.length <= maxLength;
 }
 
 function isTimestamp(text: string): boolean {
@@ -72,7 +73,7 @@ function isTimestamp(text: string): boolean {
   );
 }
 
-function isHttpUrl(text: string): boolean {
+export function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';
