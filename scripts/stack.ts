@@ -1,11 +1,14 @@
 // Starts everything a person needs on one machine: the wallet server serving the app's
 // production build and its API on one origin and, unless real M-Pesa settings are given, the
-// local M-Pesa sandbox. Used by `npm start` and by the browser tests.
+// local M-Pesa sandbox, paying out withdrawals too. Used by `npm start` and by the browser tests.
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { build, loadEnv } from 'vite';
 import { parseWalletSettings, startWalletServer } from '../server/server.ts';
-import { startSandbox, type Sandbox } from '../sandbox/server.ts';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server.ts';
+import { walletB2cEnv } from '../sandbox/wallet-env.ts';
 import { freePort } from './free-port.ts';
 
 export interface StackOptions {
@@ -16,7 +19,7 @@ export interface StackOptions {
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
-  sandbox?: { cancelNumbers?: string[]; insufficientNumbers?: string[]; callbackDelayMs?: number };
+  sandbox?: Pick<SandboxOptions, 'cancelNumbers' | 'insufficientNumbers' | 'callbackDelayMs' | 'b2c'>;
 }
 
 export interface Stack {
@@ -47,6 +50,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const port = options.port || (await freePort());
   const url = `http://${HOST}:${port}`;
   let sandbox: Sandbox | null = null;
+  // Holds the sandbox's certificate for the server's B2C settings.
+  let sandboxFiles: string | null = null;
   // The build reads .env files too; the server follows the backend the app was built for.
   const appEnv = loadEnv('production', process.cwd());
   const backend = appEnv.VITE_BACKEND || 'server';
@@ -63,8 +68,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const credentials = { consumerKey: secret(16), consumerSecret: secret(8), passkey: secret(32) };
     const shortCode = '1740790';
     sandbox = await startSandbox({ ...credentials, shortCode, ...options.sandbox, log: (l) => log(`[sandbox] ${l}`) });
+    sandboxFiles = await mkdtemp(join(tmpdir(), 'wallet-sandbox-'));
     serverEnv = {
       ...serverEnv,
+      ...(await walletB2cEnv(sandbox, sandboxFiles, secret(32))),
       MPESA_API_BASE: sandbox.url,
       MPESA_CALLBACK_BASE: url,
       MPESA_CONSUMER_KEY: credentials.consumerKey,
@@ -84,6 +91,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     server = await startWalletServer(parseWalletSettings(serverEnv), { log: (l) => log(`[wallet] ${l}`) });
   } catch (error) {
     await sandbox?.close();
+    if (sandboxFiles) await rm(sandboxFiles, { recursive: true, force: true });
     throw error;
   }
   return {
@@ -93,6 +101,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     async close() {
       await server.close();
       await sandbox?.close();
+      if (sandboxFiles) await rm(sandboxFiles, { recursive: true, force: true });
     },
   };
 }

@@ -9,6 +9,7 @@ import { startWalletServer, type WalletServer, type WalletServerOptions } from '
 import { parseWalletSettings, type Env } from '../settings.ts';
 import { RAISED_RATE_LIMIT_FACTOR } from './wallet.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
+import { walletB2cEnv } from '../../sandbox/wallet-env.ts';
 import { freePort } from '../../scripts/free-port.ts';
 
 export const SHORT_CODE = '1234567';
@@ -48,6 +49,8 @@ export async function tempDir(): Promise<{ path: string; remove(): Promise<void>
 
 export interface Rig {
   credentials: Credentials;
+  /** MPESA_B2C_RESULT_KEY of the rig's servers: tests make (and forge) result addresses with it. */
+  resultKey: string;
   sandbox: Sandbox;
   server: WalletServer;
   dataDir: string;
@@ -88,7 +91,9 @@ export async function startRig(
     firebaseEnv.FIREBASE_AUTH_EMULATOR_HOST = options.firebase.authEmulatorHost;
   }
   const logLines: string[] = [];
+  const resultKey = randomBytes(32).toString('hex');
   const settings = parseWalletSettings({
+    ...(await walletB2cEnv(sandbox, data.path, resultKey)),
     MPESA_API_BASE: sandbox.url,
     MPESA_CALLBACK_BASE: `http://127.0.0.1:${port}`,
     MPESA_CONSUMER_KEY: credentials.consumerKey,
@@ -108,6 +113,7 @@ export async function startRig(
     startWalletServer({ ...settings, port }, { log: (line: string) => logLines.push(line), ...options.server });
   const rig: Rig = {
     credentials,
+    resultKey,
     sandbox,
     server: await start(),
     dataDir: data.path,
