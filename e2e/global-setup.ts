@@ -7,12 +7,16 @@ import { startStack, type Stack } from '../scripts/stack.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The M-Pesa sandbox, for what it paid out. */
+    sandboxURL: string;
     /** The zone of the dates the server writes into transfer records. */
     timeZone: string;
   }
 }
 
 const TIME_ZONE = 'Africa/Nairobi';
+/** A payout of this amount fails at the sandbox: the receiver is no registered M-Pesa customer. */
+export const FAILING_PAYOUT = 77;
 
 let stack: Stack | undefined;
 let workDir: string | undefined;
@@ -27,9 +31,15 @@ export async function setup(project: TestProject) {
     // Every test signs in and registers from one address.
     env: { ...process.env, WALLET_TIME_ZONE: TIME_ZONE, WALLET_RATE_LIMIT_FACTOR: '1000' },
     log: () => {},
-    sandbox: { callbackDelayMs: 200, cancelNumbers: ['254700000032'], insufficientNumbers: ['254700000001'] },
+    sandbox: {
+      callbackDelayMs: 200,
+      cancelNumbers: ['254700000032'],
+      insufficientNumbers: ['254700000001'],
+      b2c: { failAmounts: [FAILING_PAYOUT] },
+    },
   });
   project.provide('baseURL', stack.url);
+  project.provide('sandboxURL', stack.sandbox!.url);
   project.provide('timeZone', TIME_ZONE);
 }
 

@@ -37,6 +37,7 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseURL = (): string => inject('baseURL');
 export const serverTimeZone = (): string => inject('timeZone');
+export const sandboxURL = (): string => inject('sandboxURL');
 
 /** A new phone-sized page in a fresh context (a phone of its own: no cookies, empty storage), at `path` of the app. */
 export async function phonePage(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {

@@ -117,6 +117,8 @@ export function createSandboxApp(
   });
 
   app.get('/sandbox/stats', (c) => c.json(state.stats));
+  // What M-Pesa paid out, for the browser tests that run the sandbox in another process.
+  app.get('/sandbox/payouts', (c) => c.json(b2c.payouts()));
 
   return app;
 

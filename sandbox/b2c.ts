@@ -66,11 +66,12 @@ export interface B2cDesk {
   shortCode: string;
   pay(request: B2cPaymentRequest): ReturnType<typeof acceptedAnswer> | DarajaError;
   queryStatus(request: StatusQueryRequest): ReturnType<typeof acceptedAnswer>;
+  /** Every payment request accepted, oldest first. */
+  payouts(): SandboxPayout[];
 }
 
 export interface B2c extends B2cDesk {
   info: B2cInfo;
-  payouts(): SandboxPayout[];
   paidTo(phone: string): number;
   businessBalance(): number;
   setOutcomes(outcomes: B2cOutcomeSettings): void;
