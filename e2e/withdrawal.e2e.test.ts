@@ -13,7 +13,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PHONE = '254733100200';
+// A number no other browser test registers.
+const PHONE = '254755300400';
 
 async function payouts(): Promise<SandboxPayout[]> {
   const all = (await (await fetch(`${sandboxURL()}/sandbox/payouts`)).json()) as SandboxPayout[];
@@ -42,7 +43,7 @@ describe('withdrawal by M-Pesa B2C in the browser', () => {
     await registerViaUi(page, {
       firstName: 'Wanjiru',
       lastName: 'Kamau',
-      phone: '0733100200',
+      phone: `0${PHONE.slice(3)}`,
       email: 'payout@example.com',
       password: 'secret#123',
     });
@@ -54,7 +55,7 @@ describe('withdrawal by M-Pesa B2C in the browser', () => {
 
     await withdraw(page, 200);
     // Told as soon as the result is in, with M-Pesa's receipt: the one the sandbox gave.
-    const paidToast = page.getByText(/^KES 200 paid to 254733100200\. M-Pesa receipt: [A-Z0-9]{10}$/);
+    const paidToast = page.getByText(new RegExp(`^KES 200 paid to ${PHONE}\\. M-Pesa receipt: [A-Z0-9]{10}$`));
     await paidToast.waitFor();
     const told = await paidToast.textContent();
     const [paid] = await payouts();
