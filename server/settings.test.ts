@@ -5,30 +5,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWalletSettings, settingWarnings, SettingsError, type Env } from './settings.ts';
 import { tempDir } from './testing/fixtures.ts';
-
-const REQUIRED: Env = {
-  MPESA_CALLBACK_BASE: 'https://pay.example.com',
-  MPESA_CONSUMER_KEY: 'key-value',
-  MPESA_CONSUMER_SECRET: 'secret-value',
-  MPESA_PASSKEY: 'passkey-value',
-  MPESA_SHORTCODE: '1234567',
-  MPESA_ACCOUNT_REFERENCE: 'KORIVADEDE',
-  MPESA_TRANSACTION_DESC: 'Deposit',
-};
-
-function problemsOf(env: Env): string[] {
-  try {
-    parseWalletSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) return error.problems;
-    throw error;
-  }
-  return [];
-}
+import { REQUIRED_SETTINGS, settingProblems } from './testing/settings-env.ts';
 
 describe('parseWalletSettings', () => {
   it('fills the optional settings with Safaricom production and local defaults', () => {
-    const settings = parseWalletSettings(REQUIRED);
+    const settings = parseWalletSettings(REQUIRED_SETTINGS);
     expect(settings).toEqual({
       mpesa: {
         apiBase: 'https://api.safaricom.co.ke',
@@ -62,7 +43,7 @@ describe('parseWalletSettings', () => {
 
   it('takes every optional setting from the environment', () => {
     const settings = parseWalletSettings({
-      ...REQUIRED,
+      ...REQUIRED_SETTINGS,
       MPESA_API_BASE: 'https://sandbox.safaricom.co.ke/',
       MPESA_CALLBACK_BASE: 'https://pay.example.com/mpesa/',
       MPESA_TIMEOUT_MS: '2500',
@@ -101,13 +82,15 @@ describe('parseWalletSettings', () => {
 
   it('uses the PostgreSQL server at DATABASE_URL instead of the embedded database', () => {
     const url = 'postgres://wallet:pw@db.example.com:5432/wallet';
-    expect(parseWalletSettings({ ...REQUIRED, DATABASE_URL: url, WALLET_DATA_DIR: '/ignored' }).storage).toEqual({ databaseUrl: url });
+    expect(parseWalletSettings({ ...REQUIRED_SETTINGS, DATABASE_URL: url, WALLET_DATA_DIR: '/ignored' }).storage).toEqual({
+      databaseUrl: url,
+    });
   });
 
   it.each(['http://127.0.0.1:4010', 'http://localhost:4010', 'http://[::1]:4010'])(
     'allows plain http to the loopback sandbox at %s',
     (base) => {
-      expect(parseWalletSettings({ ...REQUIRED, MPESA_API_BASE: base }).mpesa.apiBase).toBe(base);
+      expect(parseWalletSettings({ ...REQUIRED_SETTINGS, MPESA_API_BASE: base }).mpesa.apiBase).toBe(base);
     },
   );
 
@@ -156,7 +139,7 @@ describe('parseWalletSettings', () => {
       'WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS',
     ],
   ])('refuses %o', (wrong, problem) => {
-    expect(problemsOf({ ...REQUIRED, ...wrong })).toEqual([problem]);
+    expect(settingProblems({ ...REQUIRED_SETTINGS, ...wrong })).toEqual([problem]);
   });
 });
 
@@ -171,7 +154,7 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
   afterAll(() => dir.remove());
 
   const firebase = (env: Env = {}): Env => ({
-    ...REQUIRED,
+    ...REQUIRED_SETTINGS,
     WALLET_AUTH: 'firebase',
     FIREBASE_PROJECT_ID: 'koriva-dede',
     GOOGLE_APPLICATION_CREDENTIALS: keyFile,
@@ -193,13 +176,13 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
   });
 
   it('ignores the Firebase settings with WALLET_AUTH=server', () => {
-    expect(parseWalletSettings({ ...REQUIRED, WALLET_AUTH: 'server', FIREBASE_AUTH_EMULATOR_HOST: 'anything' }).auth).toEqual({
+    expect(parseWalletSettings({ ...REQUIRED_SETTINGS, WALLET_AUTH: 'server', FIREBASE_AUTH_EMULATOR_HOST: 'anything' }).auth).toEqual({
       mode: 'server',
     });
   });
 
   it('names the missing Firebase settings in the same single error as the M-Pesa ones', () => {
-    expect(problemsOf({ WALLET_AUTH: 'firebase', MPESA_CONSUMER_KEY: 'key-value' })).toEqual([
+    expect(settingProblems({ WALLET_AUTH: 'firebase', MPESA_CONSUMER_KEY: 'key-value' })).toEqual([
       'missing settings MPESA_CALLBACK_BASE, MPESA_CONSUMER_SECRET, MPESA_PASSKEY, MPESA_SHORTCODE, ' +
         'MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC, FIREBASE_PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS',
     ]);
@@ -227,13 +210,13 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
       'FIREBASE_AUTH_EMULATOR_HOST must be host:port on a loopback host (127.0.0.1, localhost, [::1])',
     ],
   ])('refuses %o', (wrong, problem) => {
-    expect(problemsOf(firebase(wrong))).toEqual([problem]);
+    expect(settingProblems(firebase(wrong))).toEqual([problem]);
   });
 });
 
 describe('settingWarnings', () => {
   it('warns about texts over the lengths M-Pesa documents, and only about those', () => {
-    const warningsFor = (env: Env) => settingWarnings(parseWalletSettings({ ...REQUIRED, ...env }).mpesa);
+    const warningsFor = (env: Env) => settingWarnings(parseWalletSettings({ ...REQUIRED_SETTINGS, ...env }).mpesa);
     expect(warningsFor({ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE', MPESA_TRANSACTION_DESC: 'Wallet credit' })).toEqual([]);
     expect(warningsFor({ MPESA_ACCOUNT_REFERENCE: 'KORIVA DEDE 1', MPESA_TRANSACTION_DESC: 'Wallet deposit' })).toEqual([
       'MPESA_ACCOUNT_REFERENCE has 13 characters; M-Pesa documents at most 12 and may refuse every push',

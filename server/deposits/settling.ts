@@ -1,5 +1,6 @@
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
+import { handleClaimedBatches } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
 import { quoted, removeStaleEarlyCallbacks } from './callback.ts';
@@ -70,17 +71,12 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
 /** One round: every due pending push asked about and settled, batch by batch. */
 export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void) {
   await removeStaleEarlyCallbacks(db);
-  for (;;) {
-    const due = await claimDuePushes(db, settings);
-    const outcomes = await Promise.allSettled(due.map((push) => settleByQuery(db, mpesa, push, log)));
-    for (const [index, outcome] of outcomes.entries()) {
-      if (outcome.status === 'rejected') {
-        const reason = errorText(outcome.reason);
-        log(`push ${due[index].checkout_request_id} could not be settled, asked again later: ${reason}`);
-      }
-    }
-    if (due.length < BATCH) return;
-  }
+  await handleClaimedBatches(
+    () => claimDuePushes(db, settings),
+    BATCH,
+    (push) => settleByQuery(db, mpesa, push, log),
+    (push, error) => log(`push ${push.checkout_request_id} could not be settled, asked again later: ${errorText(error)}`),
+  );
 }
 
 /** Settles pushes whose result never arrived (the callback was lost, or came while no server ran). */

@@ -2,30 +2,12 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseWalletSettings, SettingsError, type Env } from '../settings.ts';
+import { parseWalletSettings, type Env } from '../settings.ts';
 import { tempDir } from '../testing/fixtures.ts';
+import { REQUIRED_SETTINGS, settingProblems } from '../testing/settings-env.ts';
 
-const MPESA: Env = {
-  MPESA_CALLBACK_BASE: 'https://pay.example.com',
-  MPESA_CONSUMER_KEY: 'key-value',
-  MPESA_CONSUMER_SECRET: 'secret-value',
-  MPESA_PASSKEY: 'passkey-value',
-  MPESA_SHORTCODE: '1234567',
-  MPESA_ACCOUNT_REFERENCE: 'KORIVADEDE',
-  MPESA_TRANSACTION_DESC: 'Deposit',
-};
 const PASSWORD = 'initiator-password-value';
 const RESULT_KEY = 'result-key-value-of-at-least-32-chars';
-
-function problemsOf(env: Env): string[] {
-  try {
-    parseWalletSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) return error.problems;
-    throw error;
-  }
-  return [];
-}
 
 describe('the B2C settings', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -46,8 +28,8 @@ describe('the B2C settings', () => {
   afterAll(() => dir.remove());
 
   it('are off without any of them, and complete with the limits defaulted', () => {
-    expect(parseWalletSettings(MPESA).b2c).toBeNull();
-    const settings = parseWalletSettings({ ...MPESA, ...b2c });
+    expect(parseWalletSettings(REQUIRED_SETTINGS).b2c).toBeNull();
+    const settings = parseWalletSettings({ ...REQUIRED_SETTINGS, ...b2c });
     expect(settings.b2c).toEqual({
       initiatorName: 'walletapi',
       securityCredential: expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/),
@@ -76,10 +58,10 @@ describe('the B2C settings', () => {
     [{ MPESA_B2C_CERT_FILE: '/nowhere/mpesa.cer' }, /^MPESA_B2C_CERT_FILE cannot be read$/],
     [{ MPESA_B2C_CERT_FILE: 'not-a-certificate.cer' }, /^MPESA_B2C_CERT_FILE must hold M-Pesa's PEM certificate with an RSA key$/],
   ] as [Env, RegExp][])('refuses %o, naming no value', (wrong, problem) => {
-    const env = { ...MPESA, ...b2c, ...wrong };
+    const env = { ...REQUIRED_SETTINGS, ...b2c, ...wrong };
     // A bare file name is one of this test's files.
     if (!env.MPESA_B2C_CERT_FILE?.startsWith('/')) env.MPESA_B2C_CERT_FILE = join(dir.path, env.MPESA_B2C_CERT_FILE!);
-    const problems = problemsOf(env);
+    const problems = settingProblems(env);
     expect(problems).toEqual([expect.stringMatching(problem)]);
     expect(problems.join()).not.toContain(PASSWORD);
   });

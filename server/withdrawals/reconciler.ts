@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts';
 import type { SettlingSettings } from '../deposits/settling.ts';
+import { handleClaimedBatches } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 import type { Payouts } from './payouts.ts';
@@ -34,14 +35,12 @@ function claimDueWithdrawals(db: Db, settings: SettlingSettings): Promise<{ id: 
  * same id. A withdrawal is never given up: M-Pesa may have paid it.
  */
 export async function reconcileWithdrawals(db: Db, payouts: Payouts, settings: SettlingSettings, log: (line: string) => void) {
-  for (;;) {
-    const due = await claimDueWithdrawals(db, settings);
-    const outcomes = await Promise.allSettled(due.map((withdrawal) => payouts.askStatus(withdrawal)));
-    for (const [index, outcome] of outcomes.entries()) {
-      if (outcome.status === 'rejected') log(`withdrawal ${due[index].id} asked about again later: ${errorText(outcome.reason)}`);
-    }
-    if (due.length < BATCH) return;
-  }
+  await handleClaimedBatches(
+    () => claimDueWithdrawals(db, settings),
+    BATCH,
+    (withdrawal) => payouts.askStatus(withdrawal),
+    (withdrawal, error) => log(`withdrawal ${withdrawal.id} asked about again later: ${errorText(error)}`),
+  );
 }
 
 export function startReconciler(db: Db, payouts: Payouts, settings: SettlingSettings, log: (line: string) => void): PeriodicTask {
