@@ -1,6 +1,6 @@
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
-import { handleClaimedBatches } from '../jobs/claimed-batches.ts';
+import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
 import { quoted, removeStaleEarlyCallbacks } from './callback.ts';
@@ -18,8 +18,6 @@ export const GIVEN_UP_DESC = 'M-Pesa gave no result for this push within a day; 
 
 // Pushes asked about at once; a round takes batch after batch until none is due.
 const BATCH = 20;
-// The back-off doubles with each unanswered question, up to an hour.
-const MAX_BACKOFF_SECONDS = 3_600;
 // A push whose question keeps failing this long is given up; a prompt is long closed by then.
 const GIVE_UP_HOURS = 24;
 
@@ -28,23 +26,7 @@ interface DuePush {
   overdue: boolean;
 }
 
-/**
- * Claims up to BATCH pending pushes that are due, in one committed statement: each is moved out of
- * reach of every process (this one included) until its back-off has passed.
- */
-function claimDuePushes(db: Db, settings: SettlingSettings): Promise<DuePush[]> {
-  return db.query<DuePush>(
-    `UPDATE pushes SET checks = checks + 1,
-       next_check_at = now() + make_interval(secs => least($2 * power(2, checks), $3))
-     WHERE checkout_request_id IN (
-       SELECT checkout_request_id FROM pushes
-       WHERE state = 'pending' AND sent_at <= now() - make_interval(secs => $1)
-         AND (next_check_at IS NULL OR next_check_at <= now())
-       ORDER BY sent_at LIMIT $4 FOR UPDATE SKIP LOCKED)
-     RETURNING checkout_request_id, sent_at < now() - make_interval(hours => $5) AS overdue`,
-    [settings.ageSeconds, settings.intervalSeconds, MAX_BACKOFF_SECONDS, BATCH, GIVE_UP_HOURS],
-  );
-}
+const PUSHES: PendingRows = { table: 'pushes', key: 'checkout_request_id', sentAt: 'sent_at' };
 
 async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (line: string) => void): Promise<void> {
   const id = push.checkout_request_id;
@@ -72,7 +54,10 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
 export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void) {
   await removeStaleEarlyCallbacks(db);
   await handleClaimedBatches(
-    () => claimDuePushes(db, settings),
+    () =>
+      claimDueRows<DuePush>(db, PUSHES, settings, BATCH, 'checkout_request_id, sent_at < now() - make_interval(hours => $5) AS overdue', [
+        GIVE_UP_HOURS,
+      ]),
     BATCH,
     (push) => settleByQuery(db, mpesa, push, log),
     (push, error) => log(`push ${push.checkout_request_id} could not be settled, asked again later: ${errorText(error)}`),
