@@ -92,6 +92,8 @@ describe('WithdrawalsPage on a backend that pays out', () => {
   it.each([
     ['an amount above the balance', '1001', () => screen.findByText(LOW)],
     ['an empty amount', '', () => screen.findByText(REQUIRED)],
+    // The field's text, not the whole number read before its last change.
+    ['an amount in cents', '20.5', () => screen.findByText('The amount must be a whole number of shillings.')],
   ])('asks nothing for %s', async (_case, typed, shown) => {
     const t = await showPaying();
     if (typed) await t.type(typed);

@@ -27,6 +27,8 @@ export function outcomeText({ state, amount, phone, receipt, reason }: Withdrawa
   return `Withdrawal of KES ${amount} returned to your wallet` + (reason ? `: ${reason}` : '.');
 }
 
+export const NOT_WHOLE_SHILLINGS = 'The amount must be a whole number of shillings.';
+
 const showOutcome = (outcome: WithdrawalOutcome) =>
   outcome.state === 'paid' ? showToast(outcomeText(outcome)) : showRedToast(outcomeText(outcome));
 
@@ -42,6 +44,7 @@ export function WithdrawalsPage() {
   const [rules] = useState(() => [required(AMOUNT_REQUIRED)]);
   // The last whole number typed; text that is not one leaves it as it was.
   const _amount = useRef<number | null>(null);
+  const typed = useRef('');
   const submit = useSubmit();
   const keys = useUnansweredKey();
 
@@ -59,6 +62,11 @@ export function WithdrawalsPage() {
     }
     const withdrawals = records().withdrawals;
     if (!withdrawals) return;
+    // A payout is of the amount in the field: "20.5" must not pay out the 20 read before it.
+    if (parseWholeNumber(typed.current) !== amount) {
+      showRedToast(NOT_WHOLE_SHILLINGS);
+      return;
+    }
     try {
       // One key per withdrawal: a request repeated on a flaky network pays out once.
       const accepted = await withdrawals.request({ amount, idempotencyKey: keys.keyFor(amount) });
@@ -105,6 +113,7 @@ export function WithdrawalsPage() {
         label="Amount to withdraw"
         hint="Enter Amount"
         onChanged={(text) => {
+          typed.current = text;
           const amount = parseWholeNumber(text);
           if (amount !== null) _amount.current = amount;
         }}
