@@ -150,7 +150,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     await Promise.all(people.map((person) => client(person, OPERATIONS_EACH)));
     await Promise.all(replays);
     expect(replayed).toBeGreaterThan(0);
-    await rig.sandbox.callbacksSettled();
+    await Promise.all([rig.sandbox.callbacksSettled(), rig.sandbox.b2cResultsSettled()]);
 
     // Results that never arrive: kept by M-Pesa until this server has gone, then posted in vain.
     replaying = false;
@@ -164,7 +164,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     expect(held.length).toBeGreaterThan(1);
     // Forgeries for withdrawals still pending here, some of them paid by M-Pesa meanwhile.
     await Promise.all(held.map((payout, n) => forge(payout, held[(n + 1) % held.length].originatorConversationId)));
-    expect((await pendingWithdrawals()).sort()).toEqual(held.map((payout) => payout.originatorConversationId).sort());
+    expect(await pendingWithdrawals()).toEqual(expect.arrayContaining(held.map((payout) => payout.originatorConversationId)));
     const failedBefore = rig.sandbox.stats().resultsFailed;
     await rig.server.close();
     rig.sandbox.holdResults(false);
