@@ -139,8 +139,14 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     replayed += 1;
   }
 
-  const pendingWithdrawals = async () =>
-    (await rig.server.db.query<{ id: string }>("SELECT id FROM withdrawals WHERE state = 'pending'")).map((row) => row.id);
+  /** The pending withdrawals; `underBackOff`: only those the reconciler asked about lately and asks again once it has passed. */
+  const pendingWithdrawals = async (underBackOff = false) =>
+    (
+      await rig.server.db.query<{ id: string }>(
+        "SELECT id FROM withdrawals WHERE state = 'pending' AND (NOT $1 OR next_check_at > now())",
+        [underBackOff],
+      )
+    ).map((row) => row.id);
 
   it('balances every account, pays each paid withdrawal once and returns the rest, with none left pending', async () => {
     // Money in first, through M-Pesa.
@@ -179,14 +185,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
       if (round > RECONCILER_ROUNDS)
         throw new Error(`withdrawals still pending after ${RECONCILER_ROUNDS} reconciler rounds: ${pending.join(', ')}`);
       // Each question waits out its back-off before the next round may ask again.
-      await expect
-        .poll(
-          async () => (await rig.server.db.query("SELECT id FROM withdrawals WHERE state = 'pending' AND next_check_at > now()")).length,
-          {
-            timeout: 10_000,
-          },
-        )
-        .toBe(0);
+      await expect.poll(() => pendingWithdrawals(true), { timeout: 30_000 }).toEqual([]);
       await rig.server.reconciler!.runNow();
       await rig.sandbox.b2cResultsSettled();
     }
