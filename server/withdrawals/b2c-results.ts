@@ -5,6 +5,8 @@ export interface B2cResult {
   /** A text: Daraja's codes are numbers ("0", "2001") and texts ("R000001") alike. */
   resultCode: string;
   resultDesc: string;
+  /** Result.OriginatorConversationID: the payment's id in its own result, the query's in a status result. */
+  originatorConversationId: string;
   transactionId: string;
   /** ResultParameters.ResultParameter as Key -> Value. */
   parameters: ReadonlyMap<string, string | number>;
@@ -43,6 +45,7 @@ export function readB2cResult(body: unknown): B2cResult | { error: string } {
   return {
     resultCode: String(code),
     resultDesc: result.ResultDesc,
+    originatorConversationId: typeof result.OriginatorConversationID === 'string' ? result.OriginatorConversationID : '',
     transactionId: typeof result.TransactionID === 'string' ? result.TransactionID : '',
     parameters,
   };
@@ -51,6 +54,16 @@ export function readB2cResult(body: unknown): B2cResult | { error: string } {
 interface Payout {
   amount: number;
   phone: string;
+}
+
+/**
+ * The payment a result speaks of: its own result and queue time-out name it in Result, a status
+ * result among its parameters (when M-Pesa lists it there).
+ */
+export function paymentNamed(result: B2cResult, ofStatusQuery: boolean): string | undefined {
+  if (!ofStatusQuery) return result.originatorConversationId;
+  const named = result.parameters.get('OriginatorConversationID');
+  return named === undefined ? undefined : String(named);
 }
 
 /** The payment's own result (ResultURL), or its queue time-out (QueueTimeOutURL). */
