@@ -8,7 +8,7 @@ import { walletB2cEnv } from '../sandbox/wallet-env.ts';
 import type { Db } from '../server/db/db.ts';
 import { SHORT_CODE, type Credentials } from '../server/testing/fixtures.ts';
 import type { SeededAccount } from '../server/testing/seed.ts';
-import { closedLoop, cpuMilliseconds, type plainCaller } from './push-load.ts';
+import { cpuMilliseconds, type plainCaller } from './push-load.ts';
 
 /** Shillings in the sandbox's business account: no payout of a run fails for want of funds. */
 export const BUSINESS_BALANCE = 1_000_000_000_000;
@@ -55,17 +55,17 @@ export interface WithdrawalLoad {
 }
 
 /**
- * `concurrency` requests under way for `seconds`, spread over the servers; each withdraws
- * 10..500 shillings from the next account in turn, so that no two at once share an account.
+ * `concurrency` requests under way for a number of seconds or of requests, spread over the servers;
+ * each withdraws 10..500 shillings from the next account in turn, so that no two at once share an account.
  */
 export async function withdrawalLoad(
   caller: ReturnType<typeof plainCaller>,
   urls: string[],
   accounts: SeededAccount[],
   concurrency: number,
-  seconds: number,
+  until: { seconds: number } | { requests: number },
 ): Promise<WithdrawalLoad> {
-  const load: WithdrawalLoad = { requestedAt: new Map(), answerTimes: [], errors: new Map(), seconds };
+  const load: WithdrawalLoad = { requestedAt: new Map(), answerTimes: [], errors: new Map(), seconds: 0 };
   const countError = (what: string) => load.errors.set(what, (load.errors.get(what) ?? 0) + 1);
   let next = 0;
   const once = async () => {
@@ -88,7 +88,12 @@ export async function withdrawalLoad(
     }
   };
   const start = performance.now();
-  await closedLoop(concurrency, seconds, once);
+  const more = 'seconds' in until ? () => performance.now() < start + until.seconds * 1000 : () => next < until.requests;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (more()) await once();
+    }),
+  );
   load.seconds = (performance.now() - start) / 1000;
   return load;
 }

@@ -112,7 +112,7 @@ async function runOn(engine: Engine, processes: number): Promise<boolean> {
     const env = { ...storage.env, ...(await payoutServerEnv(sandbox, credentials, certificateDir.path)) };
     servers.push(...(await Promise.all(Array.from({ length: processes }, () => startServerProcess(env)))));
     const urls = servers.map((server) => server.url);
-    const loadAt = (concurrency: number, seconds: number) => () => withdrawalLoad(caller, urls, accounts, concurrency, seconds);
+    const loadAt = (concurrency: number, seconds: number) => () => withdrawalLoad(caller, urls, accounts, concurrency, { seconds });
     const warmUp = await loadAt(WARM_UP.concurrency, WARM_UP.seconds)();
     await sandbox.b2cResultsSettled();
     const levels: Level[] = [];
