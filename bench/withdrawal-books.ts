@@ -1,7 +1,7 @@
-// The books after a withdrawals run, from the database and the sandbox: each withdrawal answered
+// The books after a withdrawals run, from the database and the sandbox's payouts: each withdrawal answered
 // is written once and paid, M-Pesa paid each exactly once with its amount to its number, and each
 // account holds what it was funded less what it withdrew. Each check names what is off.
-import type { Sandbox } from '../sandbox/server.ts';
+import type { SandboxPayout } from '../sandbox/server.ts';
 import type { Db } from '../server/db/db.ts';
 import { printChecks } from './books.ts';
 
@@ -19,12 +19,12 @@ interface Row {
   state: string;
 }
 
-type Check = (db: Db, sandbox: Sandbox, run: WithdrawalRun) => Promise<string[]>;
+type Check = (db: Db, payouts: readonly SandboxPayout[], run: WithdrawalRun) => Promise<string[]>;
 
 const rowsOf = async (db: Db) =>
   (await db.query<Row>('SELECT id, phone, amount, state FROM withdrawals')).map((row) => ({ ...row, amount: Number(row.amount) }));
 
-const everyOneWritten: Check = async (db, _sandbox, { answered }) => {
+const everyOneWritten: Check = async (db, _payouts, { answered }) => {
   const written = new Set((await rowsOf(db)).map((row) => row.id));
   const problems = [...answered].filter((id) => !written.has(id)).map((id) => `withdrawal ${id} answered 200, not in the books`);
   problems.push(...[...written].filter((id) => !answered.has(id)).map((id) => `withdrawal ${id} in the books, never answered 200`));
@@ -34,9 +34,9 @@ const everyOneWritten: Check = async (db, _sandbox, { answered }) => {
 const everyOnePaid: Check = async (db) =>
   (await rowsOf(db)).filter((row) => row.state !== 'paid').map((row) => `withdrawal ${row.id} is ${row.state}`);
 
-const paidOnceByMpesa: Check = async (db, sandbox) => {
-  const payouts = new Map<string, ReturnType<Sandbox['payouts']>>();
-  for (const payout of sandbox.payouts()) {
+const paidOnceByMpesa: Check = async (db, made) => {
+  const payouts = new Map<string, SandboxPayout[]>();
+  for (const payout of made) {
     payouts.set(payout.originatorConversationId, [...(payouts.get(payout.originatorConversationId) ?? []), payout]);
   }
   const problems: string[] = [];
@@ -53,13 +53,15 @@ const paidOnceByMpesa: Check = async (db, sandbox) => {
 };
 
 // balance + withdrawals = funded, withdrawals = the account's paid rows = what M-Pesa paid its number.
-const eachAccount: Check = async (db, sandbox, { funded }) => {
+const eachAccount: Check = async (db, payouts, { funded }) => {
+  const paidTo = new Map<string, number>();
+  for (const { phone, amount } of payouts.filter((payout) => payout.state === 'paid')) paidTo.set(phone, (paidTo.get(phone) ?? 0) + amount);
   const accounts = await db.query<{ uid: string; phone: string; balance: number; withdrawals: number; paid: number }>(
     `SELECT u.uid, u.phone, u.balance, u.withdrawals, coalesce(w.total, 0)::bigint AS paid
      FROM users u LEFT JOIN (SELECT uid, sum(amount) AS total FROM withdrawals WHERE state = 'paid' GROUP BY uid) w ON w.uid = u.uid`,
   );
   return accounts
-    .map((account) => ({ ...account, mpesa: sandbox.paidTo(account.phone) }))
+    .map((account) => ({ ...account, mpesa: paidTo.get(account.phone) ?? 0 }))
     .filter(
       ({ balance, withdrawals, paid, mpesa }) =>
         Number(balance) + Number(withdrawals) !== funded || Number(withdrawals) !== Number(paid) || mpesa !== Number(paid),
@@ -78,6 +80,6 @@ const CHECKS: Record<string, Check> = {
 };
 
 /** Prints each check's verdict; true when the books add up. */
-export function checkWithdrawalBooks(db: Db, sandbox: Sandbox, run: WithdrawalRun): Promise<boolean> {
-  return printChecks(Object.fromEntries(Object.entries(CHECKS).map(([name, check]) => [name, () => check(db, sandbox, run)])));
+export function checkWithdrawalBooks(db: Db, payouts: readonly SandboxPayout[], run: WithdrawalRun): Promise<boolean> {
+  return printChecks(Object.fromEntries(Object.entries(CHECKS).map(([name, check]) => [name, () => check(db, payouts, run)])));
 }

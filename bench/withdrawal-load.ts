@@ -24,10 +24,15 @@ export function wholeSetting(name: string, fallback: number): number {
   return Number(text);
 }
 
-/** The settings of a wallet server process that pays out through `sandbox`; its certificate is written into `dir`. */
-export async function payoutServerEnv(sandbox: Sandbox, credentials: Credentials, dir: string): Promise<Record<string, string>> {
+/** The settings of a wallet server process that pays out through the sandbox; its certificate is written into `dir`. */
+export async function payoutServerEnv(
+  sandbox: Pick<Sandbox, 'url' | 'b2c'>,
+  credentials: Credentials,
+  dir: string,
+): Promise<Record<string, string>> {
   return {
-    ...(await walletB2cEnv(sandbox, dir, randomBytes(32).toString('hex'))),
+    // walletB2cEnv reads nothing of the sandbox but its B2C settings.
+    ...(await walletB2cEnv(sandbox as Sandbox, dir, randomBytes(32).toString('hex'))),
     WALLET_MODE: 'production',
     MPESA_API_BASE: sandbox.url,
     MPESA_CONSUMER_KEY: credentials.consumerKey,

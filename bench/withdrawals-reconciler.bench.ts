@@ -127,7 +127,7 @@ async function runCase(engine: Engine, { name, sendResults, makePending }: Case)
         `${Math.round((cpu.user + cpu.system) / 10_000 / seconds)}%`.padStart(5),
       ].join(' '),
     );
-    return await checkWithdrawalBooks(db, rig.sandbox, { funded: FUNDED, answered });
+    return await checkWithdrawalBooks(db, rig.sandbox.payouts(), { funded: FUNDED, answered });
   } finally {
     await rig.close();
     await storage.remove();

@@ -3,15 +3,15 @@
 // 50 requests under way for WITHDRAWALS_SECONDS (default 5) each, over 1,000 accounts funded
 // straight in the database; on the embedded database (one server process) and on PostgreSQL (one,
 // then WITHDRAWALS_PROCESSES server processes). Prints requests/s, paid/s, p50/p99 from request to
-// paid, the errors, and the CPU used by the server processes, by PostgreSQL and by this process
-// (the sandbox and the callers); then checks the books and exits non-zero when they do not add up.
+// paid, the errors, and the CPU used by the server processes, by PostgreSQL, by the sandbox (a
+// process of its own) and by this process (the callers); then checks the books and exits non-zero when they do not add up.
 // Run: npm run bench withdrawals   (WITHDRAWALS_SECONDS=30 for a longer run)
-import { startSandbox } from '../sandbox/server.ts';
 import type { Db } from '../server/db/db.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/child.ts';
 import { randomCredentials, SHORT_CODE, tempDir } from '../server/testing/fixtures.ts';
 import { seedAccounts } from '../server/testing/seed.ts';
 import { plainCaller, cpuMilliseconds } from './push-load.ts';
+import { startPayoutSandbox, type PayoutSandbox } from './payout-sandbox.ts';
 import { checkWithdrawalBooks } from './withdrawal-books.ts';
 import {
   BUSINESS_BALANCE,
@@ -42,23 +42,29 @@ interface Level {
   startedAt: number;
   /** Milliseconds from the first request until every result was delivered. */
   window: number;
-  /** CPU milliseconds in that window: the server processes, PostgreSQL's, this process's. */
-  cpu: { servers: number; database: number | null; here: number };
+  /** CPU milliseconds in that window: the server processes, PostgreSQL's, the sandbox's, this process's (the callers). */
+  cpu: { servers: number; database: number | null; sandbox: number; callers: number };
 }
 
 const serversCpu = (servers: ServerProcess[]) => servers.reduce((sum, server) => sum + cpuMilliseconds(server.child.pid!), 0);
 
-async function measureLevel(run: () => Promise<WithdrawalLoad>, servers: ServerProcess[], db: Db | null, settled: () => Promise<void>) {
-  const before = { servers: serversCpu(servers), database: db && (await databaseCpu(db)), here: process.cpuUsage() };
+async function measureLevel(run: () => Promise<WithdrawalLoad>, servers: ServerProcess[], db: Db | null, sandbox: PayoutSandbox) {
+  const before = {
+    servers: serversCpu(servers),
+    database: db && (await databaseCpu(db)),
+    sandbox: cpuMilliseconds(sandbox.pid),
+    callers: process.cpuUsage(),
+  };
   const startedAt = epochMilliseconds();
   const load = await run();
-  await settled();
+  await sandbox.b2cResultsSettled();
   const window = epochMilliseconds() - startedAt;
-  const here = process.cpuUsage(before.here);
+  const callers = process.cpuUsage(before.callers);
   const cpu = {
     servers: serversCpu(servers) - before.servers,
     database: db && before.database && cpuBetween(before.database, await databaseCpu(db)),
-    here: (here.user + here.system) / 1000,
+    sandbox: cpuMilliseconds(sandbox.pid) - before.sandbox,
+    callers: (callers.user + callers.system) / 1000,
   };
   return { load, startedAt, window, cpu };
 }
@@ -82,7 +88,8 @@ function printLevel(title: string, { concurrency, load, startedAt, window, cpu }
       ms(percentile(times, 99)).padStart(9),
       share(cpu.servers, window).padStart(6),
       share(cpu.database, window).padStart(6),
-      share(cpu.here, window).padStart(6),
+      share(cpu.sandbox, window).padStart(7),
+      share(cpu.callers, window).padStart(7),
       `  ${errors}`,
     ].join(' '),
   );
@@ -91,7 +98,7 @@ function printLevel(title: string, { concurrency, load, startedAt, window, cpu }
 /** The levels on one engine with `processes` server processes; true when its books add up. */
 async function runOn(engine: Engine, processes: number): Promise<boolean> {
   const credentials = randomCredentials();
-  const sandbox = await startSandbox({
+  const sandbox = await startPayoutSandbox({
     ...credentials,
     shortCode: SHORT_CODE,
     b2c: { resultDelayMs: RESULT_DELAY_MS, businessBalance: BUSINESS_BALANCE },
@@ -117,7 +124,7 @@ async function runOn(engine: Engine, processes: number): Promise<boolean> {
     await sandbox.b2cResultsSettled();
     const levels: Level[] = [];
     for (const concurrency of CONCURRENCIES) {
-      levels.push({ concurrency, ...(await measureLevel(loadAt(concurrency, SECONDS), servers, db, sandbox.b2cResultsSettled)) });
+      levels.push({ concurrency, ...(await measureLevel(loadAt(concurrency, SECONDS), servers, db, sandbox)) });
     }
     await Promise.all(servers.map((server) => server.stop()));
     db ??= await openStorage(storage.env);
@@ -126,7 +133,7 @@ async function runOn(engine: Engine, processes: number): Promise<boolean> {
     for (const level of levels) printLevel(title, level, paid);
     const answered = new Set([warmUp, ...levels.map((level) => level.load)].flatMap((load) => [...load.requestedAt.keys()]));
     console.log(`  books of ${title}, ${answered.size} withdrawals:`);
-    return await checkWithdrawalBooks(db, sandbox, { funded: FUNDED, answered });
+    return await checkWithdrawalBooks(db, await sandbox.payouts(), { funded: FUNDED, answered });
   } finally {
     caller.close();
     await Promise.all(servers.map((server) => server.stop()));
@@ -141,7 +148,7 @@ console.log(
   `Withdrawals, request to paid, against the sandbox on loopback (result delay ${RESULT_DELAY_MS} ms), ${SECONDS} s per concurrency, ${ACCOUNTS} accounts`,
 );
 console.log(
-  `${'engine'.padEnd(22)} conc. withdr. req/s  paid/s p50 answer p50 paid  p99 paid  server    db  here  errors   (CPU: % of one core)`,
+  `${'engine'.padEnd(22)} conc. withdr. req/s  paid/s p50 answer p50 paid  p99 paid  server    db sandbox callers  errors   (CPU: % of one core)`,
 );
 const verdicts = [await runOn('pglite', 1), await runOn('postgres', 1), await runOn('postgres', PROCESSES)];
 process.exit(verdicts.every(Boolean) ? 0 : 1);
