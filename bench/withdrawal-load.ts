@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import type { Sandbox } from '../sandbox/server.ts';
 import { walletB2cEnv } from '../sandbox/wallet-env.ts';
 import type { Db } from '../server/db/db.ts';
-import { SHORT_CODE, type Credentials } from '../server/testing/fixtures.ts';
+import type { Credentials } from '../server/testing/fixtures.ts';
 import type { SeededAccount } from '../server/testing/seed.ts';
-import { cpuMilliseconds, type plainCaller } from './push-load.ts';
+import { cpuMilliseconds, mpesaServerEnv, type plainCaller } from './push-load.ts';
 
 /** Shillings in the sandbox's business account: no payout of a run fails for want of funds. */
 export const BUSINESS_BALANCE = 1_000_000_000_000;
@@ -33,12 +33,7 @@ export async function payoutServerEnv(
   return {
     // walletB2cEnv reads nothing of the sandbox but its B2C settings.
     ...(await walletB2cEnv(sandbox as Sandbox, dir, randomBytes(32).toString('hex'))),
-    WALLET_MODE: 'production',
-    MPESA_API_BASE: sandbox.url,
-    MPESA_CONSUMER_KEY: credentials.consumerKey,
-    MPESA_CONSUMER_SECRET: credentials.consumerSecret,
-    MPESA_PASSKEY: credentials.passkey,
-    MPESA_SHORTCODE: SHORT_CODE,
+    ...mpesaServerEnv(sandbox.url, credentials),
     // Warnings only: every line a process writes is kept in memory by the runner.
     WALLET_LOG_LEVEL: 'warn',
     // Every account withdraws many times a run; no route's limit may refuse one.
