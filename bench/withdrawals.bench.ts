@@ -4,7 +4,8 @@
 // straight in the database; on the embedded database (one server process) and on PostgreSQL (one,
 // then WITHDRAWALS_PROCESSES server processes). Prints requests/s, paid/s, p50/p99 from request to
 // paid, the errors, and the CPU used by the server processes, by PostgreSQL, by the sandbox (a
-// process of its own) and by this process (the callers); then checks the books and exits non-zero when they do not add up.
+// process of its own) and by this process (the callers); then checks the books and exits non-zero
+// when they do not add up.
 // Run: npm run bench withdrawals   (WITHDRAWALS_SECONDS=30 for a longer run)
 import type { Db } from '../server/db/db.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/child.ts';
