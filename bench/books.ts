@@ -112,17 +112,22 @@ const CHECKS: Record<string, Check> = {
 
 const SHOWN = 5;
 
-/** Prints each check's verdict; true when the books add up. */
-export async function checkBooks(db: Db, run: Run): Promise<boolean> {
+/** Runs each named check and prints its verdict with the first problems it found; true when none found any. */
+export async function printChecks(checks: Record<string, () => Promise<string[]>>): Promise<boolean> {
   let balanced = true;
-  for (const [name, check] of Object.entries(CHECKS)) {
-    const problems = await check(db, run);
+  for (const [name, check] of Object.entries(checks)) {
+    const problems = await check();
     console.log(`  ${name}: ${problems.length === 0 ? 'OK' : `OFF (${problems.length})`}`);
     for (const problem of problems.slice(0, SHOWN)) console.log(`    ${problem}`);
     if (problems.length > SHOWN) console.log(`    ... and ${problems.length - SHOWN} more`);
     if (problems.length > 0) balanced = false;
   }
   return balanced;
+}
+
+/** Prints each check's verdict; true when the books add up. */
+export function checkBooks(db: Db, run: Run): Promise<boolean> {
+  return printChecks(Object.fromEntries(Object.entries(CHECKS).map(([name, check]) => [name, () => check(db, run)])));
 }
 
 /** CheckoutRequestIDs of the pushes still waiting for their result. */

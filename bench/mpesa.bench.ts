@@ -11,7 +11,7 @@ import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
 import { startServerProcess } from '../server/testing/child.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
 import { registered } from '../server/testing/wallet.ts';
-import { closedLoop, cpuMilliseconds, plainCaller, startSandboxProcess } from './push-load.ts';
+import { closedLoop, cpuMilliseconds, mpesaServerEnv, plainCaller, startSandboxProcess } from './push-load.ts';
 import { ENGINES, freshStorage } from './wallet-server.ts';
 
 const PHONE = '254712345678';
@@ -70,12 +70,7 @@ try {
     try {
       const server = await startServerProcess({
         ...storage.env,
-        WALLET_MODE: 'production',
-        MPESA_API_BASE: sandbox.url,
-        MPESA_CONSUMER_KEY: credentials.consumerKey,
-        MPESA_CONSUMER_SECRET: credentials.consumerSecret,
-        MPESA_PASSKEY: credentials.passkey,
-        MPESA_SHORTCODE: SHORT_CODE,
+        ...mpesaServerEnv(sandbox.url, credentials),
         // One account pushes thousands of times a run: far past 5 per 10 minutes times the tests' factor.
         WALLET_RATE_LIMIT_FACTOR: String(1_000_000),
       });

@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SandboxStats } from '../sandbox/app.ts';
-import type { Credentials } from '../server/testing/fixtures.ts';
+import { SHORT_CODE, type Credentials } from '../server/testing/fixtures.ts';
 
 export interface SandboxProcess {
   url: string;
@@ -46,6 +46,18 @@ export async function startSandboxProcess(credentials: Credentials, shortCode: s
       child.kill('SIGTERM');
       await exited;
     },
+  };
+}
+
+/** The settings of a wallet server process in production mode calling the sandbox at `url` with `credentials`. */
+export function mpesaServerEnv(url: string, credentials: Credentials): Record<string, string> {
+  return {
+    WALLET_MODE: 'production',
+    MPESA_API_BASE: url,
+    MPESA_CONSUMER_KEY: credentials.consumerKey,
+    MPESA_CONSUMER_SECRET: credentials.consumerSecret,
+    MPESA_PASSKEY: credentials.passkey,
+    MPESA_SHORTCODE: SHORT_CODE,
   };
 }
 

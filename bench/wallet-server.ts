@@ -36,7 +36,7 @@ export async function freshStorage(engine: Engine): Promise<{ env: Record<string
   };
 }
 
-const openStorage = (env: Record<string, string>) =>
+export const openStorage = (env: Record<string, string>) =>
   openDatabase(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : { dataDir: env.WALLET_DATA_DIR });
 
 /**
