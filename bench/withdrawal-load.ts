@@ -31,8 +31,7 @@ export async function payoutServerEnv(
   dir: string,
 ): Promise<Record<string, string>> {
   return {
-    // walletB2cEnv reads nothing of the sandbox but its B2C settings.
-    ...(await walletB2cEnv(sandbox as Sandbox, dir, randomBytes(32).toString('hex'))),
+    ...(await walletB2cEnv(sandbox, dir, randomBytes(32).toString('hex'))),
     ...mpesaServerEnv(sandbox.url, credentials),
     // Warnings only: every line a process writes is kept in memory by the runner.
     WALLET_LOG_LEVEL: 'warn',

@@ -6,7 +6,7 @@ import type { Sandbox } from './server.ts';
  * The MPESA_B2C_* settings of a wallet server paying out through `sandbox`: its certificate is
  * written into `dir`, and `resultKey` keys the secrets in the result addresses.
  */
-export async function walletB2cEnv(sandbox: Sandbox, dir: string, resultKey: string): Promise<Record<string, string>> {
+export async function walletB2cEnv(sandbox: Pick<Sandbox, 'b2c'>, dir: string, resultKey: string): Promise<Record<string, string>> {
   const certFile = join(dir, 'mpesa-b2c.cer');
   await writeFile(certFile, sandbox.b2c.certificatePem);
   return {
