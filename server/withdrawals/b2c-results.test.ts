@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { b2cAnswerFrom } from '../daraja/b2c.ts';
 import { namesNumber, paymentVerdict, readB2cResult, statusVerdict, type B2cResult } from './b2c-results.ts';
 
-const PAYOUT = { amount: 200, phone: '254712345678' };
+const PAYOUT = { id: 'w-1', amount: 200, phone: '254712345678' };
 const read = (body: unknown) => readB2cResult(body) as B2cResult;
 
 describe('M-Pesa B2C results', () => {
@@ -22,7 +22,13 @@ describe('M-Pesa B2C results', () => {
 
   it('reads a lone parameter sent as an object, and Kenyan times', () => {
     const body = (parameters: unknown) => ({
-      Result: { ResultCode: 0, ResultDesc: 'ok', TransactionID: 'SLK4H9X2QP', ResultParameters: { ResultParameter: parameters } },
+      Result: {
+        ResultCode: 0,
+        ResultDesc: 'ok',
+        OriginatorConversationID: PAYOUT.id,
+        TransactionID: 'SLK4H9X2QP',
+        ResultParameters: { ResultParameter: parameters },
+      },
     });
     expect(read(body({ Key: 'TransactionAmount', Value: 200 })).parameters).toEqual(new Map([['TransactionAmount', 200]]));
     const paid = paymentVerdict(

@@ -52,22 +52,25 @@ export function readB2cResult(body: unknown): B2cResult | { error: string } {
 }
 
 interface Payout {
+  id: string;
   amount: number;
   phone: string;
 }
 
 /**
- * The payment a result speaks of: its own result and queue time-out name it in Result, a status
- * result among its parameters (when M-Pesa lists it there).
+ * Why a result about another payment than `payout` must not settle it, even at its address: its
+ * own result and queue time-out name the payment in Result, a status result among its parameters
+ * (when M-Pesa lists it there). Null when it names `payout`, or none.
  */
-export function paymentNamed(result: B2cResult, ofStatusQuery: boolean): string | undefined {
-  if (!ofStatusQuery) return result.originatorConversationId;
-  const named = result.parameters.get('OriginatorConversationID');
-  return named === undefined ? undefined : String(named);
+function aboutAnother(named: string | number | undefined, payout: Payout): WithdrawalVerdict | null {
+  if (named === undefined || String(named) === payout.id) return null;
+  return { state: 'open', why: `the result is about payment ${JSON.stringify(String(named))}` };
 }
 
 /** The payment's own result (ResultURL), or its queue time-out (QueueTimeOutURL). */
 export function paymentVerdict(result: B2cResult, payout: Payout, timedOut: boolean): WithdrawalVerdict {
+  const another = aboutAnother(result.originatorConversationId, payout);
+  if (another) return another;
   if (timedOut || result.resultCode !== '0') return { state: 'returned', reason: result.resultDesc || NOT_PAID };
   const receipt = text(result.parameters.get('TransactionReceipt')) || result.transactionId;
   return paid(payout, {
@@ -80,6 +83,8 @@ export function paymentVerdict(result: B2cResult, payout: Payout, timedOut: bool
 
 /** A Transaction Status result about the payment. */
 export function statusVerdict(result: B2cResult, payout: Payout): WithdrawalVerdict {
+  const another = aboutAnother(result.parameters.get('OriginatorConversationID'), payout);
+  if (another) return another;
   if (result.resultCode === TRANSACTION_NOT_FOUND) return { state: 'not-received' };
   if (result.resultCode !== '0') return { state: 'open', why: `the status query failed: ${result.resultCode} ${result.resultDesc}` };
   const status = text(result.parameters.get('TransactionStatus'));

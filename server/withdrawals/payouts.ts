@@ -5,7 +5,7 @@ import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../money/routes.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 import type { B2cSettings } from './b2c-settings.ts';
-import { paymentNamed, paymentVerdict, readB2cResult, statusVerdict, type WithdrawalVerdict } from './b2c-results.ts';
+import { paymentVerdict, readB2cResult, statusVerdict, type WithdrawalVerdict } from './b2c-results.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
 import {
   findWithdrawal,
@@ -116,14 +116,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
         status: () => statusVerdict(result, withdrawal),
         'status-timeout': () => ({ state: 'open', why: QUERY_TIMED_OUT }),
       };
-      const ofStatusQuery = kind === 'status' || kind === 'status-timeout';
-      // A result about another payment, even at this one's address, must not settle this one.
-      const named = kind === 'status-timeout' ? undefined : paymentNamed(result, ofStatusQuery);
-      const verdict: WithdrawalVerdict =
-        named === undefined || named === id
-          ? verdicts[kind as ResultKind]()
-          : { state: 'open', why: `the result is about payment ${JSON.stringify(named)}` };
-      await act(withdrawal, verdict, ofStatusQuery ? 'status result' : 'result');
+      await act(withdrawal, verdicts[kind as ResultKind](), kind === 'status' || kind === 'status-timeout' ? 'status result' : 'result');
       return true;
     },
 
