@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, audit, type KeptContrast } from './axe';
-import { baseURL, credit, menu, openMailbox, phonePage, launchBrowser, registerViaUi, resetLink, top, waitForLogin } from './harness';
+import { baseURL, closePage, credit, menu, openMailbox, phonePage, launchBrowser, registerViaUi, resetLink, top, waitForLogin } from './harness';
 
 interface Screen {
   name: string;
@@ -138,7 +138,7 @@ afterAll(async () => {
 
 /** Back to the screen the table starts from: other pages closed, menus and dialogs shut, the screens on top closed. */
 async function backToStart(signedIn: boolean) {
-  for (const page of context.pages()) if (page !== app) await page.close();
+  for (const page of context.pages()) if (page !== app) await closePage(page);
   await app.keyboard.press('Escape');
   await expect.poll(() => app.locator('.MuiBackdrop-root:visible').count()).toBe(0);
   for (let screens = await depth(); screens > startDepth; screens--) {

@@ -48,6 +48,27 @@ export async function phonePage(browser: Browser, path = '/'): Promise<{ context
   return { context, page };
 }
 
+/**
+ * Closes `page` as a user closes a tab. Chromium can acknowledge a close that races a navigation
+ * commit without closing anything, and Playwright's `page.close()` then waits for ever: the close
+ * is sent again until the page is gone.
+ */
+export async function closePage(page: Page): Promise<void> {
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const browserSession = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    for (let attempt = 1; !page.isClosed(); attempt++) {
+      if (attempt > 10) throw new Error(`the page at ${page.url()} did not close`);
+      await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      await page.waitForEvent('close', { timeout: 3_000 }).catch(() => undefined);
+    }
+  } finally {
+    await browserSession.detach();
+  }
+}
+
 /** The screen on top of the navigator. */
 export const top = (page: Page) => page.locator('[data-screen="top"]');
 

@@ -1,13 +1,9 @@
 // Service-worker helpers for the browser tests and the first-load benchmark.
 import type { Page } from 'playwright-core';
 
-/** Resolves once the app's service worker is active and serves `page`. */
-export function whenControlled(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
+/** Resolves once the app's service worker is active and serves `page`; fails after `timeout` ms. */
+export async function whenControlled(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout });
 }
 
 /** The paths of every request held in the page's caches. */

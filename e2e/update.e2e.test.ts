@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, waitForLogin } from './harness';
+import { closePage, launchBrowser, waitForLogin } from './harness';
 import { whenControlled } from './service-worker';
 
 let browser: Browser;
@@ -48,26 +48,23 @@ async function serve(version: string, port: number): Promise<string> {
 async function stopServer(): Promise<void> {
   const running = server;
   server = undefined;
-  if (running) await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
+  // Closes the browser's open connections too: the next build is served on the same port.
+  await running?.close();
 }
 
 const versionOf = (page: Page) => page.locator('meta[name="kd-version"]').getAttribute('content');
 
-/** Asks the worker to look for a new version; resolves once the new one is installed and waiting. */
-function whenUpdateWaiting(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    await registration.update();
-    const next = registration.installing ?? registration.waiting;
-    if (!next) throw new Error('no new version found');
-    if (next.state === 'installed') return;
-    await new Promise<void>((resolve, reject) =>
-      next.addEventListener('statechange', () => {
-        if (next.state === 'installed') resolve();
-        if (next.state === 'redundant') reject(new Error('the new version failed to install'));
-      }),
-    );
+/** Asks the worker to look for a new version, then waits until the new one is installed and waiting. */
+async function whenUpdateWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.ready).update();
   });
+  const newestState = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (registration.installing ?? registration.waiting)?.state ?? 'no new version';
+    });
+  await expect.poll(newestState, { timeout: 30_000 }).toBe('installed');
 }
 
 it('installs a new version in the background and starts it only at the next start', async () => {
@@ -91,7 +88,7 @@ it('installs a new version in the background and starts it only at the next star
   expect(await versionOf(page)).toBe('one');
 
   // Closing the app's last window lets the new version take over.
-  await page.close();
+  await closePage(page);
   await expect
     .poll(() => worker.evaluate('self.registration.waiting === null && self.registration.active.state === "activated"'), {
       timeout: 15_000,
