@@ -131,8 +131,9 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
       .payouts()
       .filter((payout) => payout.state !== 'pending' && withdrawals.has(payout.originatorConversationId));
     const payout = decided.find((candidate) => candidate.originatorConversationId === id);
-    const other = pick(decided.filter((candidate) => candidate !== payout));
-    if (!payout || !other) return;
+    const others = decided.filter((candidate) => candidate !== payout);
+    if (!payout || others.length === 0) return;
+    const other = pick(others);
     const { kind, body } = genuineResult(rig.sandbox, payout);
     const [again] = await Promise.all([postJson(addresses().url(kind, id), body), forge(payout, other.originatorConversationId)]);
     expect(again.status).toBe(200);
