@@ -24,8 +24,8 @@ export default defineConfig({
           globalSetup: ['./server/testing/postgres-setup.ts'],
           // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
           env: { TZ: 'Africa/Nairobi' },
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

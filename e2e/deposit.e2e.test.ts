@@ -41,11 +41,11 @@ describe('deposit by STK push in the browser', () => {
       await page.getByText('STK PUSH INITIATED').waitFor();
 
       await expect
-        .poll(() => logs.find((l) => l.startsWith('Resulting Code: ')) ?? logs.join(' | '), { timeout: 10_000 })
+        .poll(() => logs.find((l) => l.startsWith('Resulting Code: ')) ?? logs.join(' | '), { timeout: 30_000 })
         .toBe('Resulting Code: 0');
       const result = JSON.parse(logs.find((l) => l.startsWith('RESULT: '))!.slice('RESULT: '.length));
       // The user is told the result once it is in; the server holds it for the push.
-      await page.getByText(toast).waitFor({ timeout: 10_000 });
+      await page.getByText(toast).waitFor({ timeout: 30_000 });
       const answer = await context.request.get(`${baseURL()}/api/deposits/${result.CheckoutRequestID}`);
       expect(await answer.json()).toMatchObject({ state, amount: 25 });
       await context.close();

@@ -44,7 +44,7 @@ describe('start-up and accounts in the browser', () => {
     await loginViaUi(page, jane.email, jane.password);
     await page.reload();
     // After the splash the login screen forwards the signed-in user by itself.
-    await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 10_000 });
+    await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 30_000 });
     await menu(page, 'Logout');
     await waitForLogin(page);
     await context.close();

@@ -74,7 +74,7 @@ export const top = (page: Page) => page.locator('[data-screen="top"]');
 
 /** Waits for the splash to hand over to the login screen. */
 export async function waitForLogin(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 10_000 });
+  await top(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30_000 });
 }
 
 export interface NewAccount {

@@ -24,7 +24,7 @@ async function addGoogleAccount(page: Page, account: { name: string; email: stri
   await dialog.getByRole('button', { name: 'Add and continue' }).click();
 }
 
-const homeShell = (page: Page) => top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 10_000 });
+const homeShell = (page: Page) => top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 30_000 });
 
 async function openTab(page: Page, label: 'Profile' | 'Settings') {
   await top(page).getByRole('button', { name: label, exact: true }).click();

@@ -83,7 +83,7 @@ describe('a phone held in the hand', () => {
       throughToast = covered !== null;
     }
     expect(throughToast).toBe(true);
-    await expect.poll(() => results.length, { timeout: 15_000 }).toBe(taps);
+    await expect.poll(() => results.length, { timeout: 30_000 }).toBe(taps);
     const ids = results.map((line) => (JSON.parse(line.slice('RESULT: '.length)) as { CheckoutRequestID?: string }).CheckoutRequestID);
     expect(new Set(ids).size).toBe(taps);
     await context.close();

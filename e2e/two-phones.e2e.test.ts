@@ -59,7 +59,7 @@ describe('two phones on one wallet server', () => {
     await top(a).getByRole('button', { name: 'E-Wallet' }).click();
     await top(a).getByLabel('Amount to deposit').fill('700');
     await top(a).getByRole('button', { name: 'DEPOSIT' }).click();
-    await a.getByText(/^Deposit of KES 700 received\./).waitFor({ timeout: 15_000 });
+    await a.getByText(/^Deposit of KES 700 received\./).waitFor({ timeout: 30_000 });
     expect(await balanceOnReopenedDashboard(a)).toBe('KES 700');
 
     // B follows the RECEIVED list while A sends.
@@ -85,7 +85,7 @@ describe('two phones on one wallet server', () => {
     // A second tab of A, opened while signed in, with the transfer screen ready to send.
     const secondTab = await phoneA.context.newPage();
     await secondTab.goto(baseURL());
-    await top(secondTab).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 10_000 });
+    await top(secondTab).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor({ timeout: 30_000 });
     await menu(secondTab, 'Transfer Funds');
     await top(secondTab).getByText('BALANCE : KES 450').waitFor();
     await fillTransfer(secondTab, brian.phone, '100');

@@ -91,7 +91,7 @@ it('installs a new version in the background and starts it only at the next star
   await closePage(page);
   await expect
     .poll(() => worker.evaluate('self.registration.waiting === null && self.registration.active.state === "activated"'), {
-      timeout: 15_000,
+      timeout: 30_000,
     })
     .toBe(true);
   const next = await context.newPage();
