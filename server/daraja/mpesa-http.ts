@@ -1,5 +1,6 @@
 import { Agent, errors } from 'undici';
 import { errorText } from '../../src/shared/error-text.ts';
+import { isRecord, parseJson } from '../../src/shared/json.ts';
 
 export interface TextAnswer {
   status: number;
@@ -73,12 +74,8 @@ export function createMpesaHttp(apiBase: string, timeoutMs: number): MpesaHttp {
 
 /** The answer's JSON object, or null when the text is not a JSON object. */
 export function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const value = parseJson(text);
+  return isRecord(value) ? value : null;
 }
 
 /** A short excerpt of an answer body for an error text. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/shared/json.ts';
 import type { CallbackRecord } from './pushes.ts';
 
 type Parsed = { callback: Omit<CallbackRecord, 'receivedAt'> } | { error: string };
@@ -8,7 +9,7 @@ type Parsed = { callback: Omit<CallbackRecord, 'receivedAt'> } | { error: string
  */
 export function parseStkCallback(value: unknown): Parsed {
   const callback = member(member(value, 'Body'), 'stkCallback');
-  if (!isObject(callback)) return { error: 'callback body must be {"Body":{"stkCallback":{...}}}' };
+  if (!isRecord(callback)) return { error: 'callback body must be {"Body":{"stkCallback":{...}}}' };
   const { MerchantRequestID, CheckoutRequestID, ResultCode, ResultDesc, CallbackMetadata } = callback;
   if (!isNonEmptyText(MerchantRequestID)) return { error: 'stkCallback.MerchantRequestID must be a non-empty text' };
   if (!isNonEmptyText(CheckoutRequestID)) return { error: 'stkCallback.CheckoutRequestID must be a non-empty text' };
@@ -33,12 +34,8 @@ export function parseStkCallback(value: unknown): Parsed {
   return { callback: { ...parsed, Metadata: Object.fromEntries(entries) } };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function member(value: unknown, name: string): unknown {
-  return isObject(value) ? value[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function isNonEmptyText(value: unknown): value is string {

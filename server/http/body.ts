@@ -1,4 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
+import { isRecord } from '../../src/shared/json.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 export const API_BODY_LIMIT = 4 * 1024;
@@ -77,10 +78,8 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw new RequestRefusal(400, 'request body is not valid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new RequestRefusal(400, 'request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new RequestRefusal(400, 'request body must be a JSON object');
+  return value;
 }
 
 /** "text": a string; "text?": a string or absent; "any": checked by the handler itself. */

@@ -2,6 +2,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { Db } from '../db/db.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { RATE_LIMITS, rateCounter, type CountRequest, type RateLimit } from './rate-limits.ts';
+import { isRecord, parseJson } from '../../src/shared/json.ts';
 
 export interface LimitSettings {
   /** How many reverse proxies are in front (WALLET_TRUST_PROXY); 0: clients connect directly. */
@@ -26,13 +27,9 @@ type KeyOf = (c: Context) => Promise<string | null>;
 
 /** The e-mail address a JSON body names, as the accounts compare them; null without one (the route refuses it). */
 const emailTried: KeyOf = async (c) => {
-  try {
-    const body: unknown = JSON.parse(await c.req.text());
-    const email = (body as { email?: unknown } | null)?.email;
-    return typeof email === 'string' ? email.trim().toLowerCase() : null;
-  } catch {
-    return null;
-  }
+  const body = parseJson(await c.req.text());
+  const email = isRecord(body) ? body.email : undefined;
+  return typeof email === 'string' ? email.trim().toLowerCase() : null;
 };
 
 /** Counts the request against each limit before the route runs: a request over one reaches no handler. */

@@ -1,4 +1,5 @@
 import { isMpesaNumber } from '../daraja/refusal.ts';
+import { isRecord } from '../../src/shared/json.ts';
 
 /** A result M-Pesa posts for a B2C payment or a Transaction Status query, as read from its body. */
 export interface B2cResult {
@@ -28,18 +29,18 @@ const NOT_PAID = 'M-Pesa did not make the payment.';
 
 /** The Result member of a posted body, or why it cannot be read. */
 export function readB2cResult(body: unknown): B2cResult | { error: string } {
-  const result = isObject(body) ? body.Result : undefined;
-  if (!isObject(result)) return { error: 'the body has no Result object' };
+  const result = isRecord(body) ? body.Result : undefined;
+  if (!isRecord(result)) return { error: 'the body has no Result object' };
   const code = result.ResultCode;
   if (!(typeof code === 'string' && code !== '') && !(typeof code === 'number' && Number.isInteger(code))) {
     return { error: 'Result.ResultCode must be a number or a text' };
   }
   if (typeof result.ResultDesc !== 'string') return { error: 'Result.ResultDesc must be a text' };
   const parameters = new Map<string, string | number>();
-  const list = isObject(result.ResultParameters) ? result.ResultParameters.ResultParameter : undefined;
+  const list = isRecord(result.ResultParameters) ? result.ResultParameters.ResultParameter : undefined;
   // M-Pesa sends a lone parameter as an object rather than a list of one.
   for (const item of Array.isArray(list) ? list : list === undefined ? [] : [list]) {
-    if (!isObject(item) || typeof item.Key !== 'string') return { error: 'each ResultParameter must have a Key' };
+    if (!isRecord(item) || typeof item.Key !== 'string') return { error: 'each ResultParameter must have a Key' };
     if (typeof item.Value === 'string' || typeof item.Value === 'number') parameters.set(item.Key, item.Value);
   }
   return {
@@ -130,7 +131,3 @@ function kenyanTime(match: RegExpExecArray | null, [year, month, day]: number[])
 }
 
 const text = (value: string | number | undefined) => (value === undefined ? '' : String(value));
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

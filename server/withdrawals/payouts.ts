@@ -23,7 +23,7 @@ const QUERY_TIMED_OUT = "the status query timed out in M-Pesa's queue";
 
 /** Withdrawals: the request, M-Pesa's results, and the questions about those still pending. */
 export interface Payouts {
-  limits: { minAmount: number; maxAmount: number };
+  /** Where M-Pesa posts the results of each withdrawal. */
   addresses: ResultAddresses;
   /** Takes the amount off and, for a new key, asks M-Pesa to pay; refuses with a RequestRefusal, nothing moved. */
   request(uid: string, key: string, amount: number): Promise<WithdrawalAnswer>;
@@ -85,7 +85,6 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
   }
 
   return {
-    limits,
     addresses,
 
     async request(uid, key, amount) {

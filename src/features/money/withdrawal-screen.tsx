@@ -77,7 +77,7 @@ export function WithdrawalsPage() {
     } catch (error) {
       if (error instanceof WithdrawalRefused) {
         keys.answered();
-        if (error.code === 'low-balance') showToast(WITHDRAWAL_LOW_BALANCE);
+        if (error.code === 'low-balance') showToast(error.message);
         else showRedToast(error.message);
       } else if (!keys.keptAfter(error)) {
         showRedToast('Withdrawal not made: ' + errorText(error));
