@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { darajaTimestamp } from '../server/daraja/password.ts';
+import { jsonObject } from '../src/shared/json.ts';
 import type { B2cDesk } from './b2c.ts';
 import { checkB2cPayment, checkStatusQuery } from './b2c-request.ts';
 import type { AcceptedPush, PushOutcome } from './callback-body.ts';
@@ -138,15 +139,6 @@ export function createSandboxApp(
   async function answerDelay(_c: Context, next: () => Promise<void>) {
     if (state.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.answerDelayMs));
     await next();
-  }
-}
-
-function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const body: unknown = JSON.parse(text);
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  } catch {
-    return null;
   }
 }
 

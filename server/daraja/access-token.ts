@@ -1,4 +1,5 @@
-import { excerpt, jsonObject, type MpesaHttp } from './mpesa-http.ts';
+import { excerpt, type MpesaHttp } from './mpesa-http.ts';
+import { jsonObject } from '../../src/shared/json.ts';
 
 export interface TokenSourceConfig {
   http: MpesaHttp;

@@ -1,4 +1,5 @@
-import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
+import { excerpt, type TextAnswer } from './mpesa-http.ts';
+import { jsonObject } from '../../src/shared/json.ts';
 
 /** Who pays out: the B2C initiator and its short code. */
 export interface B2cInitiator {

@@ -1,6 +1,7 @@
 import { createTokenSource } from './access-token.ts';
 import { b2cAnswerFrom, paymentBody, statusQueryBody, type B2cAnswer, type B2cInitiator, type B2cPayment, type StatusQuery } from './b2c.ts';
-import { createMpesaHttp, jsonObject, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
+import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
+import { jsonObject } from '../../src/shared/json.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';

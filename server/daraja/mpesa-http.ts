@@ -1,6 +1,5 @@
 import { Agent, errors } from 'undici';
 import { errorText } from '../../src/shared/error-text.ts';
-import { isRecord, parseJson } from '../../src/shared/json.ts';
 
 export interface TextAnswer {
   status: number;
@@ -70,12 +69,6 @@ export function createMpesaHttp(apiBase: string, timeoutMs: number): MpesaHttp {
     connections: () => ({ ...count }),
     close: () => agent.close(),
   };
-}
-
-/** The answer's JSON object, or null when the text is not a JSON object. */
-export function jsonObject(text: string): Record<string, unknown> | null {
-  const value = parseJson(text);
-  return isRecord(value) ? value : null;
 }
 
 /** A short excerpt of an answer body for an error text. */

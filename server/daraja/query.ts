@@ -1,4 +1,5 @@
-import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
+import { excerpt, type TextAnswer } from './mpesa-http.ts';
+import { jsonObject } from '../../src/shared/json.ts';
 
 /**
  * What M-Pesa's STK Push Query says of a push: its final result, or no result yet (the text says

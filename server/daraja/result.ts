@@ -1,4 +1,5 @@
-import { excerpt, jsonObject, type TextAnswer } from './mpesa-http.ts';
+import { excerpt, type TextAnswer } from './mpesa-http.ts';
+import { jsonObject } from '../../src/shared/json.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
 /**

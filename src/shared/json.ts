@@ -11,3 +11,9 @@ export function parseJson(text: string): unknown {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** The JSON object a text stands for, or null when it is no JSON object. */
+export function jsonObject(text: string): Record<string, unknown> | null {
+  const value = parseJson(text);
+  return isRecord(value) ? value : null;
+}
