@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { parseWholeNumber } from './amount';
-import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
+import { LOW_BALANCE, OWN_ACCOUNT, transferDate } from '../../core/transfer-records';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
@@ -85,14 +85,7 @@ export function TransferPage() {
       showRedToast(completed(amount, done.receiverName));
       return toFreshHomeShell();
     } catch (error) {
-      if (error instanceof TransferRefused) {
-        keys.answered();
-        if (error.code === 'low-balance') showToast(error.message);
-        else showRedToast(error.message);
-      } else if (!keys.keptAfter(error)) {
-        showRedToast('Transfer failed: ' + errorText(error).replace(/\.?$/, '.') + ' Nothing was moved.');
-      }
-      // Out of reach, the key is kept: the money may have moved before the answer was lost.
+      keys.failed(error, (failure) => 'Transfer failed: ' + errorText(failure).replace(/\.?$/, '.') + ' Nothing was moved.');
     }
   };
 

@@ -2,7 +2,9 @@
 // "cannot serve for a moment", may still have been carried out; the same order pressed again
 // then carries the same key, so the server carries it out at most once.
 import { useState } from 'react';
+import { Refused } from '../../core/refused';
 import { showIfUnreachable } from '../../shared/ui/network-error';
+import { showRedToast, showToast } from '../../shared/ui/toast';
 
 export class UnansweredKey {
   /** The order last pressed and its key, until it was answered. */
@@ -22,13 +24,16 @@ export class UnansweredKey {
   }
 
   /**
-   * After a failure other than a refusal: a wallet out of reach gets its red toast and the key is
-   * kept; any other failure was an answer. Says whether the key was kept.
+   * Tells why the press failed. A wallet out of reach gets its red toast and the key is kept: the
+   * order may have been carried out before the answer was lost. Anything else was an answer: a
+   * refusal is shown in its own words (a low balance in the plain toast of the screens' own
+   * balance check), any other failure as `failedText` says it.
    */
-  keptAfter(error: unknown): boolean {
-    if (showIfUnreachable(error)) return true;
+  failed(error: unknown, failedText: (error: unknown) => string): void {
+    if (showIfUnreachable(error)) return;
     this.answered();
-    return false;
+    if (error instanceof Refused && error.code === 'low-balance') showToast(error.message);
+    else showRedToast(error instanceof Refused ? error.message : failedText(error));
   }
 }
 

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { parseWholeNumber } from './amount';
 import { records } from '../../core/backend';
 import type { WithdrawalAccepted, WithdrawalOutcome } from '../../core/records';
-import { WITHDRAWAL_LOW_BALANCE, WithdrawalRefused } from '../../core/withdrawal-refusals';
+import { WITHDRAWAL_LOW_BALANCE } from '../../core/withdrawal-refusals';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { AMOUNT_REQUIRED, required } from '../../shared/rules/rules';
@@ -75,14 +75,7 @@ export function WithdrawalsPage() {
       // Watched beyond this screen: the result may come after the user has left it.
       withdrawals.watch(accepted.id, showOutcome);
     } catch (error) {
-      if (error instanceof WithdrawalRefused) {
-        keys.answered();
-        if (error.code === 'low-balance') showToast(error.message);
-        else showRedToast(error.message);
-      } else if (!keys.keptAfter(error)) {
-        showRedToast('Withdrawal not made: ' + errorText(error));
-      }
-      // Out of reach, the key is kept: the amount may have been taken before the answer was lost.
+      keys.failed(error, (failure) => 'Withdrawal not made: ' + errorText(failure));
     }
   };
 
