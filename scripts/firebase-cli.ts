@@ -13,7 +13,10 @@ const DIR = join(import.meta.dirname, 'firebase');
 // Written after an install, with the hash of the lock it installed.
 const INSTALLED = join(DIR, 'node_modules', '.installed-lock');
 
-const lockHash = async () => createHash('sha256').update(await readFile(join(DIR, 'package-lock.json'))).digest('hex');
+const lockHash = async () =>
+  createHash('sha256')
+    .update(await readFile(join(DIR, 'package-lock.json')))
+    .digest('hex');
 
 /** The CLI's script, run with node; installed first when missing or installed from another lock. */
 export async function firebaseCli(): Promise<string> {
