@@ -11,7 +11,7 @@ const layer = (name) => `./src/${name}`;
 const FEATURES = ['accounts', 'money', 'profile'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.wallet-data/**', 'coverage/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.wallet-data/**', 'coverage/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
           // The storage suite runs on the embedded database and on a PostgreSQL server made here.
           globalSetup: ['./server/testing/postgres-setup.ts'],
           // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.

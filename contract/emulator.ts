@@ -1,10 +1,10 @@
-// Starts the Firebase Auth emulator (firebase-tools, no Java needed) on free loopback ports
+// Starts the Firebase Auth emulator (the Firebase CLI, no Java needed) on free loopback ports
 // and stops it again. Its configuration and any log it writes stay in a temporary folder.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { firebaseCli } from '../scripts/firebase-cli.ts';
 import { freePort } from '../scripts/free-port.ts';
 
 const HOST = '127.0.0.1';
@@ -27,6 +27,7 @@ async function answers(url: string): Promise<boolean> {
 }
 
 export async function startAuthEmulator(projectId = 'demo-koriva'): Promise<AuthEmulator> {
+  const cli = await firebaseCli();
   const dir = mkdtempSync(join(tmpdir(), 'kd-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const config = join(dir, 'firebase.json');
@@ -41,7 +42,6 @@ export async function startAuthEmulator(projectId = 'demo-koriva'): Promise<Auth
       },
     }),
   );
-  const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
   const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
     cwd: dir,
     // Its settings store goes to the temporary folder too, not to the home directory.

@@ -27,7 +27,7 @@ describe('parseWalletSettings', () => {
       b2c: null,
       host: '127.0.0.1',
       port: 8787,
-      storage: { dataDir: resolve(import.meta.dirname, '..', '.wallet-data') },
+      storage: { dataDir: join(process.cwd(), '.wallet-data') },
       auth: { mode: 'server' },
       timeZone: 'Africa/Nairobi',
       development: false,

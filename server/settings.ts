@@ -1,5 +1,4 @@
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { googleSignInSettings, type GoogleSignInSettings } from './accounts/google-settings.ts';
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import type { DarajaConfig } from './daraja/client.ts';
@@ -59,7 +58,9 @@ export class SettingsError extends Error {
 
 export const CALLBACK_PATH = '/1234.php';
 const DEFAULT_API_BASE = 'https://api.safaricom.co.ke';
-const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.wallet-data');
+// In the working directory (the repo root under npm, the unit's WorkingDirectory in production),
+// wherever the running code sits: the source tree or the built server.
+const DEFAULT_DATA_DIR = '.wallet-data';
 const DEFAULT_TIME_ZONE = 'Africa/Nairobi';
 const MODES = ['development', 'production'];
 const REQUIRED = [

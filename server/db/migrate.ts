@@ -2,7 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
 
-const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
+/** Beside this module, in the source tree and in the built server alike (the build copies it). */
+export const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 // Any fixed number: every process of this server takes the same lock before migrating.
 const MIGRATION_LOCK = 7_260_512;
 

@@ -1,10 +1,11 @@
 // A throwaway PostgreSQL cluster in a temporary directory, on a free loopback port, owned by an
 // unprivileged user: for the storage tests and the benchmarks on a machine without a server.
-import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/free-port.ts';
+import { installDebianPackage, isRoot } from './debian-package.ts';
 
 const HOW_TO =
   'run `apt-get install -y postgresql` as root, or set TEST_DATABASE_URL=postgres://user:password@host:port/postgres (a user that may create databases)';
@@ -16,18 +17,6 @@ function binDir(): string | null {
     .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))[0];
   return version ? join(root, version, 'bin') : null;
-}
-
-const isRoot = () => process.getuid?.() === 0;
-
-function installPostgres(): void {
-  const quiet: ExecFileSyncOptions = { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-  try {
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], quiet);
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], quiet);
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], quiet);
-  }
 }
 
 export interface Cluster {
@@ -44,7 +33,7 @@ export async function startPostgresCluster(): Promise<Cluster> {
   let bin = binDir();
   if (!bin && isRoot()) {
     try {
-      installPostgres();
+      installDebianPackage('postgresql');
     } catch {
       // reported below
     }

@@ -1,14 +1,12 @@
 // A mail relay for tests: smtp-server on 127.0.0.1 with STARTTLS under a certificate made here,
 // a login of fresh random credentials, and every accepted message kept for the test to read.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { SMTPServer, type SMTPServerError } from 'smtp-server';
 import type { Env } from '../settings.ts';
-import { tempDir } from './fixtures.ts';
+import { loopbackCertificate } from './loopback-certificate.ts';
 
 /** For vi.waitFor on a send: a TLS handshake and an SMTP exchange can take seconds on a busy machine. */
 export const MAIL_WAIT = { timeout: 30_000, interval: 50 };
@@ -31,20 +29,6 @@ export interface MailCatcher {
   /** The settings that make the wallet server send here, with `MAIL_FROM`. */
   env: Env;
   close(): Promise<void>;
-}
-
-/** A self-signed certificate for 127.0.0.1, valid one day; gives the directory holding key.pem and cert.pem. */
-async function loopbackCertificate(): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await tempDir();
-  await promisify(execFile)('openssl', [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
-    ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-    ...['-keyout', join(dir.path, 'key.pem'), '-out', join(dir.path, 'cert.pem')],
-  ]).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') throw new Error('The mail tests need openssl: run `apt-get install -y openssl` as root');
-    throw error;
-  });
-  return { dir: dir.path, remove: dir.remove };
 }
 
 const refusal = (responseCode: number, message: string): SMTPServerError => Object.assign(new Error(message), { responseCode });
@@ -72,7 +56,7 @@ function parseMessage(raw: string): { headers: Record<string, string>; text: str
 
 /** `startTls: false`: a relay that offers no STARTTLS, to which the wallet must send nothing. */
 export async function startMailCatcher({ startTls = true } = {}): Promise<MailCatcher> {
-  const certificate = await loopbackCertificate();
+  const certificate = await loopbackCertificate('The mail tests');
   const user = `relay-${randomBytes(4).toString('hex')}`;
   const password = randomBytes(16).toString('base64url');
   const caught: Pick<MailCatcher, 'messages' | 'attempts' | 'refusals'> = { messages: [], attempts: 0, refusals: [] };
