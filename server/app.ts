@@ -18,6 +18,7 @@ import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
+import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { healthRoutes } from './ops/health.ts';
@@ -34,6 +35,10 @@ import { withdrawalRoutes } from './withdrawals/routes.ts';
 import { errorText } from '../src/shared/error-text.ts';
 
 export interface WalletAppDeps extends ServerContext {
+  /** The origin browsers use (WALLET_PUBLIC_URL; in development the address listened on): links and cookies follow it. */
+  origin: string;
+  /** M-Pesa's callback base (MPESA_CALLBACK_BASE), an address of this server too. */
+  callbackBase?: string;
   auth: WalletAuth['mode'];
   mpesa: DarajaClient;
   hub: EventHub;
@@ -60,8 +65,10 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   app.use(requestLog(deps.access ?? (() => {}), pathWithoutSecrets));
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
-  app.use(sameOrigin());
+  // Probes address each process directly, by its inner address; their answers carry no link or cookie.
   healthRoutes(app, db, shutdown);
+  app.use(ownOriginOnly(deps.origin, deps.callbackBase ? [deps.callbackBase] : []));
+  app.use(sameOrigin());
   app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
   limitPushRoute(app, deps.limits);
 

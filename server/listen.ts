@@ -1,7 +1,11 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
-import type { FetchHandler } from './http/public-url.ts';
+
+/** What the Node adapter calls for each request. */
+export type FetchHandler = (request: Request, env?: unknown) => Response | Promise<Response>;
+/** An app, or the app for the address listened on once it is known (port 0 picks one). */
+export type AppAt = { fetch: FetchHandler } | ((url: string) => { fetch: FetchHandler });
 
 /** How long requests under way may take to finish once the server stops, before their connections are closed. */
 export const DRAIN_BOUND_MS = 10_000;
@@ -31,7 +35,7 @@ export interface ListenOptions {
  * once it listens.
  */
 export function listen(
-  app: { fetch: FetchHandler },
+  app: AppAt,
   host: string,
   port: number,
   { timeouts, drainBoundMs = DRAIN_BOUND_MS }: ListenOptions = {},
@@ -42,7 +46,9 @@ export function listen(
     // Node looks for late requests this often (30 s by default), which would stretch short timeouts.
     connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
   };
-  const server = createAdaptorServer({ fetch: app.fetch, serverOptions }) as Server;
+  // Set once the address is known: Node emits 'listening' before it hands over any connection.
+  let handler: FetchHandler | null = null;
+  const server = createAdaptorServer({ fetch: (request, env) => handler!(request, env), serverOptions }) as Server;
   const underWay = new Set<ServerResponse>();
   let closing = false;
   server.on('request', (_request, response: ServerResponse) => {
@@ -72,7 +78,15 @@ export function listen(
       server.off('error', reject);
       const { port: actualPort } = server.address() as AddressInfo;
       const hostInUrl = host.includes(':') ? `[${host}]` : host;
-      resolve({ url: `http://${hostInUrl}:${actualPort}`, close: drain });
+      const url = `http://${hostInUrl}:${actualPort}`;
+      try {
+        handler = (typeof app === 'function' ? app(url) : app).fetch;
+      } catch (error) {
+        server.close();
+        reject(error);
+        return;
+      }
+      resolve({ url, close: drain });
     });
   });
 }

@@ -6,7 +6,7 @@ import { startSettling } from './deposits/settling.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
-import { atPublicUrl } from './http/public-url.ts';
+import { developmentOrigin } from './http/own-origin.ts';
 import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
@@ -62,7 +62,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     hub = await startEventHub(db, log);
     // Loaded only when used: the Admin SDK is large and the other modes have no need of it.
     admin = auth.mode === 'firebase' ? (await import('./firebase/admin.ts')).openFirebaseAdmin(auth) : null;
-    const app = createWalletApp({
+    const deps = {
       db,
       log,
       timeZone: settings.timeZone,
@@ -84,13 +84,15 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
           log,
         }),
       }),
-    });
-    server = await listen(
-      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
-      settings.host,
-      settings.port,
-      { timeouts: settings.timeouts },
-    );
+    };
+    // In development without WALLET_PUBLIC_URL the origin is the address listened on, known once listening.
+    const appAt = (url: string) =>
+      createWalletApp({
+        ...deps,
+        origin: settings.publicUrl ?? developmentOrigin(url),
+        callbackBase: new URL(settings.mpesa.callbackUrl).origin,
+      });
+    server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts });
   } catch (error) {
     await mail?.stop();
     await hub?.close();

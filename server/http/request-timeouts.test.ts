@@ -28,13 +28,13 @@ function slowClient(head: string): Promise<string> {
 }
 
 it.each([
-  ['headers never finished', 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ['headers never finished', (host: string) => `GET /api/session HTTP/1.1\r\nHost: ${host}\r\n`],
   [
     'a body never finished',
-    'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    (host: string) => `POST /api/session HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em`,
   ],
 ])('cuts off a client with %s, answering 408', async (_, head) => {
-  expect(await slowClient(head)).toMatch(/^HTTP\/1\.1 408 /);
+  expect(await slowClient(head(new URL(rig.server.url).host))).toMatch(/^HTTP\/1\.1 408 /);
 });
 
 it('keeps an event stream open past the timeouts', async () => {

@@ -7,7 +7,8 @@ import type { Db } from '../db/db.ts';
 import { startEventHub, type EventHub } from '../events/hub.ts';
 import { requestLimits } from '../limits/request-limits.ts';
 
-export const ORIGIN = 'http://wallet.test';
+/** The in-process app's own origin: Hono's own for a request made with a path alone. */
+export const ORIGIN = 'http://localhost';
 export const TIME_ZONE = 'Africa/Nairobi';
 /** Raises every rate limit for tests that sign in, register and push many times from one address. */
 export const RAISED_RATE_LIMIT_FACTOR = 1000;
@@ -51,6 +52,7 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
   const app = createWalletApp({
     db,
     log,
+    origin: ORIGIN,
     timeZone: TIME_ZONE,
     development: true,
     auth: 'server',
