@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { NAME_RULE_TEXT } from '../../src/shared/rules/name.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
@@ -47,27 +48,57 @@ describe('registration', () => {
     ],
     ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
-    [
-      'a phone not in 254 form',
-      { phone: '0722000112' },
+    ...[
+      ['a phone not in 254 form', '0722000112'],
+      ['a phone of 13 digits', '2547220001119'],
+      ['a phone of 11 digits', '25472200011'],
+      ['a phone with blanks', '254 722 000 112'],
+      ['a phone with a plus', '+254722000112'],
+      ['a phone and a line break', '254722000112\n'],
+      ['a phone in other digits', '２５４７２２０００１１２'],
+    ].map(([phoneCase, phone]) => [
+      phoneCase,
+      { phone },
       400,
       { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' },
-    ],
-  ])('refuses %s with the text the screens show, creating nothing', async (_case, change, status, error) => {
-    const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
-    const before = await count();
-    const client = fresh();
-    const response = await client.post('/api/accounts', {
-      email: 'new@example.com',
-      password: 'secret#123',
-      name: 'N N',
-      phone: '254733000001',
-      ...change,
-    });
-    expect(response.status).toBe(status);
-    expect(await errorOf(response)).toEqual(error);
-    expect(client.cookie).toBeNull();
-    expect(await count()).toBe(before);
+    ]),
+    ...[
+      ['an empty name', ''],
+      ['a name of blanks', '   '],
+      ['a name on two lines', 'Amina\nOtieno'],
+      ['a name with a tab', 'Amina\tOtieno'],
+      ['a name with a line separator', 'Amina\u2028Otieno'],
+      ['a name with a control character', 'Amina\u0007'],
+      ['a name of 61 characters', 'A'.repeat(61)],
+      ['a name of 3,000 characters', 'A'.repeat(3000)],
+    ].map(([nameCase, name]) => [nameCase, { name }, 400, { code: 'invalid-name', message: NAME_RULE_TEXT }]),
+  ] as [string, Record<string, string>, number, { code: string; message: string }][])(
+    'refuses %s with the text the screens show, creating nothing',
+    async (_case, change, status, error) => {
+      const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
+      const before = await count();
+      const client = fresh();
+      const response = await client.post('/api/accounts', {
+        email: 'new@example.com',
+        password: 'secret#123',
+        name: 'N N',
+        phone: '254733000001',
+        ...change,
+      });
+      expect(response.status).toBe(status);
+      expect(await errorOf(response)).toEqual(error);
+      expect(client.cookie).toBeNull();
+      expect(await count()).toBe(before);
+    },
+  );
+
+  it.each([
+    ['the blanks around it dropped', '  Amina Otieno  ', 'Amina Otieno'],
+    ['60 characters', 'A'.repeat(60), 'A'.repeat(60)],
+    ['60 characters of two halves each', '😀'.repeat(60), '😀'.repeat(60)],
+  ])('keeps a name with %s', async (_case, name, kept) => {
+    const { client } = await registered(held.wallet.app, { name });
+    expect((await (await client.get('/api/me/record')).json()).name).toBe(kept);
   });
 });
 
