@@ -1,3 +1,4 @@
+import { forgetExpiredDevices } from './accounts/devices.ts';
 import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import type { Db } from './db/db.ts';
@@ -101,7 +102,15 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     await db.close();
     throw error;
   }
-  const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
+  const rateCountCleanup = startPeriodic(
+    'removing ended rate-limit windows and expired device cookies',
+    60_000,
+    async () => {
+      await removeEndedWindows(db);
+      await forgetExpiredDevices(db);
+    },
+    log,
+  );
   const settling = startSettling(db, mpesa, settings.settling, log);
   const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
   if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');

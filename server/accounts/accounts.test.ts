@@ -29,7 +29,10 @@ describe('registration', () => {
       photoURL: null,
       creationTime: expect.any(String),
     });
-    expect(response.headers.get('set-cookie')).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const [session, device] = response.headers.getSetCookie();
+    expect(session).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    // The phone is known to the account from now on, and only sign-ins are sent its cookie.
+    expect(device).toMatch(/^kd_device=[\w-]{43}; Max-Age=15552000; Path=\/api\/session; HttpOnly; SameSite=Strict$/);
 
     const record = await (await client.get('/api/me/record')).text();
     expect(record).toBe(

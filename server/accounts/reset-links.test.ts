@@ -54,10 +54,10 @@ describe.each(ENGINES)('reset links on %s', (engine) => {
     const bob = await registered(held.wallet.app);
     const amina = await registered(held.wallet.app);
     const aminasLink = await requestedToken(amina.email);
-    const phone = bob.client.tab();
+    const otherTab = bob.client.tab();
     expect((await confirm(await requestedToken(bob.email), 'fresh#pass1')).status).toBe(204);
     expect((await bob.client.get('/api/me/record')).status).toBe(401);
-    expect((await phone.get('/api/me/record')).status).toBe(401);
+    expect((await otherTab.get('/api/me/record')).status).toBe(401);
     expect((await amina.client.get('/api/me/record')).status).toBe(200);
     expect((await confirm(aminasLink, 'amina#pass1')).status).toBe(204);
   });
