@@ -14,6 +14,7 @@ import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
+import { errorBodyOf } from './http/early-refusals.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
@@ -91,8 +92,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 
-  // Behind Firebase, answers keep the {"error": text} shape the app's payments client reads there.
-  const errorBody = (code: string, message: string) => (auth === 'server' ? { error: { code, message } } : { error: message });
+  const errorBody = errorBodyOf(auth);
   app.notFound((c) => c.json(errorBody('not-found', `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {
     if (error instanceof RequestRefusal) {

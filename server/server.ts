@@ -7,6 +7,7 @@ import { startSettling } from './deposits/settling.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
+import { errorBodyOf } from './http/early-refusals.ts';
 import { developmentOrigin } from './http/own-origin.ts';
 import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
@@ -93,7 +94,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         origin: settings.publicUrl ?? developmentOrigin(url),
         callbackBase: new URL(settings.mpesa.callbackUrl).origin,
       });
-    server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts });
+    server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts, errorBody: errorBodyOf(auth.mode) });
   } catch (error) {
     await mail?.stop();
     await hub?.close();

@@ -33,8 +33,12 @@ it.each([
     'a body never finished',
     (host: string) => `POST /api/session HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em`,
   ],
-])('cuts off a client with %s, answering 408', async (_, head) => {
-  expect(await slowClient(head(new URL(rig.server.url).host))).toMatch(/^HTTP\/1\.1 408 /);
+])('cuts off a client with %s, answering 408 in the error shape', async (_, head) => {
+  const answer = await slowClient(head(new URL(rig.server.url).host));
+  expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({
+    error: { code: 'request-timeout', message: 'the request did not arrive in time' },
+  });
 });
 
 it('keeps an event stream open past the timeouts', async () => {
