@@ -165,4 +165,13 @@ describe('sign-in and sessions', () => {
     expect((await errorOf(response)).code).toBe('forbidden-origin');
     expect((await client.post('/api/session', { email: 'x@example.com', password: 'secret#123' }, { Origin: ORIGIN })).status).toBe(404);
   });
+
+  it('refuses a sign-out sent from another site, and the session lives on', async () => {
+    const amina = await registered(held.wallet.app);
+    const response = await amina.client.request('DELETE', '/api/session', undefined, { Origin: 'https://evil.example' });
+    expect(response.status).toBe(403);
+    expect((await errorOf(response)).code).toBe('forbidden-origin');
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect((await amina.client.get('/api/me/record')).status).toBe(200);
+  });
 });
