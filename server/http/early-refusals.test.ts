@@ -1,23 +1,10 @@
 // Requests refused before the app sees them get the API's error shape over the socket, as every
 // other refusal does: those Node's parser refuses, and those the Node adapter cannot take.
-import { connect } from 'node:net';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, type RunningServer } from '../listen.ts';
+import { rawExchange } from '../testing/raw-http.ts';
 import { errorBodyOf } from './early-refusals.ts';
-
-/** Writes `raw` on a connection of its own; resolves with everything the server wrote once it closed. */
-function rawRequest(server: RunningServer, raw: string): Promise<string> {
-  const { port } = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(raw));
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
-  });
-}
 
 /** Status, content type and JSON body of a whole HTTP/1.1 answer. */
 function parsed(answer: string) {
@@ -58,7 +45,7 @@ const CASES: [string, string, number, string][] = [
 describe.each(['server', 'firebase'] as const)('behind %s accounts', (auth) => {
   it.each(CASES)('answers a request with %s in the error shape, and never handles it', async (_case, raw, status, code) => {
     handled = 0;
-    const answer = parsed(await rawRequest(servers[auth], raw));
+    const answer = parsed(await rawExchange(servers[auth].url, raw));
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^application\/json/);
     const message = expect.stringMatching(/^the request /);

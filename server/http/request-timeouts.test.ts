@@ -1,8 +1,8 @@
 // A client that is slow to send its request is cut off; the event stream, whose answer lasts, is not.
 import { randomUUID } from 'node:crypto';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startRig, type Rig } from '../testing/fixtures.ts';
+import { rawExchange } from '../testing/raw-http.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered } from '../testing/wallet.ts';
 
@@ -15,17 +15,7 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 
 /** Sends `head` and no more; resolves with what the server wrote once it has closed the connection. */
-function slowClient(head: string): Promise<string> {
-  const { port } = new URL(rig.server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
-  });
-}
+const slowClient = (head: string) => rawExchange(rig.server.url, head);
 
 it.each([
   ['headers never finished', (host: string) => `GET /api/session HTTP/1.1\r\nHost: ${host}\r\n`],

@@ -1,26 +1,13 @@
 // The limits per e-mail address count every spelling of an address that the accounts take as
 // that address: other capitals at each try, and letters the database folds alike.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.ts';
-import { ENGINES, openTestDb } from '../testing/engines.ts';
-import { clientAt, strictWallet } from '../testing/strict-limits.ts';
-import { registered, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { describe, expect, it } from 'vitest';
+import { ENGINES } from '../testing/engines.ts';
+import { clientAt, strictWalletsPerBlock } from '../testing/strict-limits.ts';
+import { registered } from '../testing/wallet.ts';
 import { RATE_LIMITS } from './rate-limits.ts';
 
 describe.each(ENGINES)('the limits per e-mail address on %s', (engine) => {
-  let db: Db;
-  let wallet: TestWallet;
-  let setup: TestWallet;
-  beforeAll(async () => {
-    db = await openTestDb(engine);
-    wallet = await strictWallet(db);
-    setup = await testWallet(db);
-  });
-  afterAll(async () => {
-    await wallet?.close();
-    await setup?.close();
-    await db?.close();
-  });
+  const held = strictWalletsPerBlock(engine);
 
   /**
    * Spellings of `email` that the database's lower case makes the same address: capitals in
@@ -32,7 +19,7 @@ describe.each(ENGINES)('the limits per e-mail address on %s', (engine) => {
       [...email].map((char, at) => (((n + 1) >> (at % 4)) & 1 ? char.toUpperCase() : char)).join(''),
     );
     candidates.push(email.replace(/i/g, 'İ'), email.replace(/k/g, 'K'), email.toUpperCase().replace(/I/g, 'İ'));
-    const folded = await db.query<{ spelling: string }>(
+    const folded = await held.db.query<{ spelling: string }>(
       'SELECT spelling FROM unnest($1::text[]) AS spelling WHERE lower(spelling) = lower($2) AND spelling <> $2',
       [candidates, email],
     );
@@ -44,9 +31,9 @@ describe.each(ENGINES)('the limits per e-mail address on %s', (engine) => {
     ['sign-ins', RATE_LIMITS.signInPerEmail, '/api/session', (email: string) => ({ email, password: 'wrong#pass1' })],
     ['reset requests', RATE_LIMITS.resetPerEmail, '/api/password-reset', (email: string) => ({ email })],
   ])('counts %s for an address spelt another way at every try, each from an address of its own', async (_, limit, path, body) => {
-    const kim = await registered(setup.app, { email: `kim.kiki-${engine}-${limit.max}@example.com` });
+    const kim = await registered(held.setup.app, { email: `kim.kiki-${engine}-${limit.max}@example.com` });
     const tries = await spellings(kim.email, limit.max);
-    for (const spelling of tries.slice(0, limit.max)) expect((await clientAt(wallet).post(path, body(spelling))).status).not.toBe(429);
-    expect((await clientAt(wallet).post(path, body(kim.email))).status).toBe(429);
+    for (const spelling of tries.slice(0, limit.max)) expect((await clientAt(held.wallet).post(path, body(spelling))).status).not.toBe(429);
+    expect((await clientAt(held.wallet).post(path, body(kim.email))).status).toBe(429);
   });
 });
