@@ -1,7 +1,7 @@
-import { iterator, parse, type AnyNode, type DocumentNode } from '@humanwhocodes/momoa';
 import type { Context, MiddlewareHandler } from 'hono';
 import { isRecord } from '../../src/shared/json.ts';
 import { RequestRefusal } from '../refusal.ts';
+import { repeatedMember } from './repeated-member.ts';
 
 export const API_BODY_LIMIT = 4 * 1024;
 const WITHOUT_BODY = new Set(['GET', 'HEAD', 'DELETE']);
@@ -70,22 +70,6 @@ function isJson(c: Context): boolean {
   return type.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-/** The first member name that an object of the document gives twice, at any depth; null when none does. */
-function repeatedMember(document: DocumentNode): string | null {
-  for (const step of iterator(document)) {
-    // The iterator names each step a Node; every node it gives is one of the AnyNode kinds.
-    const node = step.node as AnyNode;
-    if (step.phase !== 'enter' || node.type !== 'Object') continue;
-    const names = new Set<string>();
-    for (const { name } of node.members) {
-      const text = name.type === 'String' ? name.value : name.name;
-      if (names.has(text)) return text;
-      names.add(text);
-    }
-  }
-  return null;
-}
-
 /**
  * The request's JSON object body; anything else is refused with a clear 4xx. A member given twice
  * is refused too: JSON.parse would keep its last copy, where a check in front of the server may
@@ -95,13 +79,12 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   if (!isJson(c)) throw new RequestRefusal(415, 'Content-Type must be application/json');
   const text = await c.req.text();
   let value: unknown;
-  let repeated: string | null;
   try {
-    repeated = repeatedMember(parse(text));
     value = JSON.parse(text);
   } catch {
     throw new RequestRefusal(400, 'request body is not valid JSON');
   }
+  const repeated = repeatedMember(text);
   if (repeated !== null) throw new RequestRefusal(400, `field ${repeated} is given twice`, 'duplicate-field');
   if (!isRecord(value)) throw new RequestRefusal(400, 'request body must be a JSON object');
   return value;

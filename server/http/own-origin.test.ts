@@ -49,7 +49,7 @@ function send(server: { url: string }, options: { method?: string; path: string;
 }
 
 describe.each(ENGINES)('a wallet server whose origin is %s behind a proxy that ends TLS', (engine) => {
-  const held = walletPerBlock(engine, { origin: PUBLIC });
+  const held = walletPerBlock(engine, { origin: PUBLIC, callbackBase: 'https://pay.example.com' });
   let server: RunningServer;
   beforeAll(async () => {
     server = await listen(held.wallet.app, '127.0.0.1', 0);
@@ -85,8 +85,9 @@ describe.each(ENGINES)('a wallet server whose origin is %s behind a proxy that e
     expect(await outbox()).toEqual(before);
   });
 
-  it('answers any other request for another host with 421 too, and health checks for any', async () => {
+  it("answers any other request for another host with 421 too, health checks for any, and M-Pesa's at its callback host", async () => {
     expect((await send(server, { host: 'evil.example', path: '/api/google/config' })).status).toBe(421);
+    expect((await send(server, { host: 'pay.example.com', path: '/api/google/config' })).status).toBe(200);
     expect((await send(server, { host: 'evil.example', path: '/no/such/page' })).status).toBe(421);
     expect((await send(server, { host: '10.0.0.5:8787', path: '/healthz' })).status).toBe(200);
   });
