@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { freePort } from '../scripts/free-port';
 import { startRig, type Rig } from '../server/testing/fixtures';
 import { startAuthEmulator, type AuthEmulator } from './emulator';
 
@@ -19,8 +20,12 @@ let wallet: Rig | undefined;
 let server: ViteDevServer | undefined;
 let cacheDir: string | undefined;
 
-/** A wallet server with its own accounts, its development tools on, on an empty embedded database; M-Pesa is the sandbox. */
-const startWallet = () => startRig({ env: { WALLET_AUTH: 'server', WALLET_MODE: 'development' } });
+/**
+ * A wallet server with its own accounts, its development tools on, on an empty embedded database;
+ * M-Pesa is the sandbox. Its origin is the page's, whose server hands requests on to it.
+ */
+const startWallet = (pageOrigin: string) =>
+  startRig({ env: { WALLET_AUTH: 'server', WALLET_MODE: 'development', WALLET_PUBLIC_URL: pageOrigin } });
 
 /**
  * Starts the Auth emulator and the wallet server, and serves the contract page (Vite, from
@@ -30,7 +35,11 @@ const startWallet = () => startRig({ env: { WALLET_AUTH: 'server', WALLET_MODE: 
  */
 export async function setup(project: TestProject) {
   cacheDir = mkdtempSync(join(tmpdir(), 'kd-contract-vite-'));
-  const starting = [startAuthEmulator().then((e) => (emulator = e)), startWallet().then((w) => (wallet = w))];
+  const pagePort = await freePort();
+  const starting = [
+    startAuthEmulator().then((e) => (emulator = e)),
+    startWallet(`http://127.0.0.1:${pagePort}`).then((w) => (wallet = w)),
+  ];
   // One failing to start leaves nothing of the other running.
   if ((await Promise.allSettled(starting)).some((result) => result.status === 'rejected')) {
     await teardown();
@@ -44,7 +53,8 @@ export async function setup(project: TestProject) {
     logLevel: 'warn',
     server: {
       host: '127.0.0.1',
-      port: 0,
+      port: pagePort,
+      strictPort: true,
       hmr: false,
       watch: null,
       proxy: Object.fromEntries(['/api', '/dev'].map((path) => [path, { target }])),

@@ -1,6 +1,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxOf, type Box, launchBrowser, overlap, phonePage, registerViaUi, swipeRight, tapAt, top, waitForLogin } from './harness';
+import { NAME_MAX_LENGTH } from '../src/shared/rules/name';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -104,7 +105,9 @@ describe('a phone held in the hand', () => {
   it('wraps a long name and e-mail address in the side menu, which never scrolls sideways', async () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
-    const long = { ...account(4), firstName: 'Nyokabi'.repeat(40), email: `${'wanjiru.wambui.kamau'.repeat(4)}@example.co.ke` };
+    // The longest name an account takes: a first name of one word, a blank and the last name.
+    const firstName = 'Nyokabi'.repeat(10).slice(0, NAME_MAX_LENGTH - 1 - account(4).lastName.length);
+    const long = { ...account(4), firstName, email: `${'wanjiru.wambui.kamau'.repeat(4)}@example.co.ke` };
     await registerViaUi(page, long);
     await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
     const header = page.getByTestId('menu-user');

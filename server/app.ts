@@ -14,10 +14,12 @@ import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
+import { errorBodyOf } from './http/early-refusals.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
+import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { healthRoutes } from './ops/health.ts';
@@ -34,6 +36,10 @@ import { withdrawalRoutes } from './withdrawals/routes.ts';
 import { errorText } from '../src/shared/error-text.ts';
 
 export interface WalletAppDeps extends ServerContext {
+  /** The origin browsers use (WALLET_PUBLIC_URL; in development the address listened on): links and cookies follow it. */
+  origin: string;
+  /** M-Pesa's callback base (MPESA_CALLBACK_BASE), an address of this server too. */
+  callbackBase?: string;
   auth: WalletAuth['mode'];
   mpesa: DarajaClient;
   hub: EventHub;
@@ -60,8 +66,10 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   app.use(requestLog(deps.access ?? (() => {}), pathWithoutSecrets));
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
-  app.use(sameOrigin());
+  // Probes address each process directly, by its inner address; their answers carry no link or cookie.
   healthRoutes(app, db, shutdown);
+  app.use(ownOriginOnly(deps.origin, deps.callbackBase ? [deps.callbackBase] : []));
+  app.use(sameOrigin());
   app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
   limitPushRoute(app, deps.limits);
 
@@ -84,8 +92,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 
-  // Behind Firebase, answers keep the {"error": text} shape the app's payments client reads there.
-  const errorBody = (code: string, message: string) => (auth === 'server' ? { error: { code, message } } : { error: message });
+  const errorBody = errorBodyOf(auth);
   app.notFound((c) => c.json(errorBody('not-found', `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
   app.onError((error, c) => {
     if (error instanceof RequestRefusal) {

@@ -1,7 +1,12 @@
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
-import type { FetchHandler } from './http/public-url.ts';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { adapterRefusal, apiErrorBody, parserRefusalText, type ErrorBody } from './http/early-refusals.ts';
+
+/** What the Node adapter calls for each request. */
+export type FetchHandler = (request: Request, env?: unknown) => Response | Promise<Response>;
+/** An app, or the app for the address listened on once it is known (port 0 picks one). */
+export type AppAt = { fetch: FetchHandler } | ((url: string) => { fetch: FetchHandler });
 
 /** How long requests under way may take to finish once the server stops, before their connections are closed. */
 export const DRAIN_BOUND_MS = 10_000;
@@ -24,6 +29,8 @@ export interface ListenOptions {
   timeouts?: RequestTimeouts;
   /** How long close() lets requests under way finish before it cuts their connections. */
   drainBoundMs?: number;
+  /** The shape of refusals made before the app sees a request; default the API's. */
+  errorBody?: ErrorBody;
 }
 
 /**
@@ -31,19 +38,34 @@ export interface ListenOptions {
  * once it listens.
  */
 export function listen(
-  app: { fetch: FetchHandler },
+  app: AppAt,
   host: string,
   port: number,
-  { timeouts, drainBoundMs = DRAIN_BOUND_MS }: ListenOptions = {},
+  { timeouts, drainBoundMs = DRAIN_BOUND_MS, errorBody = apiErrorBody }: ListenOptions = {},
 ): Promise<RunningServer> {
-  const serverOptions = timeouts && {
-    headersTimeout: timeouts.headersMs,
-    requestTimeout: timeouts.requestMs,
-    // Node looks for late requests this often (30 s by default), which would stretch short timeouts.
-    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  const serverOptions = {
+    // A request without Host is refused by the adapter, in the error shape, rather than by Node with an empty 400.
+    requireHostHeader: false,
+    ...(timeouts && {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // Node looks for late requests this often (30 s by default), which would stretch short timeouts.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    }),
   };
-  const server = createAdaptorServer({ fetch: app.fetch, serverOptions }) as Server;
+  // Set once the address is known: Node emits 'listening' before it hands over any connection.
+  let handler: FetchHandler | null = null;
+  const requests = getRequestListener((request, env) => handler!(request, env), {
+    errorHandler: (error) => adapterRefusal(error, errorBody),
+  });
+  const server = createServer(serverOptions, requests);
   const underWay = new Set<ServerResponse>();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // As Node's own answer does: none when the client is gone or an answer on this connection has begun.
+    const answering = [...underWay].some((response) => response.socket === socket && response.headersSent);
+    if (error.code === 'ECONNRESET' || !socket.writable || answering) socket.destroy();
+    else socket.end(parserRefusalText(error, errorBody), () => socket.destroy());
+  });
   let closing = false;
   server.on('request', (_request, response: ServerResponse) => {
     underWay.add(response);
@@ -72,7 +94,15 @@ export function listen(
       server.off('error', reject);
       const { port: actualPort } = server.address() as AddressInfo;
       const hostInUrl = host.includes(':') ? `[${host}]` : host;
-      resolve({ url: `http://${hostInUrl}:${actualPort}`, close: drain });
+      const url = `http://${hostInUrl}:${actualPort}`;
+      try {
+        handler = (typeof app === 'function' ? app(url) : app).fetch;
+      } catch (error) {
+        server.close();
+        reject(error);
+        return;
+      }
+      resolve({ url, close: drain });
     });
   });
 }

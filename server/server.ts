@@ -1,3 +1,4 @@
+import { forgetExpiredDevices } from './accounts/devices.ts';
 import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import type { Db } from './db/db.ts';
@@ -6,7 +7,8 @@ import { startSettling } from './deposits/settling.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
-import { atPublicUrl } from './http/public-url.ts';
+import { errorBodyOf } from './http/early-refusals.ts';
+import { developmentOrigin } from './http/own-origin.ts';
 import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
@@ -62,7 +64,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     hub = await startEventHub(db, log);
     // Loaded only when used: the Admin SDK is large and the other modes have no need of it.
     admin = auth.mode === 'firebase' ? (await import('./firebase/admin.ts')).openFirebaseAdmin(auth) : null;
-    const app = createWalletApp({
+    const deps = {
       db,
       log,
       timeZone: settings.timeZone,
@@ -84,13 +86,15 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
           log,
         }),
       }),
-    });
-    server = await listen(
-      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
-      settings.host,
-      settings.port,
-      { timeouts: settings.timeouts },
-    );
+    };
+    // In development without WALLET_PUBLIC_URL the origin is the address listened on, known once listening.
+    const appAt = (url: string) =>
+      createWalletApp({
+        ...deps,
+        origin: settings.publicUrl ?? developmentOrigin(url),
+        callbackBase: new URL(settings.mpesa.callbackUrl).origin,
+      });
+    server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts, errorBody: errorBodyOf(auth.mode) });
   } catch (error) {
     await mail?.stop();
     await hub?.close();
@@ -99,7 +103,15 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     await db.close();
     throw error;
   }
-  const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
+  const rateCountCleanup = startPeriodic(
+    'removing ended rate-limit windows and expired device cookies',
+    60_000,
+    async () => {
+      await removeEndedWindows(db);
+      await forgetExpiredDevices(db);
+    },
+    log,
+  );
   const settling = startSettling(db, mpesa, settings.settling, log);
   const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
   if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');

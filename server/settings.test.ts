@@ -32,7 +32,7 @@ describe('parseWalletSettings', () => {
       timeZone: 'Africa/Nairobi',
       development: false,
       staticDir: null,
-      publicUrl: null,
+      publicUrl: 'https://wallet.example.com',
       logLevel: 'info',
       mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
       google: null,
@@ -105,8 +105,15 @@ describe('parseWalletSettings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect(error?.message).toBe(
       'wallet server cannot start: missing settings MPESA_CALLBACK_BASE, MPESA_CONSUMER_SECRET, MPESA_PASSKEY, ' +
-        'MPESA_SHORTCODE, MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC',
+        'MPESA_SHORTCODE, MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC, WALLET_PUBLIC_URL',
     );
+  });
+
+  it('needs WALLET_PUBLIC_URL in production only: in development the server answers at the address it listens on', () => {
+    const { WALLET_PUBLIC_URL: _publicUrl, ...withoutIt } = REQUIRED_SETTINGS;
+    expect(settingProblems(withoutIt)).toEqual(['missing settings WALLET_PUBLIC_URL']);
+    expect(settingProblems({ ...withoutIt, WALLET_MODE: 'production' })).toEqual(['missing settings WALLET_PUBLIC_URL']);
+    expect(parseWalletSettings({ ...withoutIt, WALLET_MODE: 'development' }).publicUrl).toBeNull();
   });
 
   it.each([
@@ -184,7 +191,7 @@ describe('parseWalletSettings with WALLET_AUTH=firebase', () => {
   it('names the missing Firebase settings in the same single error as the M-Pesa ones', () => {
     expect(settingProblems({ WALLET_AUTH: 'firebase', MPESA_CONSUMER_KEY: 'key-value' })).toEqual([
       'missing settings MPESA_CALLBACK_BASE, MPESA_CONSUMER_SECRET, MPESA_PASSKEY, MPESA_SHORTCODE, ' +
-        'MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC, FIREBASE_PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS',
+        'MPESA_ACCOUNT_REFERENCE, MPESA_TRANSACTION_DESC, FIREBASE_PROJECT_ID, GOOGLE_APPLICATION_CREDENTIALS, WALLET_PUBLIC_URL',
     ]);
   });
 

@@ -34,7 +34,10 @@ export interface WalletSettings {
   development: boolean;
   /** The built app (vite build's output) to serve beside the API; null: API only. */
   staticDir: string | null;
-  /** The address browsers use when a proxy in front ends TLS (https://wallet.example.com); null: as reached. */
+  /**
+   * The origin browsers use (https://wallet.example.com), the only one the server answers for;
+   * required in production. null (development only): the address the server listens on.
+   */
   publicUrl: string | null;
   /** Lowest level of the JSON log lines (WALLET_LOG_LEVEL, default info). */
   logLevel: Level;
@@ -75,7 +78,13 @@ const REQUIRED = [
 
 export function parseWalletSettings(env: Env): WalletSettings {
   const problems: string[] = [];
-  const required = env.WALLET_AUTH === 'firebase' ? [...REQUIRED, ...REQUIRED_FOR_FIREBASE] : REQUIRED;
+  const mode = env.WALLET_MODE || 'production';
+  const required = [
+    ...REQUIRED,
+    ...(env.WALLET_AUTH === 'firebase' ? REQUIRED_FOR_FIREBASE : []),
+    // The only origin a production server answers for, and builds links and cookies for.
+    ...(mode === 'production' ? ['WALLET_PUBLIC_URL'] : []),
+  ];
   const missing = required.filter((name) => !env[name]);
   if (missing.length > 0) problems.push(`missing settings ${missing.join(', ')}`);
 
@@ -116,7 +125,6 @@ export function parseWalletSettings(env: Env): WalletSettings {
   };
   // Node refuses a headers timeout longer than the whole request's.
   if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
-  const mode = env.WALLET_MODE || 'production';
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);

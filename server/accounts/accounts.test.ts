@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { NAME_RULE_TEXT } from '../../src/shared/rules/name.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
@@ -28,7 +29,10 @@ describe('registration', () => {
       photoURL: null,
       creationTime: expect.any(String),
     });
-    expect(response.headers.get('set-cookie')).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const [session, device] = response.headers.getSetCookie();
+    expect(session).toMatch(/^kd_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    // The phone is known to the account from now on, and only sign-ins are sent its cookie.
+    expect(device).toMatch(/^kd_device=[\w-]{43}; Max-Age=15552000; Path=\/api\/session; HttpOnly; SameSite=Strict$/);
 
     const record = await (await client.get('/api/me/record')).text();
     expect(record).toBe(
@@ -47,27 +51,57 @@ describe('registration', () => {
     ],
     ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
-    [
-      'a phone not in 254 form',
-      { phone: '0722000112' },
+    ...[
+      ['a phone not in 254 form', '0722000112'],
+      ['a phone of 13 digits', '2547220001119'],
+      ['a phone of 11 digits', '25472200011'],
+      ['a phone with blanks', '254 722 000 112'],
+      ['a phone with a plus', '+254722000112'],
+      ['a phone and a line break', '254722000112\n'],
+      ['a phone in other digits', '２５４７２２０００１１２'],
+    ].map(([phoneCase, phone]) => [
+      phoneCase,
+      { phone },
       400,
       { code: 'invalid-phone', message: 'The phone number must be 254 followed by 9 digits.' },
-    ],
-  ])('refuses %s with the text the screens show, creating nothing', async (_case, change, status, error) => {
-    const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
-    const before = await count();
-    const client = fresh();
-    const response = await client.post('/api/accounts', {
-      email: 'new@example.com',
-      password: 'secret#123',
-      name: 'N N',
-      phone: '254733000001',
-      ...change,
-    });
-    expect(response.status).toBe(status);
-    expect(await errorOf(response)).toEqual(error);
-    expect(client.cookie).toBeNull();
-    expect(await count()).toBe(before);
+    ]),
+    ...[
+      ['an empty name', ''],
+      ['a name of blanks', '   '],
+      ['a name on two lines', 'Amina\nOtieno'],
+      ['a name with a tab', 'Amina\tOtieno'],
+      ['a name with a line separator', 'Amina\u2028Otieno'],
+      ['a name with a control character', 'Amina\u0007'],
+      ['a name of 61 characters', 'A'.repeat(61)],
+      ['a name of 3,000 characters', 'A'.repeat(3000)],
+    ].map(([nameCase, name]) => [nameCase, { name }, 400, { code: 'invalid-name', message: NAME_RULE_TEXT }]),
+  ] as [string, Record<string, string>, number, { code: string; message: string }][])(
+    'refuses %s with the text the screens show, creating nothing',
+    async (_case, change, status, error) => {
+      const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;
+      const before = await count();
+      const client = fresh();
+      const response = await client.post('/api/accounts', {
+        email: 'new@example.com',
+        password: 'secret#123',
+        name: 'N N',
+        phone: '254733000001',
+        ...change,
+      });
+      expect(response.status).toBe(status);
+      expect(await errorOf(response)).toEqual(error);
+      expect(client.cookie).toBeNull();
+      expect(await count()).toBe(before);
+    },
+  );
+
+  it.each([
+    ['the blanks around it dropped', '  Amina Otieno  ', 'Amina Otieno'],
+    ['60 characters', 'A'.repeat(60), 'A'.repeat(60)],
+    ['60 characters of two halves each', '😀'.repeat(60), '😀'.repeat(60)],
+  ])('keeps a name with %s', async (_case, name, kept) => {
+    const { client } = await registered(held.wallet.app, { name });
+    expect((await (await client.get('/api/me/record')).json()).name).toBe(kept);
   });
 });
 
@@ -130,5 +164,14 @@ describe('sign-in and sessions', () => {
     expect(response.status).toBe(403);
     expect((await errorOf(response)).code).toBe('forbidden-origin');
     expect((await client.post('/api/session', { email: 'x@example.com', password: 'secret#123' }, { Origin: ORIGIN })).status).toBe(404);
+  });
+
+  it('refuses a sign-out sent from another site, and the session lives on', async () => {
+    const amina = await registered(held.wallet.app);
+    const response = await amina.client.request('DELETE', '/api/session', undefined, { Origin: 'https://evil.example' });
+    expect(response.status).toBe(403);
+    expect((await errorOf(response)).code).toBe('forbidden-origin');
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect((await amina.client.get('/api/me/record')).status).toBe(200);
   });
 });

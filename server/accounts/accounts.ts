@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { fittedName } from '../../src/shared/rules/name.ts';
 import type { Db } from '../db/db.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { creationTexts } from '../records/local-time.ts';
-import { authRefusal, checkEmail, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
+import { authRefusal, checkEmail, checkName, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
 import { hashPassword, STAND_IN_HASH, verifyPassword } from './password.ts';
 
 /** 28 URL-safe characters, the length of the hosted service's uids. */
@@ -18,10 +19,12 @@ export interface Registration {
 }
 
 /** Creates the account and its nine-key user record in one transaction; gives the uid. */
-export async function register(db: Db, { email, password, name, phone }: Registration): Promise<string> {
+export async function register(db: Db, { email, password, name: typed, phone }: Registration): Promise<string> {
   checkEmail(email);
   checkNewPassword(password);
+  checkName(typed);
   checkPhone(phone);
+  const name = typed.trim();
   const uid = newUid();
   const passwordHash = await hashPassword(password);
   try {
@@ -68,8 +71,10 @@ export interface GoogleProfile {
  * keep money, phone and dates and refresh only the profile values given. An address that
  * registered with a password is the same account.
  */
-export async function googleSignIn(db: Db, profile: GoogleProfile, timeZone: string): Promise<string> {
-  checkEmail(profile.email);
+export async function googleSignIn(db: Db, given: GoogleProfile, timeZone: string): Promise<string> {
+  checkEmail(given.email);
+  // Google's name is not refused: made to keep the name rule, or the address when nothing of it is left.
+  const profile = { ...given, name: fittedName(given.name) || fittedName(given.email) };
   const photo = profile.photoURL ?? null;
   return db.transaction(async (tx) => {
     const [known] = await tx.query<{ uid: string }>('SELECT uid FROM accounts WHERE lower(email) = lower($1) FOR UPDATE', [profile.email]);

@@ -1,4 +1,6 @@
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { nameRuleFailure } from '../../src/shared/rules/name.ts';
+import { isStoredPhone } from '../../src/shared/rules/phone.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /** An auth failure, with exactly the text the screens show for it. */
@@ -11,11 +13,17 @@ export function checkEmail(email: string): void {
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw authRefusal(400, authErrors.invalidEmail());
 }
 
+/** A name as the registration gives it; the caller keeps it trimmed. */
+export function checkName(name: string): void {
+  const failure = nameRuleFailure(name);
+  if (failure) throw new RequestRefusal(400, failure, 'invalid-name');
+}
+
 export const PHONE_IN_USE = 'The phone number is already in use by another account.';
 
 /** A registered phone: "254" and nine digits, the form the registration screen stores. */
 export function checkPhone(phone: string): void {
-  if (!/^254\d{9}$/.test(phone)) {
+  if (!isStoredPhone(phone)) {
     throw new RequestRefusal(400, 'The phone number must be 254 followed by 9 digits.', 'invalid-phone');
   }
 }

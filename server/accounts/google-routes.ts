@@ -4,9 +4,9 @@ import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
+import { signedInHere } from './devices.ts';
 import { googleIdTokenCheck } from './google-id-token.ts';
 import type { GoogleSignInSettings } from './google-settings.ts';
-import { startSession } from './sessions.ts';
 
 /** Which Google sign-in the app is to offer: Google's own, the development chooser, or none. */
 export type GoogleSignInMode = { mode: 'google'; clientId: string } | { mode: 'development' } | { mode: 'off' };
@@ -26,7 +26,7 @@ export function googleRoutes(app: Hono, { db, timeZone, development }: ServerCon
     if (!checkIdToken) throw new RequestRefusal(404, 'Google sign-in is off on this server: GOOGLE_CLIENT_ID is not set', 'not-found');
     const { idToken } = await bodyFields(c, { idToken: 'text' });
     const uid = await googleSignIn(db, await checkIdToken(idToken), timeZone);
-    await startSession(c, db, uid);
+    await signedInHere(c, db, uid);
     return c.json({ user: await authUser(db, uid) }, 200);
   });
 }

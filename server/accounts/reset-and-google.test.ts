@@ -44,6 +44,17 @@ describe('password reset', () => {
 });
 
 describe('development Google sign-in', () => {
+  it.each([
+    ['on two lines, with blanks around', { name: '  Wanjiru\nKamau ', email: 'wanjiru.k@gmail.com' }, 'Wanjiru Kamau'],
+    ['too long', { name: 'W'.repeat(3000), email: 'wanjiru.w@gmail.com' }, 'W'.repeat(60)],
+    ['nothing but breaks', { name: '\r\n', email: 'wanjiru.n@gmail.com' }, 'wanjiru.n@gmail.com'],
+  ])('takes a Google name %s, made to keep the name rule', async (_case, profile, name) => {
+    const client = fresh();
+    expect((await client.post('/api/google/dev-sign-in', profile)).status).toBe(200);
+    expect((await (await client.get('/api/me/record')).json()).name).toBe(name);
+    expect((await (await client.get('/api/session')).json()).user.displayName).toBe(name);
+  });
+
   it('creates the thirteen-key record once, then refreshes only the profile values', async () => {
     const client = fresh();
     const first = await client.post('/api/google/dev-sign-in', {

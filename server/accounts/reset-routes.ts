@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
+import { ownOrigin } from '../http/own-origin.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { mailboxPage, resetPage, type OutboxMessage } from './pages.ts';
 import { confirmReset, requestReset } from './reset.ts';
@@ -9,7 +10,7 @@ import { confirmReset, requestReset } from './reset.ts';
 export function resetRoutes(app: Hono, { db, development, mailQueued }: ServerContext): void {
   app.post('/api/password-reset', async (c) => {
     const { email } = await bodyFields(c, { email: 'text' });
-    await requestReset(db, email, new URL(c.req.url).origin);
+    await requestReset(db, email, ownOrigin(c).origin);
     mailQueued?.();
     return c.body(null, 204);
   });

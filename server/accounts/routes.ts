@@ -4,12 +4,13 @@ import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
-import { currentSession, endSession, startSession } from './sessions.ts';
+import { signedInHere } from './devices.ts';
+import { currentSession, endSession } from './sessions.ts';
 
 /** Registration, sign-in and sign-out, and the development Google account chooser. */
 export function accountRoutes(app: Hono, { db, timeZone, development }: ServerContext): void {
   const signedIn = async (c: Context, uid: string, status: 200 | 201) => {
-    await startSession(c, db, uid);
+    await signedInHere(c, db, uid);
     return c.json({ user: await authUser(db, uid) }, status);
   };
 

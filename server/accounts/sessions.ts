@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Db, Queryable } from '../db/db.ts';
+import { ownOrigin } from '../http/own-origin.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 export const SESSION_COOKIE = 'kd_session';
@@ -14,7 +15,7 @@ export const SESSIONS_CHANNEL = 'wallet_sessions';
 export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 function cookieOptions(c: Context) {
-  const secure = new URL(c.req.url).protocol === 'https:';
+  const secure = ownOrigin(c).protocol === 'https:';
   return { httpOnly: true, sameSite: 'Strict', path: '/', secure } as const;
 }
 

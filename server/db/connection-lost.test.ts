@@ -2,7 +2,7 @@
 import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { RequestRefusal } from '../refusal.ts';
-import { testWallet } from '../testing/wallet.ts';
+import { ORIGIN, testWallet } from '../testing/wallet.ts';
 import { asDatabaseError, DATABASE_UNAVAILABLE, DatabaseUnreachable, isConnectionLost } from './connection-lost.ts';
 import type { Db } from './db.ts';
 import { openPostgres } from './postgres.ts';
@@ -51,7 +51,7 @@ describe('a failure of the database', () => {
 
   const signIn = async (error: unknown) => {
     const wallet = await testWallet(failingDb(error));
-    const response = await wallet.app.request('http://wallet.test/api/session', {
+    const response = await wallet.app.request(`${ORIGIN}/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'amina@example.com', password: 'secret#123' }),

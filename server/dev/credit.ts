@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { internationalPhone } from '../../src/shared/rules/phone.ts';
+import { internationalPhone, isStoredPhone } from '../../src/shared/rules/phone.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
 import { peerAddress } from '../http/client-address.ts';
@@ -11,7 +11,7 @@ const MAX_CREDIT = 999_999_999;
 /** 07xxxxxxxx as typed in the app, or the stored 2547xxxxxxxx form. */
 export function storedPhone(typed: string): string {
   if (/^0\d{9}$/.test(typed)) return internationalPhone(typed);
-  if (/^254\d{9}$/.test(typed)) return typed;
+  if (isStoredPhone(typed)) return typed;
   throw new RequestRefusal(400, `"${typed}" is not a phone number like 0712345678 or 254712345678`, 'invalid-phone');
 }
 

@@ -1,7 +1,7 @@
 // Bad input to every endpoint gets a clear 4xx and changes nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { walletPerBlock } from '../testing/per-file.ts';
-import { fund, registered, type TestClient } from '../testing/wallet.ts';
+import { fund, registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
 let amina: Awaited<ReturnType<typeof registered>>;
@@ -58,6 +58,16 @@ describe.each(JSON_ENDPOINTS)('POST %s', (path, valid) => {
     expect(await state()).toEqual(before);
   });
 
+  it('refuses a body that gives a member twice, naming it', async () => {
+    const before = await state();
+    // The copy read last is the valid one: the server must not take it and leave the first unread.
+    const twice = `{${JSON.stringify(firstText)}:[42],${JSON.stringify(valid).slice(1)}`;
+    const response = await amina.client.post(path, twice, headers);
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toEqual({ code: 'duplicate-field', message: `field ${firstText} is given twice` });
+    expect(await state()).toEqual(before);
+  });
+
   it('refuses a body that is not JSON', async () => {
     const before = await state();
     await expectRefused(await amina.client.post(path, 'amount=5', { ...headers, 'Content-Type': 'text/plain' }), 415);
@@ -72,6 +82,21 @@ describe('amounts, lists and identifiers', () => {
   it.each([[1.5], [0], [-5], ['10'], [null], [1e13], [Number.MAX_SAFE_INTEGER + 2]])('refuses the transfer amount %j', async (amount) => {
     const before = await state();
     await expectRefused(await transfer(amina.client, amount), 400, 'invalid-amount');
+    expect(await state()).toEqual(before);
+  });
+
+  it('moves nothing for a transfer whose amount is given twice, the small one last', async () => {
+    const before = await state();
+    const twice = `{"receiverUid":${JSON.stringify(baraka.uid)},"amount":999999,"amount":1}`;
+    const response = await amina.client.post('/api/transfers', twice, { 'Idempotency-Key': 'amount-twice-key-1' });
+    await expectRefused(response, 400, 'duplicate-field');
+    expect(await state()).toEqual(before);
+  });
+
+  it("refuses M-Pesa's callback when it gives a member twice", async () => {
+    const before = await state();
+    const twice = '{"Body":{"stkCallback":{"CheckoutRequestID":"ws_CO_twice","ResultCode":1032,"ResultCode":0}}}';
+    await expectRefused(await new TestClient(held.wallet.app).post('/1234.php', twice), 400, 'duplicate-field');
     expect(await state()).toEqual(before);
   });
 

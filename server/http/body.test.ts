@@ -112,6 +112,27 @@ describe.each(['content-length', 'chunked'] as const)('a body sent with %s', (fr
   });
 });
 
+describe('a JSON body that gives a member twice', () => {
+  it.each([
+    ['at the top', '{"amount":999999,"amount":1}', 'amount'],
+    ['once written with an escape', '{"amount":1,"\\u0061mount":2}', 'amount'],
+    ['in a nested object', '{"outer":{"inner":1,"inner":2}}', 'inner'],
+    ['in an object inside an array', '{"list":[{"x":1},{"x":1,"x":2}]}', 'x'],
+    ['as __proto__', '{"__proto__":{},"__proto__":{"admin":true}}', '__proto__'],
+  ])('is refused %s, naming it', async (_, body, name) => {
+    const answer = await send({ method: 'POST', path: '/api/thing', body, framing: 'content-length' });
+    expect(answer).toEqual({ status: 400, text: JSON.stringify({ error: `field ${name} is given twice` }) });
+  });
+
+  it('is taken when the same name stands in different objects', async () => {
+    const body = '{"a":{"x":1},"b":{"x":2},"list":[{"x":3},{"x":4}]}';
+    expect(await send({ method: 'POST', path: '/api/thing', body, framing: 'content-length' })).toEqual({
+      status: 200,
+      text: JSON.stringify({ length: body.length }),
+    });
+  });
+});
+
 it('refuses a declared length over the limit before any of the body is sent', async () => {
   handled = [];
   const answer = await new Promise<number>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { isRecord } from '../../src/shared/json.ts';
 import { RequestRefusal } from '../refusal.ts';
+import { repeatedMember } from './repeated-member.ts';
 
 export const API_BODY_LIMIT = 4 * 1024;
 const WITHOUT_BODY = new Set(['GET', 'HEAD', 'DELETE']);
@@ -69,15 +70,22 @@ function isJson(c: Context): boolean {
   return type.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-/** The request's JSON object body; anything else is refused with a clear 4xx. */
+/**
+ * The request's JSON object body; anything else is refused with a clear 4xx. A member given twice
+ * is refused too: JSON.parse would keep its last copy, where a check in front of the server may
+ * have read the first.
+ */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   if (!isJson(c)) throw new RequestRefusal(415, 'Content-Type must be application/json');
+  const text = await c.req.text();
   let value: unknown;
   try {
-    value = JSON.parse(await c.req.text());
+    value = JSON.parse(text);
   } catch {
     throw new RequestRefusal(400, 'request body is not valid JSON');
   }
+  const repeated = repeatedMember(text);
+  if (repeated !== null) throw new RequestRefusal(400, `field ${repeated} is given twice`, 'duplicate-field');
   if (!isRecord(value)) throw new RequestRefusal(400, 'request body must be a JSON object');
   return value;
 }

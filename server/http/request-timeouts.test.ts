@@ -1,8 +1,8 @@
 // A client that is slow to send its request is cut off; the event stream, whose answer lasts, is not.
 import { randomUUID } from 'node:crypto';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startRig, type Rig } from '../testing/fixtures.ts';
+import { rawExchange } from '../testing/raw-http.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered } from '../testing/wallet.ts';
 
@@ -15,26 +15,20 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 
 /** Sends `head` and no more; resolves with what the server wrote once it has closed the connection. */
-function slowClient(head: string): Promise<string> {
-  const { port } = new URL(rig.server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
-  });
-}
+const slowClient = (head: string) => rawExchange(rig.server.url, head);
 
 it.each([
-  ['headers never finished', 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ['headers never finished', (host: string) => `GET /api/session HTTP/1.1\r\nHost: ${host}\r\n`],
   [
     'a body never finished',
-    'POST /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    (host: string) => `POST /api/session HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em`,
   ],
-])('cuts off a client with %s, answering 408', async (_, head) => {
-  expect(await slowClient(head)).toMatch(/^HTTP\/1\.1 408 /);
+])('cuts off a client with %s, answering 408 in the error shape', async (_, head) => {
+  const answer = await slowClient(head(new URL(rig.server.url).host));
+  expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({
+    error: { code: 'request-timeout', message: 'the request did not arrive in time' },
+  });
 });
 
 it('keeps an event stream open past the timeouts', async () => {

@@ -8,6 +8,11 @@ export interface RateLimit {
   /** Requests allowed per window, before the settings' factor. */
   max: number;
   windowSeconds: number;
+  /**
+   * Keys are e-mail addresses, counted in the database's lower case: the one the accounts compare
+   * them in, so that no spelling of an address the accounts take as one gets a count of its own.
+   */
+  caseless?: boolean;
 }
 
 const minutes = (count: number) => count * 60;
@@ -18,10 +23,12 @@ const minutes = (count: number) => count * 60;
  */
 export const RATE_LIMITS = {
   signInPerAddress: { name: 'sign-in per address', max: 30, windowSeconds: minutes(15) },
-  signInPerEmail: { name: 'sign-in per e-mail', max: 10, windowSeconds: minutes(15) },
+  signInPerEmail: { name: 'sign-in per e-mail', max: 10, windowSeconds: minutes(15), caseless: true },
+  // A phone that signed in to the account before: its own tries, instead of the two above.
+  signInPerKnownDevice: { name: 'sign-in per known device', max: 10, windowSeconds: minutes(15) },
   registrationPerAddress: { name: 'registration per address', max: 10, windowSeconds: minutes(60) },
   resetPerAddress: { name: 'reset per address', max: 10, windowSeconds: minutes(60) },
-  resetPerEmail: { name: 'reset per e-mail', max: 5, windowSeconds: minutes(60) },
+  resetPerEmail: { name: 'reset per e-mail', max: 5, windowSeconds: minutes(60), caseless: true },
   pushPerAccount: { name: 'push per account', max: 5, windowSeconds: minutes(10) },
   pushPerAddress: { name: 'push per address', max: 20, windowSeconds: minutes(10) },
   googlePerAddress: { name: 'google sign-in per address', max: 30, windowSeconds: minutes(15) },
@@ -45,7 +52,7 @@ const MAX_KEY_LENGTH = 320;
 // aligned on the database's clock, the one clock every process shares.
 const COUNT = `
   INSERT INTO rate_counts (limit_name, key, window_start, count, window_end)
-  SELECT $1, $2, w.start, 1, w.start + make_interval(secs => $3::integer)
+  SELECT $1, CASE WHEN $4::boolean THEN lower($2) ELSE $2 END, w.start, 1, w.start + make_interval(secs => $3::integer)
     FROM (SELECT to_timestamp(floor(extract(epoch FROM now()) / $3::integer) * $3::integer) AS start) w
   ON CONFLICT (limit_name, key, window_start) DO UPDATE SET count = rate_counts.count + 1
   RETURNING count, ceil(extract(epoch FROM window_end - now()))::integer AS retry_after`;
@@ -57,6 +64,7 @@ export function rateCounter(db: Db, factor: number): CountRequest {
       limit.name,
       key.slice(0, MAX_KEY_LENGTH),
       limit.windowSeconds,
+      limit.caseless ?? false,
     ]);
     if (row.count > limit.max * factor) throw new TooManyRequests(Math.max(1, row.retry_after));
   };

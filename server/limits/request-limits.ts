@@ -1,4 +1,5 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { knownDevice } from '../accounts/devices.ts';
 import type { Db } from '../db/db.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { RATE_LIMITS, rateCounter, type CountRequest, type RateLimit } from './rate-limits.ts';
@@ -14,22 +15,25 @@ export interface LimitSettings {
 export interface RequestLimits {
   count: CountRequest;
   clientAddress(c: Context): string;
+  /** The key of the request's phone when it signed in to the account of `email` before; null for a stranger. */
+  knownDevice(c: Context, email: string): Promise<string | null>;
 }
 
 export function requestLimits(db: Db, settings: LimitSettings): RequestLimits {
   return {
     count: rateCounter(db, settings.rateLimitFactor),
     clientAddress: (c) => clientAddress(c, settings.trustProxy),
+    knownDevice: (c, email) => knownDevice(c, db, email),
   };
 }
 
 type KeyOf = (c: Context) => Promise<string | null>;
 
-/** The e-mail address a JSON body names, as the accounts compare them; null without one (the route refuses it). */
+/** The e-mail address a JSON body names (its limits count it in lower case); null without one (the route refuses it). */
 const emailTried: KeyOf = async (c) => {
   const body = parseJson(await c.req.text());
   const email = isRecord(body) ? body.email : undefined;
-  return typeof email === 'string' ? email.trim().toLowerCase() : null;
+  return typeof email === 'string' ? email : null;
 };
 
 /** Counts the request against each limit before the route runs: a request over one reaches no handler. */
@@ -46,13 +50,19 @@ function countedBefore(limits: RequestLimits, rules: [RateLimit, KeyOf][]): Midd
 /** Limits of the routes that sign in, register and ask for reset links; registered before those routes. */
 export function limitAccountRoutes(app: Hono, limits: RequestLimits): void {
   const address: KeyOf = async (c) => limits.clientAddress(c);
-  app.post(
-    '/api/session',
-    countedBefore(limits, [
-      [RATE_LIMITS.signInPerAddress, address],
-      [RATE_LIMITS.signInPerEmail, emailTried],
-    ]),
-  );
+  const strangers = countedBefore(limits, [
+    [RATE_LIMITS.signInPerAddress, address],
+    [RATE_LIMITS.signInPerEmail, emailTried],
+  ]);
+  // A phone that signed in to the account before counts its own tries only: strangers' failures,
+  // for the address or from its network, cannot lock the owner out of it (OWASP's device cookies).
+  app.post('/api/session', async (c, next) => {
+    const email = await emailTried(c);
+    const device = email === null ? null : await limits.knownDevice(c, email);
+    if (device === null) return strangers(c, next);
+    await limits.count(RATE_LIMITS.signInPerKnownDevice, device);
+    await next();
+  });
   app.post('/api/accounts', countedBefore(limits, [[RATE_LIMITS.registrationPerAddress, address]]));
   app.post(
     '/api/password-reset',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { freePort } from '../../scripts/free-port.ts';
 import { confirmReset, RESET_SUBJECT } from '../accounts/reset.ts';
 import type { Db } from '../db/db.ts';
 import { startWalletServer, type WalletServer } from '../server.ts';
@@ -63,7 +64,7 @@ describe('reset messages by SMTP', () => {
     const database = await freshPostgresDatabase();
     cleanup.push(database.drop);
     const credentials = randomCredentials();
-    const settings = parseWalletSettings({
+    const env = {
       MPESA_API_BASE: 'http://127.0.0.1:9',
       MPESA_CALLBACK_BASE: 'http://127.0.0.1:9',
       MPESA_CONSUMER_KEY: credentials.consumerKey,
@@ -73,11 +74,12 @@ describe('reset messages by SMTP', () => {
       MPESA_ACCOUNT_REFERENCE: 'KORIVADEDE',
       MPESA_TRANSACTION_DESC: 'Deposit',
       DATABASE_URL: database.url,
-      WALLET_PORT: '0',
       ...relay.env,
-    });
+    };
     const servers: WalletServer[] = [];
     for (let i = 0; i < 2; i += 1) {
+      const port = await freePort();
+      const settings = parseWalletSettings({ ...env, WALLET_PORT: String(port), WALLET_PUBLIC_URL: `http://127.0.0.1:${port}` });
       const server = await startWalletServer(settings, { log: () => {} });
       cleanup.push(() => server.close());
       servers.push(server);

@@ -66,7 +66,10 @@ describe('log lines', () => {
 
   it('give each of two interleaved requests its own id', async () => {
     const { app, lines } = loggingApp();
-    await Promise.all([app.request('/work', { headers: { 'X-Request-Id': 'a' } }), app.request('/work', { headers: { 'X-Request-Id': 'b' } })]);
+    await Promise.all([
+      app.request('/work', { headers: { 'X-Request-Id': 'a' } }),
+      app.request('/work', { headers: { 'X-Request-Id': 'b' } }),
+    ]);
     const idsOf = (msg: string) => lines.filter((line) => line.msg === msg).map((line) => line.requestId);
     expect(idsOf('started').sort()).toEqual(['a', 'b']);
     expect(idsOf('warning: took a detour').sort()).toEqual(['a', 'b']);
@@ -109,5 +112,68 @@ describe('log lines', () => {
     await app.request('/healthz');
     await app.request('/api/session?x=1', { method: 'POST', headers: { 'X-Request-Id': 'r1' } });
     expect(sink).toEqual([expect.stringMatching(/^POST \/api\/session 400 in \d+ ms \(request r1\)$/)]);
+  });
+});
+
+describe('text from outside in log lines', () => {
+  /** Each logger, and the texts a reader of what it wrote sees: the text lines, or the JSON lines' decoded messages and paths. */
+  const LOGGERS = [
+    [
+      'the text log',
+      () => {
+        const written: string[] = [];
+        return { logger: textLogger((line) => written.push(line)), seen: () => written };
+      },
+    ],
+    [
+      'the JSON log',
+      () => {
+        const written: string[] = [];
+        const logger = pinoLogger('info', { write: (text: string) => void written.push(text) });
+        const seen = () =>
+          written.flatMap((text) => {
+            const { msg, path } = JSON.parse(text) as { msg: string; path?: string };
+            return path === undefined ? [msg] : [msg, path];
+          });
+        return { logger, seen };
+      },
+    ],
+  ] as const;
+
+  /** An app that logs the path it was asked for, as the error handler does, and answers with an access line. */
+  function appOf(logger: ReturnType<typeof textLogger>) {
+    const app = new Hono();
+    app.use(requestLog(logger.access));
+    app.all('*', (c) => {
+      logger.log(`POST ${c.req.path} failed: no such thing`);
+      return c.text('no', 404);
+    });
+    return app;
+  }
+
+  describe.each(LOGGERS)('in %s', (_name, open) => {
+    it.each([
+      ['a line feed', '/x%0a2026-01-01 12:00:00 admin signed in', '/x\\n2026-01-01'],
+      ['a carriage return and line feed', '/x%0d%0aGET /api/me/record 200', '/x\\r\\nGET'],
+      ['a line separator', '/x%e2%80%a8forged', '/x\\u2028forged'],
+      ['a control character', '/x%1b[2Jcleared', '/x\\u001b[2Jcleared'],
+    ])('write a path with %s on one line, escaped', async (_case, path, shown) => {
+      const { logger, seen } = open();
+      await appOf(logger).request(path);
+      for (const text of seen()) expect(text).not.toMatch(/[\p{Cc}\u2028\u2029]/u);
+      // The error line and the access line.
+      expect(seen().filter((text) => text.includes(shown))).toHaveLength(2);
+    });
+
+    it('mask phone numbers in lines and paths, as mail recipients are', async () => {
+      const { logger, seen } = open();
+      await appOf(logger).request('/api/accounts/by-phone/254712345678');
+      logger.log('STK push of 10 to "254712345678" accepted; +254700111222 too; ws_CO_254712345678901 and 1254712345678 are none');
+      const text = seen().join('\n');
+      expect(text).not.toMatch(/(?<![0-9])254712345678(?![0-9])|254700111222/);
+      expect(text).toContain('/api/accounts/by-phone/254******678');
+      expect(text).toContain('STK push of 10 to "254******678" accepted; +254******222 too');
+      expect(text).toContain('ws_CO_254712345678901 and 1254712345678 are none');
+    });
   });
 });

@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { pino, type DestinationStream, type Level, type LoggerOptions } from 'pino';
+import { logText } from './log-text.ts';
 
 /** One answered request, as its access line records it. */
 export interface AccessEntry {
   method: string;
-  /** Without the query string: a reset link's carries its one-use token. */
+  /** Without the query string: a reset link's carries its one-use token. Written escaped, phones masked. */
   path: string;
   status: number;
   durationMs: number;
@@ -55,10 +56,10 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
       const requestId = requestIds.getStore();
       // The modules mark what an operator must look at by the line's start.
       const at = line.startsWith('warning: ') ? 'warn' : 'info';
-      logger[at](requestId ? { requestId } : {}, line);
+      logger[at](requestId ? { requestId } : {}, logText(line));
     },
     access({ routine, ...entry }) {
-      logger[routine ? 'debug' : 'info'](entry, 'request answered');
+      logger[routine ? 'debug' : 'info']({ ...entry, path: logText(entry.path) }, 'request answered');
     },
   };
 }
@@ -66,9 +67,9 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
 /** Plain text lines into `sink` (tests, `npm start`), access lines included; routine ones left out. */
 export function textLogger(sink: (line: string) => void): WalletLogger {
   return {
-    log: sink,
+    log: (line) => sink(logText(line)),
     access({ method, path, status, durationMs, requestId, routine }) {
-      if (!routine) sink(`${method} ${path} ${status} in ${durationMs} ms (request ${requestId})`);
+      if (!routine) sink(`${method} ${logText(path)} ${status} in ${durationMs} ms (request ${requestId})`);
     },
   };
 }

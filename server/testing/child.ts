@@ -17,7 +17,7 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-/** Settings every run needs: M-Pesa values (unused unless a test pushes), development mode, loopback. */
+/** Settings every run needs: M-Pesa values (unused unless a test pushes), development mode, loopback as its own origin. */
 export function serverEnv(extra: Record<string, string>, port: number): NodeJS.ProcessEnv {
   const { consumerKey, consumerSecret, passkey } = randomCredentials();
   return {
@@ -34,6 +34,7 @@ export function serverEnv(extra: Record<string, string>, port: number): NodeJS.P
     WALLET_MODE: 'development',
     WALLET_HOST: '127.0.0.1',
     WALLET_PORT: String(port),
+    WALLET_PUBLIC_URL: `http://127.0.0.1:${port}`,
     WALLET_RATE_LIMIT_FACTOR: String(RAISED_RATE_LIMIT_FACTOR),
     ...extra,
   };

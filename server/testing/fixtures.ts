@@ -104,13 +104,14 @@ export async function startRig(
     MPESA_TRANSACTION_DESC: TRANSACTION_DESC,
     MPESA_TIMEOUT_MS: '2000',
     WALLET_PORT: String(port),
+    WALLET_PUBLIC_URL: `http://127.0.0.1:${port}`,
     WALLET_DATA_DIR: data.path,
     WALLET_RATE_LIMIT_FACTOR: String(RAISED_RATE_LIMIT_FACTOR),
     ...firebaseEnv,
     ...options.env,
   });
-  const start = (port = settings.port) =>
-    startWalletServer({ ...settings, port }, { log: (line: string) => logLines.push(line), ...options.server });
+  const start = (port = settings.port, publicUrl = settings.publicUrl) =>
+    startWalletServer({ ...settings, port, publicUrl }, { log: (line: string) => logLines.push(line), ...options.server });
   const rig: Rig = {
     credentials,
     resultKey,
@@ -122,7 +123,10 @@ export async function startRig(
       rig.server = await start();
       return rig.server;
     },
-    startAnotherServer: () => start(0),
+    async startAnotherServer() {
+      const port = await freePort();
+      return start(port, `http://127.0.0.1:${port}`);
+    },
     async close() {
       await sandbox.close();
       await rig.server.close();

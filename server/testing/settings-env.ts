@@ -1,7 +1,8 @@
-// The settings tests' environment: the M-Pesa settings a server cannot start without.
+// The settings tests' environment: the settings a production server cannot start without.
 import { parseWalletSettings, SettingsError, type Env } from '../settings.ts';
 
 export const REQUIRED_SETTINGS: Env = {
+  WALLET_PUBLIC_URL: 'https://wallet.example.com',
   MPESA_CALLBACK_BASE: 'https://pay.example.com',
   MPESA_CONSUMER_KEY: 'key-value',
   MPESA_CONSUMER_SECRET: 'secret-value',

@@ -1,6 +1,8 @@
 // A wallet in-process with the production rate limits, for the tests of those limits.
+import { afterAll, beforeAll } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { requestLimits } from '../limits/request-limits.ts';
+import { openTestDb, type Engine } from './engines.ts';
 import { mpesaWith, TestClient, testWallet, type TestWallet } from './wallet.ts';
 
 let pushesSent = 0;
@@ -32,3 +34,22 @@ export const freshAddress = () => `10.0.${Math.floor(++addresses / 250)}.${addre
 /** A client of `wallet` from `address`. */
 export const clientAt = (wallet: TestWallet, address = freshAddress()) =>
   Object.assign(new TestClient(wallet.app), { remoteAddress: address });
+
+/**
+ * For the tests of a block, on a database of `engine`: the wallet with the production limits, and
+ * one without tight limits on the same database that sets accounts up. Set once the tests start.
+ */
+export function strictWalletsPerBlock(engine: Engine): { db: Db; wallet: TestWallet; setup: TestWallet } {
+  const held = {} as { db: Db; wallet: TestWallet; setup: TestWallet };
+  beforeAll(async () => {
+    held.db = await openTestDb(engine);
+    held.wallet = await strictWallet(held.db);
+    held.setup = await testWallet(held.db);
+  });
+  afterAll(async () => {
+    await held.wallet?.close();
+    await held.setup?.close();
+    await held.db?.close();
+  });
+  return held;
+}

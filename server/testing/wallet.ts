@@ -1,13 +1,15 @@
 // The wallet app in-process for tests: Hono's app.request(), no port, over a test database; and
 // clients of it, or of a listening wallet server.
 import type { Hono } from 'hono';
+import { DEVICE_COOKIE } from '../accounts/devices.ts';
 import { createWalletApp, type WalletAppDeps } from '../app.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { startEventHub, type EventHub } from '../events/hub.ts';
 import { requestLimits } from '../limits/request-limits.ts';
 
-export const ORIGIN = 'http://wallet.test';
+/** The in-process app's own origin: Hono's own for a request made with a path alone. */
+export const ORIGIN = 'http://localhost';
 export const TIME_ZONE = 'Africa/Nairobi';
 /** Raises every rate limit for tests that sign in, register and push many times from one address. */
 export const RAISED_RATE_LIMIT_FACTOR = 1000;
@@ -51,6 +53,7 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
   const app = createWalletApp({
     db,
     log,
+    origin: ORIGIN,
     timeZone: TIME_ZONE,
     development: true,
     auth: 'server',
@@ -68,7 +71,10 @@ export type WalletTarget = Hono | string;
 
 /** One browser (or phone): a cookie jar over a wallet app. */
 export class TestClient {
+  /** The session cookie, "kd_session=…", while signed in. */
   cookie: string | null = null;
+  /** The device cookie, "kd_device=…", once the phone has signed in to an account. */
+  deviceCookie: string | null = null;
   /** The peer address the in-process app sees, as the Node adapter reports it. */
   remoteAddress = '127.0.0.1';
   constructor(private readonly app: WalletTarget) {}
@@ -78,7 +84,7 @@ export class TestClient {
       method,
       headers: {
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...(this.cookie || this.deviceCookie ? { Cookie: [this.cookie, this.deviceCookie].filter(Boolean).join('; ') } : {}),
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -87,22 +93,23 @@ export class TestClient {
       typeof this.app === 'string'
         ? await fetch(`${this.app}${path}`, init)
         : await this.app.request(`${ORIGIN}${path}`, init, { incoming: { socket: { remoteAddress: this.remoteAddress } } });
-    const set = response.headers.get('set-cookie');
-    if (set) {
+    for (const set of response.headers.getSetCookie()) {
       const [pair] = set.split(';');
-      this.cookie = pair.endsWith('=') ? null : pair;
+      const kept = pair.endsWith('=') ? null : pair;
+      if (pair.startsWith(`${DEVICE_COOKIE}=`)) this.deviceCookie = kept;
+      else this.cookie = kept;
     }
     return response;
   }
 
   /** The same browser talking to another app (another server process). */
   withApp(app: WalletTarget): TestClient {
-    return Object.assign(new TestClient(app), { cookie: this.cookie });
+    return Object.assign(new TestClient(app), { cookie: this.cookie, deviceCookie: this.deviceCookie });
   }
 
-  /** Another tab of the same browser: the same cookie, from now on kept apart. */
+  /** Another tab of the same browser: the same cookies, from now on kept apart. */
   tab(cookie: string | null = this.cookie): TestClient {
-    return Object.assign(new TestClient(this.app), { cookie });
+    return Object.assign(new TestClient(this.app), { cookie, deviceCookie: this.deviceCookie });
   }
 
   get = (path: string, headers?: Record<string, string>) => this.request('GET', path, undefined, headers);

@@ -26,8 +26,9 @@ export function resultAddresses(callbackBase: string, resultKey: string): Result
   return {
     url: (kind, id) => `${callbackBase}${RESULT_PATH_PREFIX}${kind}/${encodeURIComponent(id)}/${secretOf(id).toString('base64url')}`,
     proves(id, token) {
-      const given = Buffer.from(token, 'base64url');
-      const expected = secretOf(id);
+      // The text itself, not what it decodes to: a base64 decoder skips characters it does not know.
+      const given = Buffer.from(token);
+      const expected = Buffer.from(secretOf(id).toString('base64url'));
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };

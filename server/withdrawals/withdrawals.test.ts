@@ -142,9 +142,15 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     const payout = (await (await withdraw(200)).json()) as { id: string };
     const other = (await (await withdraw(100)).json()) as { id: string };
     const failure = paymentResult(payout.id, 2001, {}, 'forged');
+    const genuine = new URL(payouts.addresses.url('result', payout.id)).pathname;
     const forged = [
       `/mpesa/b2c/result/${payout.id}/${randomBytes(32).toString('base64url')}`,
       `/mpesa/b2c/result/${payout.id}/`,
+      // The genuine secret cut short, one character of it, and with characters a base64 decoder skips.
+      genuine.slice(0, -1),
+      `/mpesa/b2c/result/${payout.id}/${genuine.split('/').at(-1)![0]}`,
+      `${genuine}.`,
+      `${genuine.slice(0, -10)}%20${genuine.slice(-10)}`,
       // Another withdrawal's genuine secret.
       new URL(payouts.addresses.url('result', other.id)).pathname.replace(other.id, payout.id),
       new URL(payouts.addresses.url('result', payout.id)).pathname.replace('/result/', '/refund/'),

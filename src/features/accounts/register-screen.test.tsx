@@ -93,6 +93,19 @@ describe('RegisterPage', () => {
     ]);
   });
 
+  it('takes a phone number pasted with blanks as its digits', async () => {
+    const backend = await freshBackend();
+    const { user } = await renderScreen('register');
+    await fill(user, { 'First Name': 'Jane', 'Last Name': 'Doe', 'Email Address': 'jane.paste@example.com', Password: 'secret#123' });
+    await user.click(screen.getByLabelText('Phone Number'));
+    await user.paste('0712 345 678');
+    expect(screen.getByLabelText('Phone Number')).toHaveValue('0712345678');
+    await user.click(screen.getByRole('button', { name: 'REGISTER NOW' }));
+    await onTop.findByText('KORIVA DEDE');
+    const record = await backend.store.getDoc(['users', backend.auth.currentUser()!.uid]);
+    expect(record?.phone).toBe('254712345678');
+  });
+
   it('shows the service message for an address in use and stays with everything typed', async () => {
     const backend = await freshBackend();
     await backend.auth.createUserWithEmailAndPassword('jane@example.com', 'secret#123');

@@ -1,0 +1,45 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { RequestRefusal } from '../refusal.ts';
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** The origin browsers use for this server, as configured: never one a request names. */
+    ownOrigin: URL;
+  }
+}
+
+const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/** "host:port" with the port written out, the scheme's default when the URL names none. */
+const hostAndPort = (url: URL, scheme = url.protocol) => `${url.hostname}:${url.port || DEFAULT_PORT[scheme]}`;
+
+/**
+ * The server answers only for its own origin: a request for another host (a forged `Host`, a
+ * rebound DNS name, an absolute URL naming another site) is refused with 421 before any handler
+ * runs, so that nothing it names can reach a link, a redirect or a cookie. `alsoHosts` are other
+ * addresses of this server's own configuration (M-Pesa's callback base). Handlers read the
+ * configured origin with `ownOrigin(c)`.
+ */
+export function ownOriginOnly(origin: string, alsoHosts: readonly string[] = []): MiddlewareHandler {
+  const own = new URL(origin);
+  // A Host without a port means the default port of the scheme browsers use, whatever a proxy in front speaks.
+  const accepted = new Set([own, ...alsoHosts.map((host) => new URL(host))].map((url) => hostAndPort(url)));
+  return async (c, next) => {
+    if (!accepted.has(hostAndPort(new URL(c.req.url), own.protocol))) {
+      throw new RequestRefusal(421, `this server answers only for ${own.origin}`, 'misdirected-request');
+    }
+    c.set('ownOrigin', own);
+    await next();
+  };
+}
+
+/** The configured origin of the server handling `c`. */
+export const ownOrigin = (c: Context): URL => c.get('ownOrigin');
+
+/** The origin of a development server listening at `url`: one listening on every address is reached on loopback. */
+export function developmentOrigin(url: string): string {
+  const listened = new URL(url);
+  if (listened.hostname === '0.0.0.0') listened.hostname = '127.0.0.1';
+  if (listened.hostname === '[::]') listened.hostname = '[::1]';
+  return listened.origin;
+}
