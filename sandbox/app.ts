@@ -126,6 +126,14 @@ export function createSandboxApp(
   app.post('/mpesa/c2b/v2/registerurl', async (c) => answer(c, await checkedBody(c, c2b.register)));
   app.post('/mpesa/c2b/v2/simulate', async (c) => answer(c, await checkedBody(c, c2b.simulate)));
 
+  // A payment from the M-Pesa menu for developers and the browser tests: {phone, amount, account}.
+  app.post('/sandbox/pay-bill', async (c) => {
+    const body = jsonObject(await c.req.text());
+    const { phone, amount, account } = body ?? {};
+    if (typeof phone !== 'string' || !Number.isInteger(amount) || typeof account !== 'string') return fail(c, invalidPayload);
+    return c.json(await c2b.pay({ phone, amount: amount as number, account }));
+  });
+
   app.get('/sandbox/stats', (c) => c.json(state.stats));
   // What M-Pesa paid out, for the browser tests that run the sandbox in another process.
   app.get('/sandbox/payouts', (c) => c.json(b2c.payouts()));

@@ -126,6 +126,14 @@ describe('payments from the M-Pesa menu', () => {
     },
   );
 
+  it('takes a payment for developers at /sandbox/pay-bill', async () => {
+    const { sandbox, shop } = await registered({}, 'Completed');
+    const pay = (body: object) => fetch(`${sandbox.url}/sandbox/pay-bill`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await pay({ ...PAYMENT, amount: '100' })).status).toBe(400);
+    expect(await (await pay(PAYMENT)).json()).toMatchObject({ validation: 'off', completed: true, confirmation: 'delivered' });
+    expect(shop.received.map((post) => post.body.BillRefNumber)).toEqual([PAYMENT.account]);
+  });
+
   it('posts a confirmation again on request', async () => {
     const { sandbox, shop } = await registered({}, 'Completed');
     const paid = await sandbox.payBill(PAYMENT);
