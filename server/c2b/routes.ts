@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { excerpt } from '../daraja/mpesa-http.ts';
+import { quoted } from '../deposits/callback.ts';
 import { jsonBody } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { C2bSettings } from './c2b-settings.ts';
@@ -18,8 +19,6 @@ const rejected = (code: string) => ({ ResultCode: code, ResultDesc: 'Rejected' }
 const INVALID_ACCOUNT_NUMBER = 'C2B00012';
 const INVALID_AMOUNT = 'C2B00013';
 const INVALID_SHORT_CODE = 'C2B00015';
-
-const quoted = (text: string) => JSON.stringify(text);
 
 /**
  * Pay-in from the M-Pesa menu: "Lipa na M-PESA, Pay Bill", this paybill, and the wallet's phone
