@@ -79,7 +79,8 @@ BEGIN
     RETURN NULL;
   END IF;
   UPDATE pushes SET checkout_request_id = p_checkout, merchant_request_id = p_merchant, answer = 'accepted' WHERE id = p_id;
-  DELETE FROM kept_callbacks WHERE checkout_request_id = p_checkout AND merchant_request_id = p_merchant AND state = 'pending'
+  -- Listed for the operator too, had no push matched it: the push settles it now.
+  DELETE FROM kept_callbacks WHERE checkout_request_id = p_checkout AND merchant_request_id = p_merchant
     RETURNING callback INTO early;
   RETURN early;
 END
@@ -185,7 +186,10 @@ BEGIN
   END IF;
   IF EXISTS (SELECT 1 FROM pushes WHERE checkout_request_id = p_checkout) THEN
     DELETE FROM kept_callbacks WHERE checkout_request_id = p_checkout;
-    PERFORM wallet_settle_push(p_checkout, p_state, p_code, p_desc, wallet_agreed_metadata(kept.callback, p_code));
+    -- One naming the push with another MerchantRequestID is no callback of it: it settles nothing.
+    IF EXISTS (SELECT 1 FROM pushes WHERE checkout_request_id = p_checkout AND merchant_request_id = kept.merchant_request_id) THEN
+      PERFORM wallet_settle_push(p_checkout, p_state, p_code, p_desc, wallet_agreed_metadata(kept.callback, p_code));
+    END IF;
     RETURN 'known';
   END IF;
   IF p_state <> 'paid' THEN
