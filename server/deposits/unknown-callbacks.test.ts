@@ -1,5 +1,6 @@
 // Callbacks naming no push of this server are kept within bounds (per client address, rows and
-// bytes in all) until M-Pesa's query disowns them; callbacks of recorded pushes are never refused.
+// bytes in all) until M-Pesa's query disowns them; callbacks of recorded pushes are never refused;
+// with MPESA_CALLBACK_ALLOW, M-Pesa's posts are taken from its addresses only.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
@@ -8,6 +9,7 @@ import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
 import { registered, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { c2bAddresses } from '../c2b/c2b-urls.ts';
 import { depositRules, type DepositRules } from './deposit-rules.ts';
 import { settlePendingPushes } from './settling.ts';
 
@@ -108,6 +110,47 @@ describe.each(ENGINES)('callbacks for unknown pushes on %s', (engine) => {
       [unanswered, 45],
     ] as const) {
       expect(await (await payer.client.get('/api/me/record')).json()).toMatchObject({ balance: amount, deposit: amount });
+    }
+  });
+});
+
+describe('callbacks from outside MPESA_CALLBACK_ALLOW', () => {
+  it('are refused at the push callback and at the C2B addresses before anything is kept or credited', async () => {
+    const db = await openTestDb('pglite');
+    const c2b = {
+      key: 'k'.repeat(32),
+      register: false,
+      responseType: 'Cancelled',
+      base: 'http://wallet.test',
+      paybill: SHORT_CODE,
+    } as const;
+    const wallet = await testWallet(db, { depositRules: RULES, callbackAllow: ['196.201.214.0/24'], c2b });
+    try {
+      const amina = await registered(wallet.app);
+      const confirmation = c2bAddresses(c2b.base, c2b.key).url('confirmation');
+      const payment = { TransID: 'RKL51ZDR4F', TransAmount: '50.00', BusinessShortCode: SHORT_CODE, BillRefNumber: amina.phone };
+      const post = (url: string, body: unknown, from: string) =>
+        wallet.app.request(
+          url,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+          { incoming: { socket: { remoteAddress: from } } },
+        );
+      for (const [url, body] of [
+        ['http://wallet.test/1234.php', forged()],
+        [confirmation, payment],
+      ] as const) {
+        const refused = await post(url, body, '203.0.113.9');
+        expect({ status: refused.status, body: await refused.json() }).toEqual({
+          status: 403,
+          body: { error: { code: 'not-mpesa', message: 'callbacks are taken from M-Pesa only' } },
+        });
+      }
+      expect(await db.query('SELECT * FROM kept_callbacks')).toEqual([]);
+      expect((await post(confirmation, payment, '196.201.214.200')).status).toBe(200);
+      expect(await (await amina.client.get('/api/me/record')).json()).toMatchObject({ balance: 50, deposit: 50 });
+    } finally {
+      await wallet.close();
+      await db.close();
     }
   });
 });
