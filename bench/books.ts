@@ -87,7 +87,8 @@ const idempotencyKeys: Check = async (db, { answers }) => {
 // Each push M-Pesa accepted booked with its payer and amount, and settled as the payer's phone answers.
 const pushesSettled: Check = async (db, { users, answers }) => {
   const rows = await db.query<{ id: string; phone: string; amount: number; state: string }>(
-    'SELECT checkout_request_id AS id, phone, amount, state FROM pushes',
+    // A push M-Pesa never answered has no CheckoutRequestID: its own id stands for it.
+    'SELECT coalesce(checkout_request_id, id) AS id, phone, amount, state FROM pushes',
   );
   const booked = new Map(rows.map((row) => [row.id, row]));
   const expected = new Map(users.map((user, n) => [user.phone, outcomeOfUser(n)]));
@@ -132,6 +133,6 @@ export function checkBooks(db: Db, run: Run): Promise<boolean> {
 
 /** CheckoutRequestIDs of the pushes still waiting for their result. */
 export async function openPushes(db: Db): Promise<string[]> {
-  const rows = await db.query<{ id: string }>(`SELECT checkout_request_id AS id FROM pushes WHERE state = 'pending'`);
+  const rows = await db.query<{ id: string }>(`SELECT coalesce(checkout_request_id, id) AS id FROM pushes WHERE state = 'pending'`);
   return rows.map((row) => row.id);
 }

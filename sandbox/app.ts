@@ -5,6 +5,8 @@ import { jsonObject } from '../src/shared/json.ts';
 import type { B2cDesk } from './b2c.ts';
 import { checkB2cPayment, checkStatusQuery } from './b2c-request.ts';
 import type { AcceptedPush, PushOutcome } from './callback-body.ts';
+import type { AnswerGate } from './answer-gate.ts';
+import type { C2bDesk } from './c2b.ts';
 import {
   errorBody,
   invalidAccessToken,
@@ -47,6 +49,8 @@ export interface SandboxAppState {
   tokens: Map<string, number>;
   /** Every accepted push by CheckoutRequestID: its outcome once the person has answered, else null. */
   pushes: Map<string, { push: AcceptedPush; outcome: PushOutcome | null }>;
+  /** Holds the answers of accepted pushes back: M-Pesa has made the push, its answer is slow. */
+  stkAnswers: AnswerGate;
 }
 
 export function createSandboxApp(
@@ -54,6 +58,7 @@ export function createSandboxApp(
   state: SandboxAppState,
   onAccepted: (push: AcceptedPush, callBackUrl: string) => void,
   b2c: B2cDesk,
+  c2b: C2bDesk,
 ): Hono {
   const expectedBasic = `Basic ${Buffer.from(`${settings.consumerKey}:${settings.consumerSecret}`).toString('base64')}`;
   const fail = (c: Context, error: DarajaError) => c.json(errorBody(error), error.status);
@@ -91,6 +96,7 @@ export function createSandboxApp(
       phoneNumber: checked.phoneNumber,
     };
     onAccepted(push, checked.callBackUrl);
+    await state.stkAnswers.passed();
     return c.json({
       MerchantRequestID: push.merchantRequestId,
       CheckoutRequestID: push.checkoutRequestId,
@@ -115,6 +121,17 @@ export function createSandboxApp(
   app.post('/mpesa/transactionstatus/v1/query', async (c) => {
     state.stats.statusQueries += 1;
     return answer(c, await checkedBody(c, (body) => ifSound(checkStatusQuery(body, b2c), b2c.queryStatus)));
+  });
+
+  app.post('/mpesa/c2b/v2/registerurl', async (c) => answer(c, await checkedBody(c, c2b.register)));
+  app.post('/mpesa/c2b/v2/simulate', async (c) => answer(c, await checkedBody(c, c2b.simulate)));
+
+  // A payment from the M-Pesa menu for developers and the browser tests: {phone, amount, account}.
+  app.post('/sandbox/pay-bill', async (c) => {
+    const body = jsonObject(await c.req.text());
+    const { phone, amount, account } = body ?? {};
+    if (typeof phone !== 'string' || !Number.isInteger(amount) || typeof account !== 'string') return fail(c, invalidPayload);
+    return c.json(await c2b.pay({ phone, amount: amount as number, account }));
   });
 
   app.get('/sandbox/stats', (c) => c.json(state.stats));

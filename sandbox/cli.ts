@@ -49,6 +49,7 @@ const sandbox = await startSandbox({
     timeoutAmounts: amounts('SANDBOX_B2C_TIMEOUT_AMOUNTS'),
     failNumbers: numbers(env.SANDBOX_B2C_FAIL_NUMBERS),
   },
+  c2b: { validation: env.SANDBOX_C2B_VALIDATION === 'true', confirmations: env.SANDBOX_C2B_CONFIRMATIONS !== 'false' },
   log: (line) => console.log(`[mpesa-sandbox] ${line}`),
 });
 

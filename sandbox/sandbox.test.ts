@@ -195,6 +195,21 @@ describe('callbacks', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('makes the push but holds its answer back while asked to, posting the callback all the same', async () => {
+    const { sandbox, credentials } = await sandboxWith();
+    const target = await receiver();
+    const bearer = await token(sandbox, credentials);
+    sandbox.holdStkAnswers(true);
+    const answer = stkPush(sandbox, bearer, validBody(credentials, target.url));
+    await expect.poll(() => sandbox.heldStkAnswers(), { timeout: 30_000 }).toBe(1);
+    await sandbox.callbacksSettled();
+    const [made] = sandbox.stkPushes();
+    expect(target.received).toEqual([{ Body: { stkCallback: expect.objectContaining({ CheckoutRequestID: made.checkoutRequestId }) } }]);
+    sandbox.holdStkAnswers(false);
+    expect(await (await answer).json()).toMatchObject({ CheckoutRequestID: made.checkoutRequestId, ResponseCode: '0' });
+    expect(sandbox.heldStkAnswers()).toBe(0);
+  });
+
   it('drops callbacks not yet due when closed', async () => {
     const { sandbox, credentials } = await sandboxWith({ callbackDelayMs: 60_000 });
     const target = await receiver();

@@ -4,8 +4,10 @@ import { startB2c, type B2cInfo, type B2cOptions, type B2cOutcomeSettings } from
 import type { SandboxPayout } from './b2c-result.ts';
 import { callbackBody, outcomeOf, type AcceptedPush } from './callback-body.ts';
 import { laterPosts } from './later-posts.ts';
+import { answerGate } from './answer-gate.ts';
+import { c2bDesk, type C2bSwitches, type MenuPaymentOrder, type MenuPaymentOutcome } from './c2b.ts';
 
-export type { B2cInfo, B2cOptions, B2cOutcomeSettings, SandboxPayout };
+export type { B2cInfo, B2cOptions, B2cOutcomeSettings, SandboxPayout, C2bSwitches, MenuPaymentOrder, MenuPaymentOutcome };
 
 export interface SandboxOptions {
   consumerKey: string;
@@ -33,6 +35,8 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** Settings of M-Pesa's B2C payments and Transaction Status queries, which the sandbox always serves. */
   b2c?: B2cOptions;
+  /** How payments from the M-Pesa menu (C2B) are posted to the registered URLs. */
+  c2b?: C2bSwitches;
 }
 
 export interface Sandbox {
@@ -68,6 +72,22 @@ export interface Sandbox {
   holdResults(on: boolean): void;
   /** Decides every result not yet due, sends it and every kept one, and waits for their delivery. */
   sendResultsNow(): Promise<void>;
+  /** On: pushes are made (prompt, callback) but their answers held back until off, as when M-Pesa answers slower than its callers wait. */
+  holdStkAnswers(on: boolean): void;
+  /** Answers of pushes held back now. */
+  heldStkAnswers(): number;
+  /** Every push accepted, oldest first. */
+  stkPushes(): AcceptedPush[];
+  /** The callback M-Pesa posts for push `checkoutRequestId`, once the person has answered its prompt. */
+  callbackOf(checkoutRequestId: string): object;
+  /** A payment to the paybill from the M-Pesa menu; resolves once the validation and confirmation posts are made. */
+  payBill(order: MenuPaymentOrder): Promise<MenuPaymentOutcome>;
+  /** M-Pesa posts a payment's confirmation once more; says whether it was answered 2xx. */
+  confirmAgain(transId: string): Promise<boolean>;
+  /** The URLs registered for the paybill (C2B v2 Register URL), or null. */
+  c2bRegistration(): { responseType: string; confirmationUrl: string; validationUrl: string } | null;
+  /** Turns external validation and the confirmation posts on or off. */
+  setC2b(switches: C2bSwitches): void;
 }
 
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
@@ -92,8 +112,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
     tokens: new Map<string, number>(),
-    pushes: new Map(),
+    pushes: new Map<string, { push: AcceptedPush; outcome: ReturnType<typeof outcomeOf> | null }>(),
+    stkAnswers: answerGate(),
   };
+  const c2b = c2bDesk(options.shortCode, options.c2b);
   const callbacks = laterPosts({
     delayMs: options.callbackDelayMs ?? 500,
     log,
@@ -135,13 +157,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     state,
     schedule,
     b2c,
+    c2b,
   );
   const server = await listen(app, '127.0.0.1', options.port ?? 0);
 
   return {
     url: server.url,
     async close() {
-      await Promise.all([callbacks.close(), b2c.close()]);
+      state.stkAnswers.hold(false);
+      await Promise.all([callbacks.close(), b2c.close(), c2b.settled()]);
       await server.close();
     },
     stats: () => ({ ...state.stats }),
@@ -160,5 +184,17 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     setB2cOutcomes: b2c.setOutcomes,
     holdResults: b2c.hold,
     sendResultsNow: b2c.sendNow,
+    holdStkAnswers: state.stkAnswers.hold,
+    heldStkAnswers: state.stkAnswers.held,
+    stkPushes: () => [...state.pushes.values()].map(({ push }) => push),
+    callbackOf(checkoutRequestId) {
+      const known = state.pushes.get(checkoutRequestId);
+      if (!known?.outcome) throw new Error(`push ${checkoutRequestId} has no result yet`);
+      return callbackBody(known.push, known.outcome, new Date());
+    },
+    payBill: c2b.pay,
+    confirmAgain: c2b.confirmAgain,
+    c2bRegistration: () => c2b.registered(),
+    setC2b: c2b.set,
   };
 }

@@ -66,7 +66,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
   if (!env.MPESA_CONSUMER_KEY) {
     const credentials = { consumerKey: secret(16), consumerSecret: secret(8), passkey: secret(32) };
-    const shortCode = '1740790';
+    // The paybill the deposit screen names (VITE_MPESA_PAYBILL) is the sandbox's own.
+    const shortCode = appEnv.VITE_MPESA_PAYBILL || '1740790';
     sandbox = await startSandbox({ ...credentials, shortCode, ...options.sandbox, log: (l) => log(`[sandbox] ${l}`) });
     sandboxFiles = await mkdtemp(join(tmpdir(), 'wallet-sandbox-'));
     serverEnv = {
@@ -80,6 +81,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       MPESA_SHORTCODE: shortCode,
       MPESA_ACCOUNT_REFERENCE: env.MPESA_ACCOUNT_REFERENCE ?? 'KORIVA DEDE',
       MPESA_TRANSACTION_DESC: env.MPESA_TRANSACTION_DESC ?? 'Deposit',
+      // Payments from the M-Pesa menu: the sandbox's simulate endpoint makes them.
+      MPESA_C2B_KEY: secret(32),
+      MPESA_C2B_REGISTER: 'true',
     };
   }
   if (backend === 'firebase') {

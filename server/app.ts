@@ -9,8 +9,14 @@ import type { DarajaClient } from './daraja/client.ts';
 import { DATABASE_UNAVAILABLE, DatabaseUnreachable } from './db/connection-lost.ts';
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
-import { CALLBACK_BODY_LIMIT, depositRoutes } from './deposits/routes.ts';
+import { depositRoutes } from './deposits/routes.ts';
+import { CALLBACK_BODY_LIMIT, callbackRoute } from './deposits/callback-route.ts';
+import type { DepositRules } from './deposits/deposit-rules.ts';
+import { c2bRoutes } from './c2b/routes.ts';
+import type { C2bSettings } from './c2b/c2b-settings.ts';
+import { C2B_PATH_PREFIX, pathWithoutC2bSecret } from './c2b/c2b-urls.ts';
 import { devCreditRoutes } from './dev/credit.ts';
+import { uncreditedRoutes } from './dev/uncredited.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
@@ -27,6 +33,7 @@ import type { AccessEntry } from './ops/logger.ts';
 import { requestLog } from './ops/request-log.ts';
 import { shutdownSignal, type Shutdown } from './ops/shutdown.ts';
 import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits/request-limits.ts';
+import { onlyFromMpesa } from './limits/callback-sources.ts';
 import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
 import { CALLBACK_PATH } from './settings.ts';
@@ -56,6 +63,12 @@ export interface WalletAppDeps extends ServerContext {
   google?: GoogleSignInSettings | null;
   /** Withdrawals paid out by M-Pesa's B2C payment; absent or null: off. */
   payouts?: Payouts | null;
+  /** How pushes without M-Pesa's ids meet their callbacks, and the bounds on unknown callbacks. */
+  depositRules: DepositRules;
+  /** MPESA_CALLBACK_ALLOW: the only client addresses M-Pesa's callbacks are taken from; absent or null: any. */
+  callbackAllow?: readonly string[] | null;
+  /** Pay-in from the M-Pesa menu (C2B); absent or null: off. */
+  c2b?: C2bSettings | null;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -63,20 +76,23 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const { auth, db, log } = deps;
   const app = new Hono();
   const shutdown = deps.shutdown ?? shutdownSignal();
-  app.use(requestLog(deps.access ?? (() => {}), pathWithoutSecrets));
+  app.use(requestLog(deps.access ?? (() => {}), (path) => pathWithoutC2bSecret(pathWithoutSecrets(path))));
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   // Probes address each process directly, by its inner address; their answers carry no link or cookie.
   healthRoutes(app, db, shutdown);
   app.use(ownOriginOnly(deps.origin, deps.callbackBase ? [deps.callbackBase] : []));
   app.use(sameOrigin());
+  const fromMpesa = onlyFromMpesa(deps.callbackAllow ?? null, deps.limits);
+  for (const path of [CALLBACK_PATH, `${C2B_PATH_PREFIX}*`]) app.use(path, fromMpesa);
   app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
+  callbackRoute(app, deps, deps.mpesa, deps.depositRules);
   limitPushRoute(app, deps.limits);
 
   if (auth === 'firebase') {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
     const callerPhone = deps.callerPhone;
-    depositRoutes(app, deps, deps.mpesa, firebasePayer(callerPhone));
+    depositRoutes(app, deps, deps.mpesa, firebasePayer(callerPhone), deps.depositRules);
     // Each result names its payer's phone: callers see their own pushes' results only.
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
@@ -87,8 +103,10 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     moneyRoutes(app, deps);
     eventRoutes(app, deps, deps.hub, shutdown);
     devCreditRoutes(app, deps);
-    depositRoutes(app, deps, deps.mpesa, signedInPayer(db));
+    depositRoutes(app, deps, deps.mpesa, signedInPayer(db), deps.depositRules);
     withdrawalRoutes(app, deps, deps.payouts ?? null);
+    if (deps.c2b) c2bRoutes(app, deps, deps.c2b);
+    uncreditedRoutes(app, deps);
   }
   if (deps.staticDir) staticRoutes(app, deps.staticDir);
 

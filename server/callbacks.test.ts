@@ -150,18 +150,25 @@ describe('callback endpoint /1234.php', () => {
     expect((await deposit(ids)).state).toBe('pending');
   });
 
-  it.each([
-    ['a CheckoutRequestID this server never pushed', (ids: PushIds) => ({ ...ids, CheckoutRequestID: 'ws_CO_forged' })],
-    ['a MerchantRequestID not matching the push', (ids: PushIds) => ({ ...ids, MerchantRequestID: '1-2-3' })],
-  ])('refuses a result for %s with 404 and records nothing', async (_case, forge) => {
+  it('refuses a result naming a push with another MerchantRequestID with 404 and records nothing', async () => {
     await quietRig();
     const ids = await push();
-    const response = await sendCallback(paidCallback(forge(ids)));
+    const response = await sendCallback(paidCallback({ ...ids, MerchantRequestID: '1-2-3' }));
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({
       error: { code: 'unknown-push', message: 'no push with this CheckoutRequestID and MerchantRequestID' },
     });
     expect((await deposit(ids)).state).toBe('pending');
+  });
+
+  it('keeps a result naming a CheckoutRequestID this server never pushed, recording and crediting nothing', async () => {
+    await quietRig();
+    const ids = await push();
+    const response = await sendCallback(paidCallback({ ...ids, CheckoutRequestID: 'ws_CO_forged' }));
+    expect(await response.json()).toEqual(ACCEPTED);
+    expect((await deposit(ids)).state).toBe('pending');
+    expect(await settledRows()).toBe(0);
+    expect(await (await payer.get('/api/me/record')).json()).toMatchObject({ balance: 0, deposit: 0 });
   });
 });
 

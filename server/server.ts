@@ -4,6 +4,8 @@ import { createDarajaClient } from './daraja/client.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
 import { startSettling } from './deposits/settling.ts';
+import { depositRules } from './deposits/deposit-rules.ts';
+import { registerC2bAddresses } from './c2b/registration.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
@@ -57,6 +59,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   const mpesa = createDarajaClient(settings.mpesa, { log });
   const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log);
+  const rules = depositRules(settings.mpesa.timeoutMs);
+  // Behind Firebase no account of this server can be credited.
+  const c2b = auth.mode === 'server' ? settings.c2b : null;
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -79,6 +84,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mailQueued: mail?.kick,
       google: settings.google,
       payouts,
+      depositRules: rules,
+      callbackAllow: settings.callbackAllow,
+      c2b,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -112,7 +120,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     },
     log,
   );
-  const settling = startSettling(db, mpesa, settings.settling, log);
+  const settling = startSettling(db, mpesa, settings.settling, rules, log);
+  if (c2b?.register) await registerC2bAddresses(mpesa, c2b, log);
+  if (settings.c2b && !c2b) log('pay-in from the M-Pesa menu is off behind Firebase: no account of this server to credit');
   const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
   if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);

@@ -25,6 +25,8 @@ describe('parseWalletSettings', () => {
       },
       settling: { ageSeconds: 180, intervalSeconds: 60 },
       b2c: null,
+      c2b: null,
+      callbackAllow: null,
       host: '127.0.0.1',
       port: 8787,
       storage: { dataDir: join(process.cwd(), '.wallet-data') },

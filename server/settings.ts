@@ -13,6 +13,8 @@ import type { SettlingSettings } from './deposits/settling.ts';
 import { checkTimeZone } from './records/local-time.ts';
 import { positiveInteger } from './setting-values.ts';
 import { parseB2cSettings, type B2cSettings } from './withdrawals/b2c-settings.ts';
+import { parseC2bSettings, type C2bSettings } from './c2b/c2b-settings.ts';
+import { parseCallbackAllow } from './limits/callback-sources.ts';
 
 export type { Env } from './auth-settings.ts';
 
@@ -22,6 +24,10 @@ export interface WalletSettings {
   settling: SettlingSettings;
   /** Withdrawals paid out by M-Pesa's B2C payment; null: withdrawals are off. */
   b2c: B2cSettings | null;
+  /** Pay-in from the M-Pesa menu (C2B); null: off. */
+  c2b: C2bSettings | null;
+  /** The client addresses M-Pesa's callbacks are taken from (MPESA_CALLBACK_ALLOW); null: any. */
+  callbackAllow: string[] | null;
   host: string;
   port: number;
   /** A PostgreSQL server (DATABASE_URL), or the embedded database in a directory of its own. */
@@ -129,6 +135,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);
   const b2c = parseB2cSettings(env, callbackBase, problems);
+  const c2b = parseC2bSettings(env, callbackBase, shortCode, problems);
+  const callbackAllow = parseCallbackAllow(env, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -146,6 +154,8 @@ export function parseWalletSettings(env: Env): WalletSettings {
     },
     settling,
     b2c,
+    c2b,
+    callbackAllow,
     host: env.WALLET_HOST || '127.0.0.1',
     port,
     storage,

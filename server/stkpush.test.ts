@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_ANSWER_TEXT } from './deposits/routes.ts';
 import { startRig, type Rig } from './testing/fixtures.ts';
 import { registered, setRecordPhone, type TestClient } from './testing/wallet.ts';
 
@@ -158,7 +159,7 @@ describe("POST /api/stkpush sends the push to the phone of the account's record"
     expect(sent.CallBackURL).toBe(`${rig.server.url}/1234.php`);
   });
 
-  it('answers 200 with the accepted and the not-made result shapes exactly as the client gave them', async () => {
+  it('answers 200 with the accepted shape as the client gave it, and 502 in the error shape when M-Pesa gives no answer', async () => {
     const accepted = await (await push({ amount: '5' })).json();
     expect(Object.keys(accepted)).toEqual([
       'MerchantRequestID',
@@ -172,8 +173,11 @@ describe("POST /api/stkpush sends the push to the phone of the account's record"
     rig.sandbox.setAnswerDelay(5_000);
     try {
       const failedResponse = await push({ amount: '5' });
-      expect(failedResponse.status).toBe(200);
-      expect(await failedResponse.json()).toEqual({ error: 'STK push request timed out after 500 ms' });
+      expect(failedResponse.status).toBe(502);
+      expect(await failedResponse.json()).toEqual({ error: { code: 'mpesa-no-answer', message: NO_ANSWER_TEXT } });
+      expect(rig.logLines).toContainEqual(
+        expect.stringContaining('got no answer, left pending for its callback: STK push request timed out after 500 ms'),
+      );
     } finally {
       rig.sandbox.setAnswerDelay(0);
     }

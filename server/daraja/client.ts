@@ -1,4 +1,5 @@
 import { createTokenSource } from './access-token.ts';
+import { C2B_REGISTER_PATH, c2bRegistrationAnswer, c2bRegistrationBody, type C2bRegistration, type C2bRegistrationAnswer } from './c2b.ts';
 import { b2cAnswerFrom, paymentBody, statusQueryBody, type B2cAnswer, type B2cInitiator, type B2cPayment, type StatusQuery } from './b2c.ts';
 import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
 import { jsonObject } from '../../src/shared/json.ts';
@@ -44,6 +45,8 @@ export interface DarajaClient {
   b2cPayment(payment: B2cPayment): Promise<B2cAnswer>;
   /** Asks M-Pesa what became of the payment `id` (Transaction Status); the result comes later to `resultUrl`. */
   transactionStatus(query: StatusQuery): Promise<B2cAnswer>;
+  /** Registers where M-Pesa posts payments made to the paybill from the M-Pesa menu (C2B). */
+  registerC2bUrls(registration: C2bRegistration): Promise<C2bRegistrationAnswer>;
 }
 
 /** A client holding its own kept-alive connections to M-Pesa, which close() ends. */
@@ -143,6 +146,15 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
 
     transactionStatus: (query) =>
       b2cRequest('/mpesa/transactionstatus/v1/query', (b2c) => statusQueryBody(b2c, query), 'Transaction Status query'),
+
+    async registerC2bUrls(registration) {
+      const what = 'C2B URL registration';
+      try {
+        return c2bRegistrationAnswer(await post(C2B_REGISTER_PATH, c2bRegistrationBody(config.shortCode, registration), what));
+      } catch (error) {
+        return { registered: false, alreadyRegistered: false, reason: errorText(error) };
+      }
+    },
 
     connections: http.connections,
     close: () => http.close(),

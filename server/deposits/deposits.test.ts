@@ -2,11 +2,13 @@
 // is credited once, only as M-Pesa's STK push query confirms it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server.ts';
-import { createDarajaClient } from '../daraja/client.ts';
+import { createDarajaClient, type DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
 import { readyReader } from '../testing/sse.ts';
+import { depositRules } from './deposit-rules.ts';
+import { settlePendingPushes } from './settling.ts';
 import { registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
 const CANCELS = '254700000032';
@@ -15,12 +17,14 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
   let db: Db;
   let sandbox: Sandbox;
   let wallet: TestWallet;
+  let mpesa: DarajaClient;
   const credentials = randomCredentials();
   beforeAll(async () => {
     // The person answers each prompt at once and M-Pesa posts nothing: the tests post the callbacks.
     sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, sendCallbacks: false, cancelNumbers: [CANCELS] });
     db = await openTestDb(engine);
-    wallet = await testWallet(db, { mpesa: createDarajaClient(clientConfig(sandbox.url, credentials)) });
+    mpesa = createDarajaClient(clientConfig(sandbox.url, credentials));
+    wallet = await testWallet(db, { mpesa });
   });
   afterAll(async () => {
     await wallet.close();
@@ -82,7 +86,6 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
   });
 
   it('credits a push whose callback overtook its answer, once, through another process', async () => {
-    const mpesa = createDarajaClient(clientConfig(sandbox.url, credentials));
     let overtaking: Response | undefined;
     const racing = await testWallet(db, {
       mpesa: {
@@ -99,11 +102,12 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
     try {
       const amina = await registered(racing.app);
       const result = await push(amina.client);
-      expect(overtaking?.status).toBe(404);
+      // Kept for the push, which took it as its answer came.
+      expect(overtaking?.status).toBe(200);
       expect(await money(amina.client)).toEqual({ balance: 120, deposit: 120 });
       expect((await callback(result)).status).toBe(200);
       expect(await money(amina.client)).toEqual({ balance: 120, deposit: 120 });
-      expect(await db.query('SELECT * FROM early_callbacks')).toEqual([]);
+      expect(await db.query('SELECT * FROM kept_callbacks')).toEqual([]);
     } finally {
       await racing.close();
     }
@@ -118,15 +122,19 @@ describe.each(ENGINES)('deposits on %s', (engine) => {
     expect(wallet.logLines.join('\n')).toContain("M-Pesa's query says 1032, which counts");
   });
 
-  it('refuses a callback for a push this server never made, crediting nobody', async () => {
+  it("credits nobody for a callback this server never pushed for, and keeps it only until M-Pesa's query disowns it", async () => {
     const amina = await registered(wallet.app);
     const result = await push(amina.client);
-    for (const forged of [
-      { ...result, CheckoutRequestID: 'ws_CO_forged' },
-      { ...result, MerchantRequestID: '1-2-3' },
-    ]) {
-      expect((await callback(forged)).status).toBe(404);
-    }
+    expect((await callback({ ...result, MerchantRequestID: '1-2-3' })).status).toBe(404);
+    const forged = { ...result, CheckoutRequestID: `ws_CO_forged${engine}` };
+    expect((await callback(forged)).status).toBe(200);
+    expect(await money(amina.client)).toEqual({ balance: 0, deposit: 0 });
+    const kept = () =>
+      db.query('SELECT checkout_request_id FROM kept_callbacks WHERE checkout_request_id = $1', [forged.CheckoutRequestID]);
+    expect(await kept()).toHaveLength(1);
+
+    await settlePendingPushes(db, mpesa, { ageSeconds: 3_600, intervalSeconds: 60 }, depositRules(2_000), () => {});
+    expect(await kept()).toEqual([]);
     expect(await money(amina.client)).toEqual({ balance: 0, deposit: 0 });
   });
 

@@ -14,8 +14,11 @@ export interface CallbackRecord {
 }
 
 export interface PushRow {
-  checkout_request_id: string;
-  merchant_request_id: string;
+  /** This server's own id, given before the push is sent. */
+  id: string;
+  /** M-Pesa's ids, once it accepted the push (or a callback was matched to it). */
+  checkout_request_id: string | null;
+  merchant_request_id: string | null;
   uid: string | null;
   phone: string;
   amount: number;
@@ -26,26 +29,12 @@ export interface PushRow {
   settled_at: Date | null;
 }
 
-const PUSH_COLUMNS = 'checkout_request_id, merchant_request_id, uid, phone, amount, state, result_code, result_desc, metadata, settled_at';
+const PUSH_COLUMNS =
+  'id, checkout_request_id, merchant_request_id, uid, phone, amount, state, result_code, result_desc, metadata, settled_at';
 
 export function stateOfResult(resultCode: number): Exclude<DepositState, 'pending'> {
   if (resultCode === 0) return 'paid';
   return resultCode === 1032 ? 'cancelled' : 'failed';
-}
-
-/**
- * Records a push (in wallet_record_push); gives the callback that came before the push was
- * recorded, if one did: M-Pesa's answer to the push can be overtaken by its callback.
- */
-export async function recordPush(
-  db: Db,
-  push: { checkoutRequestId: string; merchantRequestId: string; uid: string | null; phone: string; amount: number },
-): Promise<Omit<CallbackRecord, 'receivedAt'> | null> {
-  const [{ early }] = await db.query<{ early: Omit<CallbackRecord, 'receivedAt'> | null }>(
-    'SELECT wallet_record_push($1, $2, $3, $4, $5) AS early',
-    [push.checkoutRequestId, push.merchantRequestId, push.uid, push.phone, push.amount],
-  );
-  return early;
 }
 
 export async function findPush(db: Db, checkoutRequestId: string): Promise<PushRow | undefined> {
@@ -91,8 +80,8 @@ export async function listCallbacks(db: Db, phone: string): Promise<CallbackReco
     [phone],
   );
   return rows.map((row) => ({
-    CheckoutRequestID: row.checkout_request_id,
-    MerchantRequestID: row.merchant_request_id,
+    CheckoutRequestID: row.checkout_request_id!,
+    MerchantRequestID: row.merchant_request_id!,
     ResultCode: row.result_code!,
     ResultDesc: row.result_desc!,
     ...(row.metadata ? { Metadata: row.metadata } : {}),

@@ -3,77 +3,78 @@ import { errorText } from '../../src/shared/error-text.ts';
 import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
-import { StkPushRefusal } from '../daraja/refusal.ts';
-import { jsonBody } from '../http/body.ts';
+import { checkPush, StkPushRefusal } from '../daraja/refusal.ts';
+import type { StkPushResult } from '../daraja/result.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { CALLBACK_PATH } from '../settings.ts';
 import type { FindPayer } from './payer.ts';
-import { pushOfCallback, quoted, settleFromCallback } from './callback.ts';
-import { findPush, recordPush } from './pushes.ts';
-import { parseStkCallback } from './stk-callback.ts';
+import { quoted, settleFromCallback } from './callback.ts';
+import type { DepositRules } from './deposit-rules.ts';
+import { pushAccepted, pushRefused, pushUnanswered, recordPush } from './push-requests.ts';
+import { findPush } from './pushes.ts';
 
-// M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
-export const CALLBACK_BODY_LIMIT = 16 * 1024;
+/** What the person reads when M-Pesa gave no answer: the prompt may come all the same. */
+export const NO_ANSWER_TEXT =
+  'M-Pesa did not answer the payment request. If a payment prompt still comes to your phone, paying it credits your wallet.';
 
-/** STK pushes, M-Pesa's callback, and the state of a push. */
+// Daraja's error codes read "<HTTP status>.<service>.<code>" (Daraja, M-Pesa Express, error codes:
+// https://developer.safaricom.co.ke/apis/MpesaExpressSimulate). A 4xx one refuses the request as
+// made; after a 5xx one (internal error, system busy) M-Pesa may have made the push all the same.
+const REFUSED_AS_MADE = /^4\d\d\.\d+\.\d+$/;
+
+/** Whether M-Pesa's answer says the push was never made: only then may it end failed at once. */
+const neverMade = (result: StkPushResult) => REFUSED_AS_MADE.test(result.errorCode ?? '');
+
+/** STK pushes and the state of a push; M-Pesa's callback is callbackRoute's. */
 export function depositRoutes(
   app: Hono,
   { db, log, limits }: ServerContext & { limits: RequestLimits },
   mpesa: DarajaClient,
   findPayer: FindPayer,
+  rules: DepositRules,
 ): void {
   app.post('/api/stkpush', async (c) => {
     const { uid, phone, amount } = await findPayer(c);
     // Behind Firebase the caller is known by the phone of its record.
     await limits.count(RATE_LIMITS.pushPerAccount, uid ?? phone);
-    let result;
     try {
-      result = await mpesa.stkPush({ amount, phone });
+      checkPush(phone, amount);
     } catch (error) {
       if (error instanceof StkPushRefusal) throw new RequestRefusal(400, error.message, 'push-refused');
       throw error;
     }
+    // Recorded before M-Pesa hears of it: whatever then happens, the push is known.
+    const id = await recordPush(db, { uid, phone, amount });
+    const result = await mpesa.stkPush({ amount, phone });
+    const about = `STK push ${id} of ${amount} to ${quoted(phone)}`;
     if ('CheckoutRequestID' in result) {
-      log(`STK push of ${amount} to ${quoted(phone)} accepted: ${result.CheckoutRequestID}`);
+      log(`${about} accepted: ${result.CheckoutRequestID}`);
       const ids = { checkoutRequestId: result.CheckoutRequestID, merchantRequestId: result.MerchantRequestID };
-      let early;
-      try {
-        early = await recordPush(db, { ...ids, uid, phone, amount });
-      } catch (error) {
-        // The prompt is on its way regardless; only its callback will not be recognised.
-        log(`could not record push ${ids.checkoutRequestId}: ${errorText(error)}`);
-        return c.json(result, 200);
-      }
+      const early = await pushAccepted(db, id, ids).catch((error: unknown) => {
+        // The push stays recorded without the ids; its callback finds it by phone and amount.
+        log(`could not record M-Pesa's ids of push ${id}: ${errorText(error)}`);
+        return null;
+      });
       if (early) {
-        log(`callback for ${ids.checkoutRequestId} had come before the push was recorded`);
+        log(`callback for ${ids.checkoutRequestId} had come before the push's answer`);
         // A failure here leaves the push pending for the settling rounds.
         await settleFromCallback(db, mpesa, early, log).catch((error: unknown) =>
           log(`early callback for ${ids.checkoutRequestId} left to the settling rounds: ${errorText(error)}`),
         );
       }
-    } else if ('errorCode' in result) {
-      log(`STK push of ${amount} to ${quoted(phone)} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
-    } else {
-      log(`STK push of ${amount} to ${quoted(phone)} not made: ${result.error}`);
+      return c.json(result, 200);
     }
-    return c.json(result, 200);
-  });
-
-  app.post(CALLBACK_PATH, async (c) => {
-    const parsed = parseStkCallback(await jsonBody(c));
-    if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
-    const { callback } = parsed;
-    const push = await pushOfCallback(db, callback);
-    // Anyone can reach this address; only results for pushes this server made are looked into.
-    if (!push || push.merchant_request_id !== callback.MerchantRequestID) {
-      log(`callback for unknown push ${quoted(callback.CheckoutRequestID)} kept an hour in case its push is still being recorded`);
-      throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
+    if ('errorCode' in result) {
+      log(`${about} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
+      if (neverMade(result)) await pushRefused(db, id, result.errorMessage);
+      else await pushUnanswered(db, id, rules.validitySeconds);
+      return c.json(result, 200);
     }
-    if (push.state === 'pending') await settleFromCallback(db, mpesa, callback, log);
-    else log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
-    return c.json({ ResultCode: 0, ResultDesc: 'Accepted' });
+    log(`${about} got no answer, left pending for its callback: ${result.error}`);
+    const settled = await pushUnanswered(db, id, rules.validitySeconds);
+    if (settled) log(`push ${id} settled by its callback ${settled}, which had come first`);
+    throw new RequestRefusal(502, NO_ANSWER_TEXT, 'mpesa-no-answer');
   });
 
   app.get('/api/deposits/:checkoutRequestId', async (c) => {

@@ -1,8 +1,9 @@
 // Callbacks lost while the server was down: after a restart the settling round asks M-Pesa, and
 // every paid push is credited once, however its result arrives and on however many processes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshPostgresDatabase, ENGINES, type Engine } from '../testing/engines.ts';
-import { postJson, startRig, type Rig } from '../testing/fixtures.ts';
+import { ENGINES, type Engine } from '../testing/engines.ts';
+import { startRigOn } from '../testing/engine-rig.ts';
+import { postJson, type Rig } from '../testing/fixtures.ts';
 import { registered } from '../testing/wallet.ts';
 import type { SandboxOptions } from '../../sandbox/server.ts';
 
@@ -17,9 +18,7 @@ afterEach(async () => {
 });
 
 async function rigOn(engine: Engine, sandbox: Partial<SandboxOptions>): Promise<Rig> {
-  const database = engine === 'postgres' ? await freshPostgresDatabase() : null;
-  if (database) cleanups.push(database.drop);
-  const rig = await startRig({ sandbox, env: { ...SETTLE_NOW, ...(database && { DATABASE_URL: database.url }) } });
+  const rig = await startRigOn(engine, { sandbox, env: SETTLE_NOW });
   cleanups.push(() => rig.close());
   return rig;
 }

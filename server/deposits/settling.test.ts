@@ -4,6 +4,7 @@ import { unanswered, type StkQueryResult } from '../daraja/query.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { mpesaWith } from '../testing/wallet.ts';
+import { depositRules } from './deposit-rules.ts';
 import { findPush } from './pushes.ts';
 import { GIVEN_UP_DESC, settlePendingPushes, UNKNOWN_PUSH_DESC } from './settling.ts';
 
@@ -29,6 +30,7 @@ const CASES: [string, number, StkQueryResult, { state: string; resultDesc: strin
   ['younger than the age setting', MINUTE, PAID, null],
 ];
 const SETTINGS = { ageSeconds: 3 * MINUTE, intervalSeconds: MINUTE };
+const RULES = depositRules(2_000);
 
 describe.each(ENGINES)('a settling round on %s', (engine) => {
   let db: Db;
@@ -59,7 +61,7 @@ describe.each(ENGINES)('a settling round on %s', (engine) => {
       );
       answers.set(idOf(index), answer);
     }
-    await settlePendingPushes(db, mpesa, SETTINGS, (line) => logLines.push(line));
+    await settlePendingPushes(db, mpesa, SETTINGS, RULES, (line) => logLines.push(line));
   });
   afterAll(() => db.close());
 
@@ -75,7 +77,7 @@ describe.each(ENGINES)('a settling round on %s', (engine) => {
 
   it('asks about no push again before its back-off, and says why each stays open', async () => {
     const before = asked.length;
-    await settlePendingPushes(db, mpesa, SETTINGS, () => {});
+    await settlePendingPushes(db, mpesa, SETTINGS, RULES, () => {});
     expect(asked).toHaveLength(before);
     expect(logLines).toContain(`push ${idOf(2)} still open, asked again later: the push is still being processed`);
     expect(logLines).toContain(`push ${idOf(6)} marked failed: ${UNKNOWN_PUSH_DESC} (${UNKNOWN_REASON})`);

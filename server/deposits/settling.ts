@@ -3,7 +3,10 @@ import type { Db } from '../db/db.ts';
 import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
-import { quoted, removeStaleEarlyCallbacks } from './callback.ts';
+import { quoted } from './callback.ts';
+import type { DepositRules } from './deposit-rules.ts';
+import { settleKeptCallbacks } from './kept-callbacks.ts';
+import { endExpiredPushes } from './push-requests.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
 export interface SettlingSettings {
@@ -26,7 +29,8 @@ interface DuePush {
   overdue: boolean;
 }
 
-const PUSHES: PendingRows = { table: 'pushes', key: 'checkout_request_id', sentAt: 'sent_at' };
+// Only a push with M-Pesa's ids can be asked about; one without waits for its callback.
+const PUSHES: PendingRows = { table: 'pushes', key: 'id', sentAt: 'sent_at', askable: 'checkout_request_id IS NOT NULL' };
 
 async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (line: string) => void): Promise<void> {
   const id = push.checkout_request_id;
@@ -50,9 +54,17 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
   );
 }
 
-/** One round: every due pending push asked about and settled, batch by batch. */
-export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void) {
-  await removeStaleEarlyCallbacks(db);
+/**
+ * One round: every due pending push asked about and settled, batch by batch; then the kept
+ * callbacks; then the pushes without M-Pesa's ids that no callback can settle any more.
+ */
+export async function settlePendingPushes(
+  db: Db,
+  mpesa: DarajaClient,
+  settings: SettlingSettings,
+  rules: DepositRules,
+  log: (line: string) => void,
+) {
   await handleClaimedBatches(
     () =>
       claimDueRows<DuePush>(db, PUSHES, settings, BATCH, 'checkout_request_id, sent_at < now() - make_interval(hours => $5) AS overdue', [
@@ -62,14 +74,23 @@ export async function settlePendingPushes(db: Db, mpesa: DarajaClient, settings:
     (push) => settleByQuery(db, mpesa, push, log),
     (push, error) => log(`push ${push.checkout_request_id} could not be settled, asked again later: ${errorText(error)}`),
   );
+  await settleKeptCallbacks(db, mpesa, rules, settings.intervalSeconds, log);
+  const ended = await endExpiredPushes(db, rules.validitySeconds);
+  if (ended > 0) log(`${ended} pushes without an answer from M-Pesa or a callback ended failed; nothing was credited`);
 }
 
 /** Settles pushes whose result never arrived (the callback was lost, or came while no server ran). */
-export function startSettling(db: Db, mpesa: DarajaClient, settings: SettlingSettings, log: (line: string) => void): PeriodicTask {
+export function startSettling(
+  db: Db,
+  mpesa: DarajaClient,
+  settings: SettlingSettings,
+  rules: DepositRules,
+  log: (line: string) => void,
+): PeriodicTask {
   return startPeriodic(
     'settling pending pushes',
     settings.intervalSeconds * 1000,
-    () => settlePendingPushes(db, mpesa, settings, log),
+    () => settlePendingPushes(db, mpesa, settings, rules, log),
     log,
   );
 }

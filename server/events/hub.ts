@@ -7,8 +7,10 @@ export const TRANSFERS_CHANNEL = 'wallet_transfers';
 export const DEPOSITS_CHANNEL = 'wallet_deposits';
 export const WITHDRAWALS_CHANNEL = 'wallet_withdrawals';
 
+/** A push's result (by its CheckoutRequestID), or a payment from the M-Pesa menu credited (by its TransID). */
 export interface DepositEvent {
-  checkoutRequestId: string;
+  checkoutRequestId?: string;
+  transId?: string;
   state: 'paid' | 'cancelled' | 'failed';
   amount: number;
   resultDesc: string;

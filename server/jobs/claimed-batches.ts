@@ -21,9 +21,11 @@ export async function handleClaimedBatches<T>(
 
 /** Where rows waiting for M-Pesa's answer live: their table, key column and time of sending. */
 export interface PendingRows {
-  table: 'pushes' | 'withdrawals';
+  table: 'pushes' | 'withdrawals' | 'kept_callbacks';
   key: string;
   sentAt: string;
+  /** What else a row needs before it is asked about, as SQL; default: nothing. */
+  askable?: string;
 }
 
 // The back-off doubles with each question left unanswered, up to an hour.
@@ -43,13 +45,13 @@ export function claimDueRows<Row extends object>(
   returning: string,
   returningParams: unknown[] = [],
 ): Promise<Row[]> {
-  const { table, key, sentAt } = rows;
+  const { table, key, sentAt, askable = 'true' } = rows;
   return db.query<Row>(
     `UPDATE ${table} SET checks = checks + 1,
        next_check_at = now() + make_interval(secs => least($2 * power(2, checks), $3))
      WHERE ${key} IN (
        SELECT ${key} FROM ${table}
-       WHERE state = 'pending' AND ${sentAt} <= now() - make_interval(secs => $1)
+       WHERE state = 'pending' AND ${askable} AND ${sentAt} <= now() - make_interval(secs => $1)
          AND (next_check_at IS NULL OR next_check_at <= now())
        ORDER BY ${sentAt} LIMIT $4 FOR UPDATE SKIP LOCKED)
      RETURNING ${returning}`,

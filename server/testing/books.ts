@@ -28,14 +28,16 @@ interface WithdrawalBooks {
 }
 
 /**
- * Every account: balance = deposits credited + received − sent − withdrawals paid, never below
- * zero, its totals those of its records; no withdrawal pending; each paid one paid once by the
- * sandbox with its receipt, each returned one not paid; nothing else paid. Gives the withdrawals.
+ * Every account: balance = deposits credited (pushes paid, menu payments credited) + received −
+ * sent − withdrawals paid, never below zero, its totals those of its records; no withdrawal
+ * pending; each paid one paid once by the sandbox with its receipt, each returned one not paid;
+ * nothing else paid. Gives the withdrawals.
  */
 export async function expectBalancedBooks(db: Db, sandbox: Sandbox): Promise<WithdrawalBooks[]> {
   const accounts = await db.query<AccountBooks>(
     `SELECT u.uid, u.phone, u.balance, u.deposit, u.received, u.sent, u.withdrawals,
-       (SELECT coalesce(sum(amount), 0) FROM pushes p WHERE p.uid = u.uid AND p.state = 'paid') AS credited,
+       (SELECT coalesce(sum(amount), 0) FROM pushes p WHERE p.uid = u.uid AND p.state = 'paid')
+         + (SELECT coalesce(sum(amount), 0) FROM c2b_payments c WHERE c.uid = u.uid AND c.state = 'credited') AS credited,
        (SELECT coalesce(sum(amount), 0) FROM transfer_records r WHERE r.owner_uid = u.uid AND r.kind = 'received') AS "receivedRecords",
        (SELECT coalesce(sum(amount), 0) FROM transfer_records r WHERE r.owner_uid = u.uid AND r.kind = 'sent') AS "sentRecords",
        (SELECT coalesce(sum(amount), 0) FROM withdrawals w WHERE w.uid = u.uid AND w.state = 'paid') AS "paidOut"

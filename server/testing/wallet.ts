@@ -7,6 +7,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { startEventHub, type EventHub } from '../events/hub.ts';
 import { requestLimits } from '../limits/request-limits.ts';
+import { depositRules } from '../deposits/deposit-rules.ts';
 
 /** The in-process app's own origin: Hono's own for a request made with a path alone. */
 export const ORIGIN = 'http://localhost';
@@ -33,7 +34,13 @@ export const GOOGLE_RECORD_KEY_ORDER = [
 const notHere = () => Promise.reject(new Error('no M-Pesa in this test'));
 
 /** An M-Pesa client that must not be called: tests that push give their own. */
-export const noMpesa: DarajaClient = { stkPush: notHere, stkQuery: notHere, b2cPayment: notHere, transactionStatus: notHere };
+export const noMpesa: DarajaClient = {
+  stkPush: notHere,
+  stkQuery: notHere,
+  b2cPayment: notHere,
+  transactionStatus: notHere,
+  registerC2bUrls: notHere,
+};
 
 /** An M-Pesa client with the given calls; any other call fails the test. */
 export const mpesaWith = (calls: Partial<DarajaClient>): DarajaClient => ({ ...noMpesa, ...calls });
@@ -61,6 +68,7 @@ export async function testWallet(db: Db, deps: Partial<WalletAppDeps> = {}): Pro
     hub,
     limits: requestLimits(db, { trustProxy: 0, rateLimitFactor: RAISED_RATE_LIMIT_FACTOR }),
     staticDir: null,
+    depositRules: depositRules(2_000),
     ...deps,
   });
   return { app, db, hub, logLines, close: () => hub.close() };

@@ -1,12 +1,14 @@
 // Money moving every way at once through the M-Pesa sandbox: deposits, transfers and withdrawals
-// whose results succeed, fail, time out, arrive twice, arrive forged or never arrive; then the
-// reconciler, and the books checked in the database and against what the sandbox paid.
+// whose results succeed, fail, time out, arrive twice, arrive forged or never arrive; payments
+// from the M-Pesa menu, and pushes answered after the time-out; then the reconciler, and the books
+// checked in the database and against what the sandbox paid.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genuineResult } from '../testing/b2c-replays.ts';
 import { expectBalancedBooks } from '../testing/books.ts';
 import { freshPostgresDatabase, ENGINES } from '../testing/engines.ts';
 import { postJson, startRig, type Rig } from '../testing/fixtures.ts';
+import { payIns } from '../testing/pay-ins.ts';
 import { registered } from '../testing/wallet.ts';
 import type { SandboxPayout } from '../../sandbox/server.ts';
 import { resultAddresses } from './result-urls.ts';
@@ -47,6 +49,8 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
       env: {
         MPESA_SETTLE_AFTER_SECONDS: '0',
         MPESA_SETTLE_INTERVAL_SECONDS: '1',
+        MPESA_C2B_KEY: randomBytes(32).toString('hex'),
+        MPESA_C2B_REGISTER: 'true',
         ...(database ? { DATABASE_URL: database.url } : {}),
       },
     });
@@ -154,10 +158,19 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     await Promise.all(people.map((person) => deposit(person, 1_000)));
     await rig.sandbox.callbacksSettled();
 
-    await Promise.all(people.map((person) => client(person, OPERATIONS_EACH)));
+    // Payments from the M-Pesa menu meanwhile, confirmations repeated, one for nobody's number.
+    const paid = payIns(rig, (uid, amount) => add(deposited, uid, amount));
+    await Promise.all([
+      ...people.map((person) => client(person, OPERATIONS_EACH)),
+      ...people.map((person) => paid.menuPayment(person)),
+      paid.unknownMenuPayment(),
+    ]);
     await Promise.all(replays);
     expect(replayed).toBeGreaterThan(0);
     await Promise.all([rig.sandbox.callbacksSettled(), rig.sandbox.b2cResultsSettled()]);
+    // Pushes M-Pesa makes but answers only after the server's time-out.
+    await paid.slowDeposits(people.slice(0, 4));
+    await rig.sandbox.callbacksSettled();
 
     // Results that never arrive: kept by M-Pesa until this server has gone, then posted in vain.
     replaying = false;
@@ -192,6 +205,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     }
 
     const ended = await expectBalancedBooks(rig.server.db, rig.sandbox);
+    await paid.expectSettled();
     expect(ended.map(({ id, uid, amount, phone }) => [id, { uid, amount, phone }])).toEqual(
       expect.arrayContaining([...withdrawals.entries()]),
     );

@@ -1,6 +1,7 @@
 import { waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+import { menuPaymentText } from './deposit-screen';
 import { shownToasts } from '../../testing/toasts';
 import { ServerError } from '../../adapters/server/http';
 
@@ -102,6 +103,40 @@ describe('TransactionsPage', () => {
     expect(shownToasts()[2]).toEqual(['red', text]);
   });
 
+  const NO_ANSWER =
+    'M-Pesa did not answer the payment request. If a payment prompt still comes to your phone, paying it credits your wallet.';
+  it.each([
+    [
+      'the payments gateway behind Firebase',
+      () => fetchMock.mockImplementation(async () => new Response(JSON.stringify({ error: NO_ANSWER }), { status: 502 })),
+    ],
+    [
+      'the wallet server, in its error shape',
+      async () => {
+        const backend = await import('../../core/backend');
+        vi.spyOn(backend.records(), 'requestDeposit').mockRejectedValue(new ServerError(502, 'mpesa-no-answer', NO_ANSWER));
+      },
+    ],
+  ])('says in a red toast that M-Pesa gave no answer when %s answers 502', async (_case, answer502) => {
+    const { user } = await showDeposit();
+    await answer502();
+    await user.type(screen.getByLabelText('Amount to deposit'), '20');
+    await user.click(screen.getByRole('button', { name: 'DEPOSIT' }));
+    await waitFor(() => expect(shownToasts()).toHaveLength(3));
+    expect(shownToasts()[2]).toEqual(['red', `Deposit not started: ${NO_ANSWER}`]);
+    expect(lines()).toEqual(['Err', `Exception Caught: ${NO_ANSWER}`]);
+  });
+
+  it('tells under the button how to pay from the M-Pesa menu: the paybill, and the registered phone as account number', async () => {
+    await showDeposit();
+    const button = within(topScreen()).getByRole('button', { name: 'DEPOSIT' });
+    const line = within(topScreen()).getByText(/^Or pay from your M-Pesa menu/);
+    expect(line).toHaveTextContent(
+      `Or pay from your M-Pesa menu: Lipa na M-PESA, Pay Bill, business number ${import.meta.env.VITE_MPESA_PAYBILL}, account number 0712345678.`,
+    );
+    expect(button.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('a push that M-Pesa refuses in its answer is logged and named in the red toast', async () => {
     const refused = { requestId: '1-2', errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid PhoneNumber' };
     fetchMock.mockImplementation(async () => new Response(JSON.stringify(refused), { status: 200 }));
@@ -114,7 +149,11 @@ describe('TransactionsPage', () => {
   });
 
   it.each([
-    [{ state: 'paid', amount: 150, resultDesc: 'The service request is processed successfully.' }, 'plain', 'Deposit of KES 150 received. Your balance shows it the next time you open the dashboard.'],
+    [
+      { state: 'paid', amount: 150, resultDesc: 'The service request is processed successfully.' },
+      'plain',
+      'Deposit of KES 150 received. Your balance shows it the next time you open the dashboard.',
+    ],
     [{ state: 'cancelled', amount: 150, resultDesc: 'Request cancelled by user' }, 'red', 'Deposit cancelled: Request cancelled by user'],
     [{ state: 'failed', amount: 150, resultDesc: null }, 'red', 'Deposit failed.'],
   ] as const)('tells the user the result of an accepted push once it is in: %j', async (outcome, kind, text) => {
@@ -139,5 +178,17 @@ describe('TransactionsPage', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByLabelText('loading')).toBeInTheDocument();
     expect(screen.queryByText('MAKE DEPOSIT')).toBeNull();
+  });
+});
+
+describe('the way to pay from the M-Pesa menu', () => {
+  it.each([
+    ['254712345678', 'account number 0712345678.'],
+    ['254112345678', 'account number 0112345678.'],
+    ['0712345678', 'account number 0712345678.'],
+  ])('names the phone %s as people type it', (phone, end) => {
+    expect(menuPaymentText('1740790', phone)).toBe(
+      `Or pay from your M-Pesa menu: Lipa na M-PESA, Pay Bill, business number 1740790, ${end}`,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { useUserRecord } from '../../core/use-user-record';
@@ -15,6 +15,14 @@ import { palette } from '../../shared/ui/palette';
 import { errorText } from '../../shared/error-text';
 
 const START_COLOR = palette.red;
+/** The paybill that takes payments from the M-Pesa menu; empty: the screen does not offer it. */
+const PAYBILL: string = import.meta.env.VITE_MPESA_PAYBILL ?? '';
+
+/** How to pay in without the prompt: the account number is the registered phone, as people type it (07…). */
+export function menuPaymentText(paybill: string, phone: string): string {
+  const typed = /^254\d{9}$/.test(phone) ? `0${phone.slice(3)}` : phone;
+  return `Or pay from your M-Pesa menu: Lipa na M-PESA, Pay Bill, business number ${paybill}, account number ${typed}.`;
+}
 
 /** What the user reads once M-Pesa's result of a push is in. */
 export function outcomeText({ state, amount, resultDesc }: DepositOutcome): string {
@@ -93,6 +101,11 @@ export function TransactionsPage() {
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: '5px' }}>
         <GradientButton label="DEPOSIT" onClick={() => void startTransaction()} />
       </Box>
+      {PAYBILL && (
+        <Typography sx={{ color: palette.text, fontSize: 13, textAlign: 'center', mt: '8px' }}>
+          {menuPaymentText(PAYBILL, shown(user.phone))}
+        </Typography>
+      )}
     </MoneyScreen>
   );
 }

@@ -1,0 +1,68 @@
+import type { Context, Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import type { DarajaClient } from '../daraja/client.ts';
+import { jsonBody } from '../http/body.ts';
+import type { RequestLimits } from '../limits/request-limits.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { CALLBACK_PATH } from '../settings.ts';
+import { errorText } from '../../src/shared/error-text.ts';
+import { quoted, settleFromCallback, type StkCallback } from './callback.ts';
+import type { DepositRules } from './deposit-rules.ts';
+import { keepCallback, settleKeptCallback } from './kept-callbacks.ts';
+import { findPush, type PushRow } from './pushes.ts';
+import { parseStkCallback } from './stk-callback.ts';
+
+// M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
+export const CALLBACK_BODY_LIMIT = 16 * 1024;
+
+const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
+
+/**
+ * M-Pesa's callback of a push. Anyone can reach this address and M-Pesa signs nothing: a result
+ * counts only as M-Pesa's STK Push Query confirms it. A callback for a recorded push is never
+ * refused. One naming no recorded push is kept (see kept-callbacks.ts): always when it is the paid
+ * word of a push still without M-Pesa's ids, otherwise within the bounds on unknown callbacks.
+ */
+export function callbackRoute(
+  app: Hono,
+  { db, log, limits }: ServerContext & { limits: RequestLimits },
+  mpesa: DarajaClient,
+  rules: DepositRules,
+): void {
+  const settleKnown = async (c: Context, push: PushRow, callback: StkCallback) => {
+    if (push.merchant_request_id !== callback.MerchantRequestID) {
+      log(`callback naming push ${quoted(callback.CheckoutRequestID)} with another MerchantRequestID refused`);
+      throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
+    }
+    if (push.state === 'pending') await settleFromCallback(db, mpesa, callback, log);
+    else log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
+    return c.json(ACCEPTED);
+  };
+
+  app.post(CALLBACK_PATH, async (c) => {
+    const parsed = parseStkCallback(await jsonBody(c));
+    if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
+    const { callback } = parsed;
+    const id = callback.CheckoutRequestID;
+    const push = await findPush(db, id);
+    if (push) return settleKnown(c, push, callback);
+
+    const source = limits.clientAddress(c);
+    const kept = await keepCallback(db, callback, { source, bytes: Buffer.byteLength(await c.req.text()) }, rules);
+    if (kept === 'known') return settleKnown(c, (await findPush(db, id))!, callback);
+    // Refusals are not logged one by one: they are what a flood of forgeries meets.
+    if (kept === 'refused') {
+      throw new RequestRefusal(429, 'too many callbacks naming no push of this server wait to be checked', 'too-many-callbacks');
+    }
+    if (kept === 'awaited') {
+      log(`callback for ${quoted(id)} names no push yet but the phone and amount of a push without M-Pesa's ids: kept`);
+      // A failure here leaves it to the settling rounds.
+      await settleKeptCallback(db, mpesa, { checkout_request_id: id, confirmed: null }, rules, log).catch((error: unknown) =>
+        log(`kept callback for ${quoted(id)} left to the settling rounds: ${errorText(error)}`),
+      );
+    } else if (kept === 'kept') {
+      log(`callback for unknown push ${quoted(id)} from ${quoted(source)} kept until M-Pesa's query has confirmed it`);
+    }
+    return c.json(ACCEPTED);
+  });
+}
