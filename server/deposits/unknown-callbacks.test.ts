@@ -8,7 +8,7 @@ import { createDarajaClient, type DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
-import { registered, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { ORIGIN, registered, testWallet, type TestWallet } from '../testing/wallet.ts';
 import { c2bAddresses } from '../c2b/c2b-urls.ts';
 import { depositRules, type DepositRules } from './deposit-rules.ts';
 import { settlePendingPushes } from './settling.ts';
@@ -49,7 +49,7 @@ describe.each(ENGINES)('callbacks for unknown pushes on %s', (engine) => {
 
   const post = (body: unknown, from = '10.0.0.1') =>
     wallet.app.request(
-      'http://wallet.test/1234.php',
+      `${ORIGIN}/1234.php`,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       { incoming: { socket: { remoteAddress: from } } },
     );
@@ -121,7 +121,7 @@ describe('callbacks from outside MPESA_CALLBACK_ALLOW', () => {
       key: 'k'.repeat(32),
       register: false,
       responseType: 'Cancelled',
-      base: 'http://wallet.test',
+      base: ORIGIN,
       paybill: SHORT_CODE,
     } as const;
     const wallet = await testWallet(db, { depositRules: RULES, callbackAllow: ['196.201.214.0/24'], c2b });
@@ -136,7 +136,7 @@ describe('callbacks from outside MPESA_CALLBACK_ALLOW', () => {
           { incoming: { socket: { remoteAddress: from } } },
         );
       for (const [url, body] of [
-        ['http://wallet.test/1234.php', forged()],
+        [`${ORIGIN}/1234.php`, forged()],
         [confirmation, payment],
       ] as const) {
         const refused = await post(url, body, '203.0.113.9');
