@@ -19,7 +19,6 @@ export async function startSandboxProcess(credentials: Credentials, shortCode: s
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'sandbox', 'cli.ts')], {
     env: {
       PATH: process.env.PATH,
-      TZ: 'Africa/Nairobi',
       MPESA_CONSUMER_KEY: credentials.consumerKey,
       MPESA_CONSUMER_SECRET: credentials.consumerSecret,
       MPESA_PASSKEY: credentials.passkey,
