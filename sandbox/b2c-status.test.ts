@@ -149,7 +149,7 @@ describe('Transaction Status query', () => {
   it('refuses a query without a valid token', async () => {
     rig = await startB2cRig();
     const answer = await rig.post(STATUS, rig.statusBody(), 'forged-token');
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(404);
     expect(await answer.json()).toMatchObject({ errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
   });
 });

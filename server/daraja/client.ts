@@ -1,7 +1,15 @@
 import { createTokenSource } from './access-token.ts';
-import { b2cAnswerFrom, paymentBody, statusQueryBody, type B2cAnswer, type B2cInitiator, type B2cPayment, type StatusQuery } from './b2c.ts';
+import {
+  b2cAnswerFrom,
+  paymentBody,
+  statusQueryBody,
+  type B2cAnswer,
+  type B2cInitiator,
+  type B2cPayment,
+  type StatusQuery,
+} from './b2c.ts';
+import { tokenRefused } from './codes.ts';
 import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
-import { jsonObject } from '../../src/shared/json.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
@@ -51,14 +59,6 @@ export interface DarajaConnection extends DarajaClient {
   /** Connections to M-Pesa made so far and open now. */
   connections(): ConnectionCount;
   close(): Promise<void>;
-}
-
-// Daraja's code for a bearer token it does not know (expired, or issued before a restart).
-const INVALID_ACCESS_TOKEN = '404.001.03';
-
-/** M-Pesa refused the bearer token itself, not the request. */
-function tokenRefused(answer: TextAnswer): boolean {
-  return answer.status === 401 || (answer.status !== 200 && jsonObject(answer.text)?.errorCode === INVALID_ACCESS_TOKEN);
 }
 
 export function createDarajaClient(config: DarajaConfig, options: DarajaClientOptions = {}): DarajaConnection {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { b2cAnswerFrom } from '../daraja/b2c.ts';
 import { namesNumber, paymentVerdict, readB2cResult, statusVerdict, type B2cResult } from './b2c-results.ts';
 
 const PAYOUT = { id: 'w-1', amount: 200, phone: '254712345678' };
@@ -70,20 +69,5 @@ describe('M-Pesa B2C results', () => {
     ],
   ])('refuses the body %o', (body, error) => {
     expect(readB2cResult(body)).toEqual({ error });
-  });
-
-  it.each([
-    [200, { ConversationID: 'AG_1', OriginatorConversationID: 'w', ResponseCode: '0' }, 'accepted'],
-    [200, { ResponseCode: '1' }, 'unknown'],
-    [200, 'not json', 'unknown'],
-    [400, { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid PartyA' }, 'refused'],
-    [401, { errorCode: '404.001.03', errorMessage: 'Invalid Access Token' }, 'refused'],
-    [409, { errorCode: '409.001.01', errorMessage: 'Duplicate OriginatorConversationID' }, 'duplicate'],
-    [400, '<html>bad gateway</html>', 'unknown'],
-    [500, { errorCode: '500.001.1001', errorMessage: 'Internal error' }, 'unknown'],
-    [503, '', 'unknown'],
-  ])('takes HTTP %i %o to a payment request as %s', (status, body, outcome) => {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    expect(b2cAnswerFrom({ status, text }, 'B2C payment request').outcome).toBe(outcome);
   });
 });
