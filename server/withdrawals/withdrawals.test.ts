@@ -143,8 +143,10 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     const other = (await (await withdraw(100)).json()) as { id: string };
     const failure = paymentResult(payout.id, 2001, {}, 'forged');
     const forged = [
-      `/mpesa/b2c/result/${payout.id}/${randomBytes(32).toString('base64url')}`,
-      `/mpesa/b2c/result/${payout.id}/`,
+      `/payouts/result/${payout.id}/${randomBytes(32).toString('hex')}`,
+      `/payouts/result/${payout.id}/`,
+      // The genuine secret in another spelling.
+      new URL(payouts.addresses.url('result', payout.id)).pathname.toUpperCase().replace('/PAYOUTS/RESULT/', '/payouts/result/'),
       // Another withdrawal's genuine secret.
       new URL(payouts.addresses.url('result', other.id)).pathname.replace(other.id, payout.id),
       new URL(payouts.addresses.url('result', payout.id)).pathname.replace('/result/', '/refund/'),
