@@ -20,6 +20,7 @@ import { inlineScriptHashes } from './http/inline-scripts.ts';
 import { sameOrigin } from './http/origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
+import type { Alarms } from './ops/alarms.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
 import { requestLog } from './ops/request-log.ts';
@@ -50,6 +51,8 @@ export interface WalletAppDeps extends ServerContext {
   google?: GoogleSignInSettings | null;
   /** Withdrawals paid out by M-Pesa's B2C payment; absent or null: off. */
   payouts?: Payouts | null;
+  /** What this process raised for an operator to look at, shown by /readyz. */
+  alarms?: Alarms;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -61,7 +64,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   app.use(sameOrigin());
-  healthRoutes(app, db, shutdown);
+  healthRoutes(app, db, shutdown, deps.alarms);
   app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
   limitPushRoute(app, deps.limits);
 

@@ -11,6 +11,7 @@ import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from './listen.ts';
+import { createAlarms, type Alarms } from './ops/alarms.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
 import { startMailDelivery } from './mail/delivery.ts';
@@ -38,6 +39,8 @@ export interface WalletServer extends RunningServer {
   settling: PeriodicTask;
   /** Asks M-Pesa about withdrawals still pending, in the background; null when withdrawals are off. */
   reconciler: PeriodicTask | null;
+  /** What this process raised for an operator to look at. */
+  alarms: Alarms;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -48,6 +51,7 @@ function describeStorage(settings: WalletSettings): string {
 export async function startWalletServer(settings: WalletSettings, options: WalletServerOptions = {}): Promise<WalletServer> {
   const logger = options.log ? textLogger(options.log) : pinoLogger(settings.logLevel);
   const { log } = logger;
+  const alarms = createAlarms(log);
   const shutdown = shutdownSignal();
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
@@ -77,6 +81,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mailQueued: mail?.kick,
       google: settings.google,
       payouts,
+      alarms,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -123,6 +128,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     log,
     settling,
     reconciler,
+    alarms,
     async close() {
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();
