@@ -36,6 +36,8 @@ describe('B2C payment request', () => {
       state: 'paid',
       receipt: expect.stringMatching(/^[A-Z0-9]{10}$/),
       resultCode: 0,
+      conversationId: accepted.ConversationID,
+      resultId: 'wd-0001',
     });
     expect(received).toEqual([
       {

@@ -62,7 +62,7 @@ export interface Sandbox {
    * has failed; while results are held, a result counts once it is decided and kept.
    */
   b2cResultsSettled(): Promise<void>;
-  /** Changes which amounts fail or time out, for payments not yet decided. */
+  /** Changes which amounts fail or time out (and are paid late or never), for payments not yet decided; and whether results carry the proxy's ids, for payments to come. */
   setB2cOutcomes(outcomes: B2cOutcomeSettings): void;
   /** On: results are decided when due but kept, and sent only by sendResultsNow; off sends the kept ones. */
   holdResults(on: boolean): void;

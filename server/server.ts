@@ -58,7 +58,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   const mpesa = createDarajaClient(settings.mpesa, { log });
-  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log);
+  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log, alarms);
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
@@ -90,12 +90,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         }),
       }),
     });
-    server = await listen(
-      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
-      settings.host,
-      settings.port,
-      { timeouts: settings.timeouts },
-    );
+    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port, {
+      timeouts: settings.timeouts,
+    });
   } catch (error) {
     await mail?.stop();
     await hub?.close();

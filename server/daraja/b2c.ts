@@ -18,6 +18,11 @@ export interface B2cPayment {
   phone: string;
   resultUrl: string;
   timeoutUrl: string;
+  /**
+   * Called with the access token in hand, right before the request leaves; false keeps it from
+   * leaving (the answer is then `unsent`), so that only one sender of a payment ever sends it.
+   */
+  claim?: () => Promise<boolean>;
 }
 
 export interface StatusQuery {
@@ -32,10 +37,12 @@ export interface StatusQuery {
  * later to their result address: it took the request; it refused it and will not act on it; it
  * holds a request with this id already; no usable answer came (`unknown`: no answer, or an error
  * that does not say), so it may or may not have it; or an answer no documented code explains
- * (`unrecognised`, its body in the reason), which leaves it as open as `unknown`.
+ * (`unrecognised`, its body in the reason), which leaves it as open as `unknown`; or the request
+ * was not sent at all (`unsent`: its claim said no).
  */
 export type B2cAnswer =
-  { outcome: 'accepted'; conversationId: string } | { outcome: 'refused' | 'duplicate' | 'unknown' | 'unrecognised'; reason: string };
+  | { outcome: 'accepted'; conversationId: string }
+  | { outcome: 'refused' | 'duplicate' | 'unknown' | 'unrecognised' | 'unsent'; reason: string };
 
 const REMARKS = 'Wallet withdrawal';
 const OCCASION = 'Withdrawal';
