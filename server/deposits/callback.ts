@@ -26,11 +26,7 @@ export async function settleFromCallback(db: Db, mpesa: DarajaClient, callback: 
   }
   const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
   const settled = await settlePush(db, id, { ...confirmed, metadata });
-  log(
-    settled
-      ? `callback for ${id}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}`
-      : `repeated callback for ${id} ignored`,
-  );
+  log(settled ? `callback for ${id}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}` : `repeated callback for ${id} ignored`);
 }
 
 /**

@@ -59,12 +59,7 @@ export async function startServerProcess(extra: Record<string, string>, port?: n
     }),
   );
   const url = `http://127.0.0.1:${chosen}`;
-  while (
-    !(await fetch(`${url}/healthz`).then(
-      (answer) => answer.ok,
-      () => false,
-    ))
-  ) {
+  while (!(await fetch(`${url}/healthz`).then((answer) => answer.ok, () => false))) {
     if (ended) throw new Error(`wallet server ended (${await exited}) before listening:\n${output}`);
     await new Promise((next) => setTimeout(next, 50));
   }
