@@ -1,5 +1,6 @@
 import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
+import { databaseTokenStore } from './daraja/shared-token.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
 import { startSettling } from './deposits/settling.ts';
@@ -57,7 +58,8 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const db = await openDatabase(settings.storage);
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
-  const mpesa = createDarajaClient(settings.mpesa, { log });
+  // One access token for every process on the database: a new one invalidates the one before.
+  const mpesa = createDarajaClient(settings.mpesa, { log, tokenStore: databaseTokenStore(db, settings.mpesa) });
   const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log, alarms);
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
