@@ -115,6 +115,12 @@ describe('what a result says of a withdrawal', () => {
       { state: 'open', why: `the result names payment "${PROXY_ID}" ("AG_2")`, alarm: 'unknownMpesaAnswers' },
     ],
     [
+      'Completed, naming a ConversationID before ours was stored',
+      result(0, query, { ...COMPLETED, OriginatorConversationID: PROXY_ID, ConversationID: 'AG_2' }),
+      { state: 'open', why: `the result names payment "${PROXY_ID}" ("AG_2")` },
+      { conversationId: null },
+    ],
+    [
       'Declined',
       result(0, query, { TransactionStatus: 'Declined', TransactionReason: 'The balance is insufficient.' }),
       { state: 'returned', reason: 'The balance is insufficient.' },
@@ -157,8 +163,8 @@ describe('what a result says of a withdrawal', () => {
       result(2001, query),
       { state: 'open', why: 'the status query failed: ResultCode 2001 "desc"', alarm: 'initiatorRefused' },
     ],
-  ])('as a Transaction Status result saying %s', (_case, given, verdict) => {
-    expect(statusVerdict(given, PAYOUT)).toEqual(verdict);
+  ])('as a Transaction Status result saying %s', (_case, given, verdict, change: Partial<Payout> = {}) => {
+    expect(statusVerdict(given, { ...PAYOUT, ...change })).toEqual(verdict);
   });
 
   it.each([

@@ -26,22 +26,24 @@ const NOT_PAID = 'M-Pesa did not make the payment.';
 /**
  * Why a result must not settle `payout`, even at its address: it names the payment neither by our
  * id nor by the ConversationID M-Pesa gave it. The result's OriginatorConversationID may be the
- * API proxy's own (Business To Customer's callback payload says so), so either id will do. Null
- * when it names `payout`, or no payment at all.
+ * API proxy's own (Business To Customer's callback payload says so), so either id will do; until
+ * M-Pesa's answer with the ConversationID is stored, a result naming the proxy's id cannot be told
+ * from one about another payment (`known` false). Null when it names `payout`, or no payment at all.
  */
-function aboutAnother(reported: ReportedPayment, payout: Payout): string | null {
+function aboutAnother(reported: ReportedPayment, payout: Payout): { why: string; known: boolean } | null {
   const { originatorConversationId, conversationId } = reported;
   if (originatorConversationId === undefined && conversationId === undefined) return null;
   if (originatorConversationId === payout.id) return null;
   if (conversationId !== undefined && conversationId === payout.conversationId) return null;
-  return `the result names payment ${JSON.stringify(originatorConversationId ?? '')} (${JSON.stringify(conversationId ?? '')})`;
+  const why = `the result names payment ${JSON.stringify(originatorConversationId ?? '')} (${JSON.stringify(conversationId ?? '')})`;
+  return { why, known: payout.conversationId !== null };
 }
 
 /** The payment's own result, at its ResultURL. */
 export function paymentVerdict(result: B2cResult, payout: Payout): WithdrawalVerdict {
   const reported = paymentReport(result);
   const another = aboutAnother(reported, payout);
-  if (another) return { state: 'open', why: another };
+  if (another) return { state: 'open', why: another.why };
   const outcome = paymentOutcome(result);
   if (outcome === 'paid') return paid(payout, reported);
   if (outcome === 'not-paid') return { state: 'returned', reason: result.resultDesc || NOT_PAID };
@@ -64,7 +66,7 @@ export function statusVerdict(result: B2cResult, payout: Payout): WithdrawalVerd
   const reported = statusReport(result);
   const another = aboutAnother(reported, payout);
   // The answer to a question asked about this payment alone: one about another needs a look.
-  if (another) return { state: 'open', why: another, alarm: 'unknownMpesaAnswers' };
+  if (another) return { state: 'open', why: another.why, ...(another.known && { alarm: 'unknownMpesaAnswers' as const }) };
   const { outcome, status } = statusOutcome(result);
   const code = `ResultCode ${result.resultCode} ${JSON.stringify(result.resultDesc)}`;
   switch (outcome) {
