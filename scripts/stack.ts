@@ -67,7 +67,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   if (!env.MPESA_CONSUMER_KEY) {
     const credentials = { consumerKey: secret(16), consumerSecret: secret(8), passkey: secret(32) };
     const shortCode = '1740790';
-    sandbox = await startSandbox({ ...credentials, shortCode, ...options.sandbox, log: (l) => log(`[sandbox] ${l}`) });
+    // As Daraja does, each new access token invalidates the one before.
+    sandbox = await startSandbox({
+      ...credentials,
+      shortCode,
+      newTokenInvalidatesOld: true,
+      ...options.sandbox,
+      log: (l) => log(`[sandbox] ${l}`),
+    });
     sandboxFiles = await mkdtemp(join(tmpdir(), 'wallet-sandbox-'));
     serverEnv = {
       ...serverEnv,
