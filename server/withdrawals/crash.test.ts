@@ -107,7 +107,9 @@ describe.each([
     expect(sandbox.stats()).toMatchObject({ resultsSent: 0, resultsFailed: 2 });
 
     // Between the debit and the call: a fresh process waits for its first access token, with the
-    // withdrawal committed, when it is killed.
+    // withdrawal committed, when it is killed. (The first one's token, kept for every process, is
+    // gone, as when none was fetched yet.)
+    await inDatabase((db) => db.query('DELETE FROM mpesa_tokens'));
     const second = await start();
     sandbox.setAnswerDelay(HELD_ANSWER_MS);
     const key = randomUUID();
