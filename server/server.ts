@@ -105,7 +105,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   }
   const rateCountCleanup = startPeriodic('removing ended rate-limit windows', 60_000, () => removeEndedWindows(db), log);
   const settling = startSettling(db, mpesa, settings.settling, log);
-  const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
+  // The sender of a payment request waits for the answer's headers, then for each part of its body.
+  const answerWaitSeconds = (3 * settings.mpesa.timeoutMs) / 1000;
+  const reconciler = payouts && startReconciler(db, payouts, { ...settings.settling, answerWaitSeconds }, log);
   if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {

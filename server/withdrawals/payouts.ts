@@ -27,12 +27,16 @@ const QUERY_TIMED_OUT = "the status query timed out in M-Pesa's queue";
 // What an alarm line shows of a body M-Pesa posted: enough to read it, not a flood.
 const BODY_SHOWN = 2_000;
 
-/** A pending withdrawal due for a follow-up; `unsent`: its payment request never left. */
+/**
+ * A pending withdrawal due for a follow-up; `unsent`: its payment request never left; `awaited`:
+ * it left so lately that its sender may still be waiting for M-Pesa's answer.
+ */
 export interface DueWithdrawal {
   id: string;
   amount: number;
   phone: string;
   unsent: boolean;
+  awaited: boolean;
 }
 
 /** Withdrawals: the request, M-Pesa's results, and the follow-ups of those still pending. */
@@ -172,6 +176,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     },
 
     async followUp(withdrawal) {
+      if (withdrawal.awaited) return log(`withdrawal ${withdrawal.id}: its payment request's answer may still come; asked about later`);
       if (!withdrawal.unsent) return askStatus(withdrawal.id);
       log(`withdrawal ${withdrawal.id}: its payment request never left; sent now`);
       await sendPayment(withdrawal);

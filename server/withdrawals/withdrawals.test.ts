@@ -23,6 +23,8 @@ const SETTINGS: B2cSettings = {
   maxAmount: 250_000,
 };
 const ACCEPTED: B2cAnswer = { outcome: 'accepted', conversationId: 'AG_20261220_0001' };
+/** A reconciler round that finds every pending withdrawal due, and waits for no answer still to come. */
+const ROUND = { ageSeconds: 0, intervalSeconds: 60, answerWaitSeconds: 0 };
 
 function paymentResult(id: string, code: number | string, parameters: Record<string, string | number> = {}, desc = 'ok') {
   return {
@@ -244,15 +246,22 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     failBeforeSending = true;
     const unsent = ((await (await withdraw(60)).json()) as { id: string }).id;
     failBeforeSending = false;
+    answer = { outcome: 'unknown', reason: 'timed out' };
+    const unanswered = ((await (await withdraw(70)).json()) as { id: string }).id;
+    answer = ACCEPTED;
     payments = [];
-    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
+    // Right after its request, the answer M-Pesa did not give may still be on its way: not asked yet.
+    await reconcileWithdrawals(db, payouts, { ...ROUND, answerWaitSeconds: 3_600 }, () => {});
     expect(queries.map((query) => query.id).sort()).toEqual([...ids].sort());
     expect(payments.map((payment) => payment.id)).toEqual([unsent]);
+    await db.query('UPDATE withdrawals SET next_check_at = NULL WHERE id = $1', [unanswered]);
+    await reconcileWithdrawals(db, payouts, ROUND, () => {});
+    expect(queries.map((query) => query.id).at(-1)).toBe(unanswered);
     // Claimed until the back-off has passed: a second round asks nothing.
-    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
-    expect(queries).toHaveLength(5);
+    await reconcileWithdrawals(db, payouts, ROUND, () => {});
+    expect(queries).toHaveLength(6);
     // Any other sender finds it sent: it leaves once.
-    await payouts.followUp({ id: unsent, amount: 60, phone: amina.phone, unsent: true });
+    await payouts.followUp({ id: unsent, amount: 60, phone: amina.phone, unsent: true, awaited: false });
     expect(payments).toHaveLength(1);
 
     const [completed, declined, initiated, unknownWord, notFound] = ids;
@@ -271,7 +280,7 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
       expect.stringContaining(`withdrawal ${notFound} stays pending`),
     ]);
     expect(payments).toHaveLength(1);
-    expect(await money()).toEqual({ balance: 1_000 - 10 - 30 - 40 - 50 - 60, withdrawals: 190 });
+    expect(await money()).toEqual({ balance: 1_000 - 10 - 30 - 40 - 50 - 60 - 70, withdrawals: 260 });
   });
 
   it.each([
