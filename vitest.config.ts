@@ -22,8 +22,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
           // The storage suite runs on the embedded database and on a PostgreSQL server made here.
           globalSetup: ['./server/testing/postgres-setup.ts'],
-          // M-Pesa timestamps are in the server's local time: test them where it differs from UTC.
-          env: { TZ: 'Africa/Nairobi' },
+          // M-Pesa keeps Kenyan time whatever the machine's zone: the server is tested on a UTC machine.
+          env: { TZ: 'UTC' },
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

@@ -4,7 +4,9 @@
 //   per push: what a bare client of M-Pesa achieves;
 // - pushes per second through the wallet server's POST /api/stkpush (session, record, the push to
 //   M-Pesa and its row in the database), on the embedded database and on PostgreSQL;
-// - token requests per 100 pushes through the server (goal 1).
+// - token requests per 100 pushes through the server (goal 1);
+// - token requests per 100 pushes with three server processes on one PostgreSQL pushing at once,
+//   against a sandbox that invalidates every token on a new one, as Daraja does.
 // Run: npx tsx bench/mpesa.bench.ts
 import { createDarajaClient } from '../server/daraja/client.ts';
 import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
@@ -12,6 +14,7 @@ import { startServerProcess } from '../server/testing/child.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
 import { registered } from '../server/testing/wallet.ts';
 import { closedLoop, cpuMilliseconds, mpesaServerEnv, plainCaller, startSandboxProcess } from './push-load.ts';
+import { pushThroughProcesses } from './token-load.ts';
 import { ENGINES, freshStorage } from './wallet-server.ts';
 
 const PHONE = '254712345678';
@@ -20,6 +23,8 @@ const SECONDS = 3;
 const WARM_UP_SECONDS = 1;
 const TOKEN_PUSHES = 100;
 const TOKEN_BURST = 10;
+const SHARING_PROCESSES = 3;
+const PUSHES_EACH = 200;
 
 const measure = async (once: () => Promise<void>) => {
   await closedLoop(CONCURRENCY, WARM_UP_SECONDS, once);
@@ -105,5 +110,11 @@ try {
   caller.close();
   await sandbox.stop();
 }
+const shared = await pushThroughProcesses(SHARING_PROCESSES, PUSHES_EACH, CONCURRENCY);
+lines.push(
+  `  ${SHARING_PROCESSES} server processes on one PostgreSQL pushing at once, each new token invalidating the old: ` +
+    `${((shared.tokenRequests * 100) / shared.pushes).toFixed(2)} token request(s) per 100 pushes ` +
+    `(${shared.tokenRequests} for ${shared.pushes} pushes, ${shared.refused} refused)`,
+);
 console.log(`M-Pesa STK pushes against one sandbox process on loopback, concurrency ${CONCURRENCY}, ${SECONDS} s each`);
 for (const line of lines) console.log(line);

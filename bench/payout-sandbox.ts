@@ -20,7 +20,7 @@ export interface PayoutSandbox {
 export async function startPayoutSandbox(options: SandboxOptions): Promise<PayoutSandbox> {
   const child = fork(resolve(import.meta.dirname, 'payout-sandbox-child.ts'), {
     execArgv: ['--import', 'tsx'],
-    env: { PATH: process.env.PATH, TZ: 'Africa/Nairobi', SANDBOX_OPTIONS: JSON.stringify(options) },
+    env: { PATH: process.env.PATH, SANDBOX_OPTIONS: JSON.stringify(options) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, (answer: unknown) => void>();

@@ -14,18 +14,22 @@ export interface SandboxProcess {
   stop(): Promise<void>;
 }
 
-/** The sandbox alone (sandbox/cli.ts), so that its work shares no CPU with the callers measured. */
-export async function startSandboxProcess(credentials: Credentials, shortCode: string): Promise<SandboxProcess> {
+/** The sandbox alone (sandbox/cli.ts), so that its work shares no CPU with the callers measured; `env` adds its settings. */
+export async function startSandboxProcess(
+  credentials: Credentials,
+  shortCode: string,
+  env: Record<string, string> = {},
+): Promise<SandboxProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'sandbox', 'cli.ts')], {
     env: {
       PATH: process.env.PATH,
-      TZ: 'Africa/Nairobi',
       MPESA_CONSUMER_KEY: credentials.consumerKey,
       MPESA_CONSUMER_SECRET: credentials.consumerSecret,
       MPESA_PASSKEY: credentials.passkey,
       MPESA_SHORTCODE: shortCode,
       // No callback falls due during a run: callbacks are not part of a push's cost.
       SANDBOX_CALLBACK_DELAY_MS: '600000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

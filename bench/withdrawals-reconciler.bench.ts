@@ -2,12 +2,12 @@
 // withdrawals, on the embedded database and on PostgreSQL, with the server and the sandbox in this
 // process, in two cases:
 //  - results lost: M-Pesa paid each one but its result never came; the status query says Completed;
-//  - requests never received: each was written (the same SQL function as the API) but its payment
-//    request never reached M-Pesa; the status query says not found, the request is sent again
-//    under the same id and its result settles it.
+//  - requests never sent: each was written (the same SQL function as the API) but its server died
+//    before the payment request left; the reconciler sends it under its own id, and its result
+//    settles it.
 // Times reconciler rounds (server.reconciler.runNow(), every withdrawal due at once) until none is
 // pending; prints the time, the rounds and the part of it the rounds took to ask (the rest is
-// waiting for the results), the status queries and the payment requests sent again,
+// waiting for the results), the status queries and the payment requests the rounds sent,
 // then checks the books and exits non-zero when they do not add up.
 // Run: npm run bench reconciler
 import { randomUUID } from 'node:crypto';
@@ -52,7 +52,7 @@ async function requestedThroughApi(rig: Rig, accounts: SeededAccount[]): Promise
   }
 }
 
-/** Written as the API writes them, but no payment request is sent: M-Pesa never hears of them. */
+/** Written as the API writes them, but no payment request leaves: M-Pesa never hears of them. */
 async function writtenOnly(rig: Rig, accounts: SeededAccount[]): Promise<Set<string>> {
   const ids = new Set<string>();
   for (let first = 0; first < accounts.length; first += AT_ONCE) {
@@ -76,7 +76,7 @@ async function writtenOnly(rig: Rig, accounts: SeededAccount[]): Promise<Set<str
 
 const CASES: Case[] = [
   { name: 'results lost (Completed)', sendResults: false, makePending: requestedThroughApi },
-  { name: 'never received (resent)', sendResults: true, makePending: writtenOnly },
+  { name: 'never sent (sent now)', sendResults: true, makePending: writtenOnly },
 ];
 
 const pendingCount = async (db: Db) =>
@@ -137,7 +137,7 @@ async function runCase(engine: Engine, { name, sendResults, makePending }: Case)
 console.log(
   `The reconciler settling ${WITHDRAWALS} pending withdrawals, server and sandbox in this process (result delay ${RESULT_DELAY_MS} ms)`,
 );
-console.log(`${'engine, case'.padEnd(36)} pending     time  per s  rounds  asking  queries resends left   CPU (of one core)`);
+console.log(`${'engine, case'.padEnd(36)} pending     time  per s  rounds  asking  queries    sent left   CPU (of one core)`);
 const verdicts: boolean[] = [];
 for (const engine of ENGINES) for (const each of CASES) verdicts.push(await runCase(engine, each));
 process.exit(verdicts.every(Boolean) ? 0 : 1);

@@ -47,6 +47,8 @@ export interface SandboxAppState {
   answerDelayMs: number;
   /** Access tokens issued, each with its expiry in ms since the epoch. */
   tokens: Map<string, number>;
+  /** Whether a new token invalidates every one issued before, as Daraja's Authorization FAQs say. */
+  newTokenInvalidatesOld: boolean;
   /** Every accepted push by CheckoutRequestID: its outcome once the person has answered, else null. */
   pushes: Map<string, { push: AcceptedPush; outcome: PushOutcome | null }>;
   /** Holds the answers of accepted pushes back: M-Pesa has made the push, its answer is slow. */
@@ -74,6 +76,7 @@ export function createSandboxApp(
     if (c.req.query('grant_type') !== 'client_credentials') return fail(c, invalidGrantType);
     if (c.req.header('authorization') !== expectedBasic) return fail(c, invalidAuthentication);
     const token = randomBytes(21).toString('base64url');
+    if (state.newTokenInvalidatesOld) state.tokens.clear();
     state.tokens.set(token, Date.now() + settings.tokenLifetimeSeconds * 1000);
     return c.json({ access_token: token, expires_in: String(settings.tokenLifetimeSeconds) });
   });

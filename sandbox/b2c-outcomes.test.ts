@@ -69,6 +69,20 @@ describe('B2C failures', () => {
     expect(rig.sandbox.businessBalance()).toBe(1_000_000);
   });
 
+  it('posts a queue time-out, then pays all the same and posts the result one delay later', async () => {
+    rig = await startB2cRig({ lateAmounts: [200], resultDelayMs: 60_000 });
+    const accepted = await (await pay()).json();
+    await rig.sandbox.sendResultsNow();
+    const posted = [...rig.received].sort((one, other) => one.path.localeCompare(other.path));
+    expect(posted.map(({ path, body }) => [path, body.Result.ResultCode])).toEqual([
+      ['/result', 0],
+      ['/timeout', 1037],
+    ]);
+    expect(posted[0].body.Result).toMatchObject({ OriginatorConversationID: 'wd-0001', ConversationID: accepted.ConversationID });
+    expect(rig.sandbox.payouts()).toMatchObject([{ state: 'paid', receipt: expect.stringMatching(/^[A-Z0-9]{10}$/), resultCode: 0 }]);
+    expect(rig.sandbox.paidTo(PHONE)).toBe(200);
+  });
+
   it('fails only what the balance cannot cover, and pays the rest in order', async () => {
     rig = await startB2cRig({ businessBalance: 500 });
     for (const [id, amount] of [

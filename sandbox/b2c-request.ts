@@ -47,7 +47,7 @@ export function checkB2cPayment(body: Record<string, unknown>, settings: B2cChec
   if (partyA) return partyA;
   const phone = scalarText(body.PartyB);
   if (phone === null || !MSISDN.test(phone)) return invalidMember('PartyB');
-  const addresses = checkRemarksAndAddresses(body);
+  const addresses = checkRemarksAndAddresses(body, 'Occassion');
   if ('errorCode' in addresses) return addresses;
   return { originatorConversationId: id, amount, phone, ...initiator, ...addresses };
 }
@@ -65,7 +65,7 @@ export function checkStatusQuery(body: Record<string, unknown>, settings: B2cChe
   const partyA = checkPartyA(body, settings);
   if (partyA) return partyA;
   if (scalarText(body.IdentifierType) !== '4') return invalidMember('IdentifierType');
-  const addresses = checkRemarksAndAddresses(body);
+  const addresses = checkRemarksAndAddresses(body, 'Occasion');
   if ('errorCode' in addresses) return addresses;
   return { originalConversationId, transactionId, ...initiator, ...addresses };
 }
@@ -83,12 +83,13 @@ function checkPartyA(body: Record<string, unknown>, settings: B2cCheckSettings):
   return partyA !== null && SHORT_CODE.test(partyA) && partyA === settings.shortCode ? null : invalidMember('PartyA');
 }
 
-function checkRemarksAndAddresses(body: Record<string, unknown>) {
+/** `occasion`: the member's name, "Occassion" in a B2C payment request and "Occasion" in a status query, as Daraja spells them. */
+function checkRemarksAndAddresses(body: Record<string, unknown>, occasion: 'Occassion' | 'Occasion') {
   if (!isText(body.Remarks, 100, 2)) return invalidMember('Remarks');
-  const { QueueTimeOutURL: queueTimeOutUrl, ResultURL: resultUrl, Occasion: occasion } = body;
+  const { QueueTimeOutURL: queueTimeOutUrl, ResultURL: resultUrl } = body;
   if (typeof queueTimeOutUrl !== 'string' || !isHttpUrl(queueTimeOutUrl)) return invalidMember('QueueTimeOutURL');
   if (typeof resultUrl !== 'string' || !isHttpUrl(resultUrl)) return invalidMember('ResultURL');
-  if (occasion !== undefined && !isText(occasion, 100, 0)) return invalidMember('Occasion');
+  if (body[occasion] !== undefined && !isText(body[occasion], 100, 0)) return invalidMember(occasion);
   return { queueTimeOutUrl, resultUrl };
 }
 

@@ -15,12 +15,17 @@ export const queueTimedOut: B2cOutcome = {
   ResultDesc: 'The request timed out while waiting in the M-Pesa queue.',
 };
 
-/** ResultCode of a Transaction Status query about a payment M-Pesa never received. */
+/**
+ * The sandbox's answer to a Transaction Status query about a payment it never received: Daraja
+ * documents none, so the wallet server takes it as a code it does not know.
+ */
 export const TRANSACTION_NOT_FOUND = 'R000001';
 
 /** A B2C payment as M-Pesa holds it: its outcome, receipt and time once decided, else null. */
 export interface B2cPayment {
   originatorConversationId: string;
+  /** The OriginatorConversationID its results carry: the request's, or the API proxy's own. */
+  resultId: string;
   conversationId: string;
   amount: number;
   phone: string;
@@ -41,6 +46,9 @@ export interface SandboxPayout {
   state: 'pending' | 'paid' | 'failed' | 'timeout';
   receipt: string | null;
   resultCode: number | null;
+  conversationId: string;
+  /** The OriginatorConversationID its results carry. */
+  resultId: string;
 }
 
 /** The ids of one request M-Pesa accepted, as its synchronous answer and its result name them. */
@@ -63,10 +71,16 @@ export function queryOriginatorId(): string {
   return `${randomInt(10_000, 99_999)}-${randomInt(10_000_000, 99_999_999)}-1`;
 }
 
+/** An OriginatorConversationID "returned by the API proxy", shaped as the one in Business To Customer's callback sample. */
+export function proxyOriginatorId(): string {
+  const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+  return `${hex(2)}-${hex(2)}-${hex(2)}-${hex(6)}${randomInt(1_000_000, 9_999_999)}`;
+}
+
 /** The result of a decided payment, for its ResultURL; `balance` is the business account's after it. */
 export function paymentResult(payment: DecidedPayment, balance: number) {
   const referenceData = { ReferenceItem: { Key: 'QueueTimeoutURL', Value: payment.queueTimeOutUrl } };
-  const head = { ResultType: 0, ...payment.outcome, ...idsOf(payment), TransactionID: payment.receipt ?? '' };
+  const head = { ResultType: 0, ...payment.outcome, ...resultIds(payment), TransactionID: payment.receipt ?? '' };
   if (payment.outcome.ResultCode !== 0) return { Result: { ...head, ReferenceData: referenceData } };
   const parameters = {
     TransactionAmount: payment.amount,
@@ -83,7 +97,7 @@ export function paymentResult(payment: DecidedPayment, balance: number) {
 
 /** The result posted to QueueTimeOutURL when the payment waited too long in M-Pesa's queue. */
 export function queueTimeoutResult(payment: B2cPayment) {
-  return { Result: { ResultType: 1, ...queueTimedOut, ...idsOf(payment), TransactionID: '' } };
+  return { Result: { ResultType: 1, ...queueTimedOut, ...resultIds(payment), TransactionID: '' } };
 }
 
 /** The result of a Transaction Status query; `payment` undefined: M-Pesa never received it. */
@@ -101,14 +115,18 @@ export function statusResult(query: RequestIds, payment: B2cPayment | undefined)
   }
   const { outcome, decidedAt } = payment;
   const receipt = payment.receipt ?? '';
+  // TransactionStatus in the words of Transaction Status's FAQs: Initiated until decided, then
+  // Completed, Expired (timed out in the queue, never made) or Declined.
+  const status = outcome === null ? 'Initiated' : outcome === paidOut ? 'Completed' : outcome === queueTimedOut ? 'Expired' : 'Declined';
   const parameters = {
-    OriginatorConversationID: payment.originatorConversationId,
+    ...resultIds(payment),
     ReceiptNo: receipt,
-    TransactionStatus: outcome === null ? 'Pending' : outcome.ResultCode === 0 ? 'Completed' : 'Failed',
+    TransactionStatus: status,
     Amount: payment.amount,
     CreditPartyName: publicName(payment.phone),
     FinalisedTime: decidedAt === null ? '' : darajaTimestamp(decidedAt),
-    ReasonType: outcome?.ResultDesc ?? '',
+    ReasonType: 'Business Payment to Customer via API',
+    TransactionReason: outcome === null || outcome === paidOut ? '' : outcome.ResultDesc,
   };
   return {
     Result: {
@@ -127,8 +145,14 @@ export function refusedQueryResult(query: RequestIds) {
   return { Result: { ResultType: 0, ...invalidInitiator, ...query, TransactionID: '' } };
 }
 
+/** The ids of the synchronous answer, which echoes the request's OriginatorConversationID. */
 export function idsOf(payment: B2cPayment): RequestIds {
   return { OriginatorConversationID: payment.originatorConversationId, ConversationID: payment.conversationId };
+}
+
+/** The ids its results name it by. */
+function resultIds(payment: B2cPayment): RequestIds {
+  return { OriginatorConversationID: payment.resultId, ConversationID: payment.conversationId };
 }
 
 function keyed(parameters: Record<string, string | number | null>) {
@@ -146,7 +170,7 @@ function completedDateTime(at: Date): string {
 }
 
 export function payoutOf(payment: B2cPayment): SandboxPayout {
-  const { originatorConversationId, amount, phone, outcome, receipt } = payment;
+  const { originatorConversationId, amount, phone, outcome, receipt, conversationId, resultId } = payment;
   const state = outcome === null ? 'pending' : outcome === paidOut ? 'paid' : outcome === queueTimedOut ? 'timeout' : 'failed';
-  return { originatorConversationId, amount, phone, state, receipt, resultCode: outcome?.ResultCode ?? null };
+  return { originatorConversationId, amount, phone, state, receipt, resultCode: outcome?.ResultCode ?? null, conversationId, resultId };
 }

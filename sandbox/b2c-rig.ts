@@ -81,7 +81,7 @@ export async function startB2cRig(b2c: B2cOptions = {}): Promise<B2cRig> {
         Remarks: 'Withdrawal',
         QueueTimeOutURL: at('/timeout'),
         ResultURL: at('/result'),
-        Occasion: '',
+        Occassion: '',
         ...change,
       }),
     statusBody: (change = {}) =>

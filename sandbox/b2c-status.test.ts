@@ -50,36 +50,57 @@ describe('Transaction Status query', () => {
     });
     expect(parameters(result)).toEqual({
       OriginatorConversationID: 'wd-0001',
+      ConversationID: rig.sandbox.payouts()[0].conversationId,
       ReceiptNo: receipt,
       TransactionStatus: 'Completed',
       Amount: 200,
       CreditPartyName: `${PHONE} - Sandbox Customer`,
       FinalisedTime: expect.stringMatching(/^\d{14}$/),
-      ReasonType: 'The service request is processed successfully.',
+      ReasonType: 'Business Payment to Customer via API',
+      TransactionReason: '',
     });
     expect(rig.sandbox.stats()).toMatchObject({ statusQueries: 1, resultsSent: 2 });
   });
 
   it.each([
-    ['a failed payment', { failAmounts: [200] }, 'The receiver is not a registered M-Pesa customer.'],
-    ['a queue time-out', { timeoutAmounts: [200] }, 'The request timed out while waiting in the M-Pesa queue.'],
-  ])('posts %s as Failed with its reason', async (_case, options: B2cOptions, reason) => {
+    ['a failed payment', { failAmounts: [200] }, 'Declined', 'The receiver is not a registered M-Pesa customer.'],
+    ['a queue time-out never paid', { timeoutAmounts: [200] }, 'Expired', 'The request timed out while waiting in the M-Pesa queue.'],
+  ])('posts %s as %s with its reason', async (_case, options: B2cOptions, status, reason) => {
     rig = await startB2cRig(options);
     await pay();
     await rig.sandbox.b2cResultsSettled();
     await ask();
     const result = await statusPosted();
     expect(result).toMatchObject({ ResultCode: 0, TransactionID: '' });
-    expect(parameters(result)).toMatchObject({ ReceiptNo: '', TransactionStatus: 'Failed', ReasonType: reason });
+    expect(parameters(result)).toMatchObject({ ReceiptNo: '', TransactionStatus: status, TransactionReason: reason });
   });
 
-  it('posts a payment not yet decided as Pending', async () => {
+  it('posts a payment not yet decided as Initiated', async () => {
     rig = await startB2cRig({ resultDelayMs: 60_000 });
     await pay();
     await ask();
     await rig.sandbox.sendResultsNow();
     const result = await statusPosted();
-    expect(parameters(result)).toMatchObject({ ReceiptNo: '', TransactionStatus: 'Pending', FinalisedTime: '', ReasonType: '' });
+    expect(parameters(result)).toMatchObject({ ReceiptNo: '', TransactionStatus: 'Initiated', FinalisedTime: '', TransactionReason: '' });
+  });
+
+  it('names a payment by the proxy’s own id and its ConversationID when results carry the proxy’s ids', async () => {
+    rig = await startB2cRig({ proxyIds: true });
+    const accepted = await (await pay()).json();
+    expect(accepted.OriginatorConversationID).toBe('wd-0001');
+    await rig.sandbox.b2cResultsSettled();
+    const [payout] = rig.sandbox.payouts();
+    expect(payout.resultId).toMatch(/^[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\d{7}$/);
+    expect(rig.received[0].body.Result).toMatchObject({
+      OriginatorConversationID: payout.resultId,
+      ConversationID: accepted.ConversationID,
+    });
+    await ask();
+    expect(parameters(await statusPosted())).toMatchObject({
+      OriginatorConversationID: payout.resultId,
+      ConversationID: accepted.ConversationID,
+      TransactionStatus: 'Completed',
+    });
   });
 
   it.each([
@@ -149,7 +170,7 @@ describe('Transaction Status query', () => {
   it('refuses a query without a valid token', async () => {
     rig = await startB2cRig();
     const answer = await rig.post(STATUS, rig.statusBody(), 'forged-token');
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(404);
     expect(await answer.json()).toMatchObject({ errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
   });
 });

@@ -36,6 +36,8 @@ describe('B2C payment request', () => {
       state: 'paid',
       receipt: expect.stringMatching(/^[A-Z0-9]{10}$/),
       resultCode: 0,
+      conversationId: accepted.ConversationID,
+      resultId: 'wd-0001',
     });
     expect(received).toEqual([
       {
@@ -90,7 +92,7 @@ describe('B2C payment request', () => {
     ['Remarks', { Remarks: 'W'.repeat(101) }],
     ['QueueTimeOutURL', { QueueTimeOutURL: 'ftp://127.0.0.1/timeout' }],
     ['ResultURL', { ResultURL: undefined }],
-    ['Occasion', { Occasion: 'O'.repeat(101) }],
+    ['Occassion', { Occassion: 'O'.repeat(101) }],
   ])('refuses an invalid %s (%o) with 400 and pays nothing', async (member, change) => {
     const { sandbox, received } = await start();
     const answer = await pay(change);
@@ -108,7 +110,7 @@ describe('B2C payment request', () => {
   });
 
   it.each([
-    ['no valid token', () => rig.post(PAYMENT, rig.paymentBody(), 'forged-token'), 401, '404.001.03'],
+    ['no valid token', () => rig.post(PAYMENT, rig.paymentBody(), 'forged-token'), 404, '404.001.03'],
     ['a body that is not JSON', () => rig.post(PAYMENT, '{"Amount":'), 400, '400.002.05'],
     ['a JSON array', () => rig.post(PAYMENT, [rig.paymentBody()]), 400, '400.002.05'],
   ])('refuses %s and pays nothing', async (_case, send, status, errorCode) => {
@@ -122,7 +124,7 @@ describe('B2C payment request', () => {
   it.each([
     ['numeric members given as text', { Amount: '200', PartyB: Number(PHONE), PartyA: 600000 }],
     ['a salary payment', { CommandID: 'SalaryPayment' }],
-    ['a promotion payment without Occasion', { CommandID: 'PromotionPayment', Occasion: undefined }],
+    ['a promotion payment without Occassion', { CommandID: 'PromotionPayment', Occassion: undefined }],
   ])('accepts %s', async (_case, change) => {
     const { sandbox } = await start();
     expect((await pay(change)).status).toBe(200);
@@ -130,16 +132,16 @@ describe('B2C payment request', () => {
     expect(sandbox.paidTo(PHONE)).toBe(200);
   });
 
-  it('refuses a reused OriginatorConversationID with 409 and pays once', async () => {
+  it('refuses a reused OriginatorConversationID with 500.002.1001 and pays once', async () => {
     const { sandbox, received } = await start();
     expect((await pay()).status).toBe(200);
     await sandbox.b2cResultsSettled();
     const again = await pay({ Amount: 300 });
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(500);
     expect(await again.json()).toEqual({
       requestId: expect.any(String),
-      errorCode: '409.001.01',
-      errorMessage: 'Duplicate OriginatorConversationID',
+      errorCode: '500.002.1001',
+      errorMessage: 'Duplicate OriginatorConversationID.',
     });
     await sandbox.b2cResultsSettled();
     expect(sandbox.payouts()).toHaveLength(1);

@@ -10,6 +10,7 @@ import {
   paidOut,
   paymentResult,
   payoutOf,
+  proxyOriginatorId,
   queryOriginatorId,
   queueTimedOut,
   queueTimeoutResult,
@@ -29,8 +30,18 @@ import { credentialMatches, makeInitiatorCertificate, type InitiatorCertificate 
 export interface B2cOutcomeSettings {
   /** Amounts whose payment fails: the receiver is not a registered customer (ResultCode 2040). */
   failAmounts?: readonly number[];
-  /** Amounts whose payment times out in M-Pesa's queue: the result goes to QueueTimeOutURL. */
+  /** Amounts whose payment times out in M-Pesa's queue and is never made: a notice goes to QueueTimeOutURL. */
   timeoutAmounts?: readonly number[];
+  /**
+   * Amounts whose payment times out in M-Pesa's queue (a notice to QueueTimeOutURL) and is made
+   * later all the same, its result then posted to ResultURL: a time-out is no final failure.
+   */
+  lateAmounts?: readonly number[];
+  /**
+   * Results carry the API proxy's own OriginatorConversationID rather than the request's, as
+   * Business To Customer's callback sample does; the synchronous answer echoes the request's.
+   */
+  proxyIds?: boolean;
 }
 
 export interface B2cOptions extends B2cOutcomeSettings {
@@ -102,6 +113,8 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
   const failNumbers = new Set(options.failNumbers ?? []);
   let failAmounts = new Set(options.failAmounts ?? []);
   let timeoutAmounts = new Set(options.timeoutAmounts ?? []);
+  let lateAmounts = new Set(options.lateAmounts ?? []);
+  let proxyIds = options.proxyIds ?? false;
   let balance = options.businessBalance ?? 1_000_000;
   const sendResults = options.sendResults ?? true;
   const posts = laterPosts({ delayMs: options.resultDelayMs ?? 300, ...hooks });
@@ -138,6 +151,12 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
     return { url: payment.resultUrl, body: paymentResult(payment, balance), about };
   }
 
+  /** When due: the queue's time-out notice, and the payment made one delay later. */
+  function lateResult(payment: B2cPayment, validInitiator: boolean): DuePost {
+    posts.schedule(() => resultPost(decide(payment, validInitiator)));
+    return { url: payment.queueTimeOutUrl, body: queueTimeoutResult(payment), about: `time-out of ${payment.originatorConversationId}` };
+  }
+
   return {
     info,
     shortCode: info.shortCode,
@@ -146,6 +165,7 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
       const { originatorConversationId, amount, phone, resultUrl, queueTimeOutUrl } = request;
       const payment: B2cPayment = {
         originatorConversationId,
+        resultId: proxyIds ? proxyOriginatorId() : originatorConversationId,
         amount,
         phone,
         resultUrl,
@@ -157,13 +177,14 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
       };
       const validInitiator = initiatorValid(request);
       payments.set(originatorConversationId, payment);
-      if (sendResults) posts.schedule(() => resultPost(decide(payment, validInitiator)));
+      const late = validInitiator && lateAmounts.has(amount);
+      if (sendResults) posts.schedule(() => (late ? lateResult(payment, validInitiator) : resultPost(decide(payment, validInitiator))));
       else decide(payment, validInitiator);
       return acceptedAnswer(idsOf(payment));
     },
     queryStatus(request) {
       const ids: RequestIds = { OriginatorConversationID: queryOriginatorId(), ConversationID: conversationId(new Date()) };
-      // The status as it stands when the query comes in: a payment not yet decided is Pending.
+      // The status as it stands when the query comes in: a payment not yet decided is Initiated.
       const body = initiatorValid(request) ? statusResult(ids, paymentAskedAbout(request)) : refusedQueryResult(ids);
       const about = `status result of ${request.originalConversationId ?? request.transactionId}`;
       posts.schedule(() => ({ url: request.resultUrl, body, about }));
@@ -175,6 +196,8 @@ export async function startB2c(options: B2cOptions, hooks: B2cHooks): Promise<B2
     setOutcomes(outcomes) {
       if (outcomes.failAmounts) failAmounts = new Set(outcomes.failAmounts);
       if (outcomes.timeoutAmounts) timeoutAmounts = new Set(outcomes.timeoutAmounts);
+      if (outcomes.lateAmounts) lateAmounts = new Set(outcomes.lateAmounts);
+      if (outcomes.proxyIds !== undefined) proxyIds = outcomes.proxyIds;
     },
     settled: posts.settled,
     hold: posts.hold,

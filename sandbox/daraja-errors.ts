@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 /** Daraja's error answer: HTTP status plus {requestId, errorCode, errorMessage}. */
 export interface DarajaError {
-  status: 400 | 401 | 409 | 500;
+  status: 400 | 404 | 500;
   errorCode: string;
   errorMessage: string;
 }
@@ -25,8 +25,9 @@ export const invalidGrantType: DarajaError = {
   errorCode: '400.008.02',
   errorMessage: 'Invalid grant type passed',
 };
+// HTTP 404, as M-Pesa Express's Error codes give it (https://developer.safaricom.co.ke/apis/MpesaExpressSimulate).
 export const invalidAccessToken: DarajaError = {
-  status: 401,
+  status: 404,
   errorCode: '404.001.03',
   errorMessage: 'Invalid Access Token',
 };
@@ -45,11 +46,14 @@ export const wrongCredentials: DarajaError = {
   errorCode: '500.001.1001',
   errorMessage: 'Wrong credentials',
 };
-/** A B2C request with an OriginatorConversationID already received: it is not paid again. */
+/**
+ * A B2C request with an OriginatorConversationID already received: it is not paid again
+ * (Business To Customer's Sample Error Response, https://developer.safaricom.co.ke/apis/BusinessToCustomer).
+ */
 export const duplicateOriginatorConversationId: DarajaError = {
-  status: 409,
-  errorCode: '409.001.01',
-  errorMessage: 'Duplicate OriginatorConversationID',
+  status: 500,
+  errorCode: '500.002.1001',
+  errorMessage: 'Duplicate OriginatorConversationID.',
 };
 
 export function invalidMember(member: string): DarajaError {

@@ -94,7 +94,7 @@ describe('STK push endpoint', () => {
   ])('refuses a push with %s', async (_case, bearer) => {
     const { sandbox, credentials } = await sandboxWith();
     const response = await stkPush(sandbox, bearer, validBody(credentials));
-    expect(response.status).toBe(401);
+    expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ errorCode: '404.001.03', errorMessage: 'Invalid Access Token' });
   });
 

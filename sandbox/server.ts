@@ -19,6 +19,11 @@ export interface SandboxOptions {
   port?: number;
   /** expires_in of each token, default 3599. */
   tokenLifetimeSeconds?: number;
+  /**
+   * Default false. True: each new token invalidates every one issued before, as Daraja does
+   * ("each request invalidates the previous token", Authorization's FAQs).
+   */
+  newTokenInvalidatesOld?: boolean;
   /** Time between accepting a push and posting its callback, default 500 ms. */
   callbackDelayMs?: number;
   /** Wait before answering each token or push request, default 0. */
@@ -49,6 +54,8 @@ export interface Sandbox {
   setAnswerDelay(ms: number): void;
   /** Every token issued so far is refused from now on, as after a restart of M-Pesa. */
   forgetTokens(): void;
+  /** Whether each new token invalidates those before it, from now on. */
+  setNewTokenInvalidatesOld(on: boolean): void;
   /** Resolves once every callback scheduled so far has been delivered or has failed. */
   callbacksSettled(): Promise<void>;
   /** The person answers every open prompt now: their callbacks are sent at once, without waiting for the delay. */
@@ -66,7 +73,7 @@ export interface Sandbox {
    * has failed; while results are held, a result counts once it is decided and kept.
    */
   b2cResultsSettled(): Promise<void>;
-  /** Changes which amounts fail or time out, for payments not yet decided. */
+  /** Changes which amounts fail or time out (and are paid late or never), for payments not yet decided; and whether results carry the proxy's ids, for payments to come. */
   setB2cOutcomes(outcomes: B2cOutcomeSettings): void;
   /** On: results are decided when due but kept, and sent only by sendResultsNow; off sends the kept ones. */
   holdResults(on: boolean): void;
@@ -112,6 +119,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     stkPushBodies: [] as string[],
     answerDelayMs: options.answerDelayMs ?? 0,
     tokens: new Map<string, number>(),
+    newTokenInvalidatesOld: options.newTokenInvalidatesOld ?? false,
     pushes: new Map<string, { push: AcceptedPush; outcome: ReturnType<typeof outcomeOf> | null }>(),
     stkAnswers: answerGate(),
   };
@@ -174,6 +182,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.answerDelayMs = ms;
     },
     forgetTokens: () => state.tokens.clear(),
+    setNewTokenInvalidatesOld(on) {
+      state.newTokenInvalidatesOld = on;
+    },
     callbacksSettled: callbacks.settled,
     sendCallbacksNow: callbacks.sendNow,
     b2c: b2c.info,

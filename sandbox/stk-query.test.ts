@@ -87,7 +87,7 @@ describe('STK Push Query', () => {
   it.each([
     ['an unknown CheckoutRequestID', async () => query('ws_CO_unknown'), 400, 'Bad Request - Invalid CheckoutRequestID'],
     ['a wrong password', async () => query(await pushTo(PHONE), 'f'.repeat(64)), 500, 'Wrong credentials'],
-    ['no valid token', async () => post('/mpesa/stkpushquery/v1/query', {}, 'forged-token'), 401, 'Invalid Access Token'],
+    ['no valid token', async () => post('/mpesa/stkpushquery/v1/query', {}, 'forged-token'), 404, 'Invalid Access Token'],
   ])('refuses %s', async (_case, send, status, errorMessage) => {
     await start({ sendCallbacks: false });
     const answer = await send();

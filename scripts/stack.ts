@@ -68,7 +68,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const credentials = { consumerKey: secret(16), consumerSecret: secret(8), passkey: secret(32) };
     // The paybill the deposit screen names (VITE_MPESA_PAYBILL) is the sandbox's own.
     const shortCode = appEnv.VITE_MPESA_PAYBILL || '1740790';
-    sandbox = await startSandbox({ ...credentials, shortCode, ...options.sandbox, log: (l) => log(`[sandbox] ${l}`) });
+    // As Daraja does, each new access token invalidates the one before.
+    sandbox = await startSandbox({
+      ...credentials,
+      shortCode,
+      newTokenInvalidatesOld: true,
+      ...options.sandbox,
+      log: (l) => log(`[sandbox] ${l}`),
+    });
     sandboxFiles = await mkdtemp(join(tmpdir(), 'wallet-sandbox-'));
     serverEnv = {
       ...serverEnv,

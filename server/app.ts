@@ -28,6 +28,7 @@ import { sameOrigin } from './http/origin.ts';
 import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
+import type { Alarms } from './ops/alarms.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
 import { requestLog } from './ops/request-log.ts';
@@ -69,6 +70,8 @@ export interface WalletAppDeps extends ServerContext {
   callbackAllow?: readonly string[] | null;
   /** Pay-in from the M-Pesa menu (C2B); absent or null: off. */
   c2b?: C2bSettings | null;
+  /** What this process raised for an operator to look at, shown by /readyz. */
+  alarms?: Alarms;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -80,7 +83,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   const google = auth === 'server' ? (deps.google ?? null) : null;
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   // Probes address each process directly, by its inner address; their answers carry no link or cookie.
-  healthRoutes(app, db, shutdown);
+  healthRoutes(app, db, shutdown, deps.alarms);
   app.use(ownOriginOnly(deps.origin, deps.callbackBase ? [deps.callbackBase] : []));
   app.use(sameOrigin());
   const fromMpesa = onlyFromMpesa(deps.callbackAllow ?? null, deps.limits);

@@ -1,6 +1,7 @@
 import { forgetExpiredDevices } from './accounts/devices.ts';
 import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
+import { databaseTokenStore } from './daraja/shared-token.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
 import { startSettling } from './deposits/settling.ts';
@@ -15,6 +16,7 @@ import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from './listen.ts';
+import { createAlarms, type Alarms } from './ops/alarms.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
 import { startMailDelivery } from './mail/delivery.ts';
@@ -42,6 +44,8 @@ export interface WalletServer extends RunningServer {
   settling: PeriodicTask;
   /** Asks M-Pesa about withdrawals still pending, in the background; null when withdrawals are off. */
   reconciler: PeriodicTask | null;
+  /** What this process raised for an operator to look at. */
+  alarms: Alarms;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -52,13 +56,15 @@ function describeStorage(settings: WalletSettings): string {
 export async function startWalletServer(settings: WalletSettings, options: WalletServerOptions = {}): Promise<WalletServer> {
   const logger = options.log ? textLogger(options.log) : pinoLogger(settings.logLevel);
   const { log } = logger;
+  const alarms = createAlarms(log);
   const shutdown = shutdownSignal();
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
-  const mpesa = createDarajaClient(settings.mpesa, { log });
-  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log);
+  // One access token for every process on the database: a new one invalidates the one before.
+  const mpesa = createDarajaClient(settings.mpesa, { log, tokenStore: databaseTokenStore(db, settings.mpesa) });
+  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log, alarms);
   const rules = depositRules(settings.mpesa.timeoutMs);
   // Behind Firebase no account of this server can be credited.
   const c2b = auth.mode === 'server' ? settings.c2b : null;
@@ -87,6 +93,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       depositRules: rules,
       callbackAllow: settings.callbackAllow,
       c2b,
+      alarms,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -123,7 +130,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const settling = startSettling(db, mpesa, settings.settling, rules, log);
   if (c2b?.register) await registerC2bAddresses(mpesa, c2b, log);
   if (settings.c2b && !c2b) log('pay-in from the M-Pesa menu is off behind Firebase: no account of this server to credit');
-  const reconciler = payouts && startReconciler(db, payouts, settings.settling, log);
+  // The sender of a payment request waits for the answer's headers, then for each part of its body.
+  const answerWaitSeconds = (3 * settings.mpesa.timeoutMs) / 1000;
+  const reconciler = payouts && startReconciler(db, payouts, { ...settings.settling, answerWaitSeconds }, log);
   if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
@@ -145,6 +154,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     log,
     settling,
     reconciler,
+    alarms,
     async close() {
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();

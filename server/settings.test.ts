@@ -47,7 +47,7 @@ describe('parseWalletSettings', () => {
     const settings = parseWalletSettings({
       ...REQUIRED_SETTINGS,
       MPESA_API_BASE: 'https://sandbox.safaricom.co.ke/',
-      MPESA_CALLBACK_BASE: 'https://pay.example.com/mpesa/',
+      MPESA_CALLBACK_BASE: 'https://pay.example.com/wallet/',
       MPESA_TIMEOUT_MS: '2500',
       MPESA_SETTLE_AFTER_SECONDS: '0',
       MPESA_SETTLE_INTERVAL_SECONDS: '15',
@@ -65,7 +65,7 @@ describe('parseWalletSettings', () => {
       WALLET_REQUEST_TIMEOUT_MS: '20000',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
-    expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/mpesa/1234.php');
+    expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/wallet/1234.php');
     expect(settings).toMatchObject({
       host: '0.0.0.0',
       port: 0,

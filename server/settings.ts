@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { googleSignInSettings, type GoogleSignInSettings } from './accounts/google-settings.ts';
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
+import { callbackBaseProblems } from './daraja/callback-address.ts';
 import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
 import type { Level } from 'pino';
@@ -100,6 +101,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     problems.push(`MPESA_API_BASE may use http only on a loopback host (${LOOPBACK_HOST_NAMES})`);
   }
   const callbackBase = env.MPESA_CALLBACK_BASE ? baseUrl(env, 'MPESA_CALLBACK_BASE', '', problems) : '';
+  if (callbackBase) problems.push(...callbackBaseProblems(callbackBase));
   const shortCode = env.MPESA_SHORTCODE ?? '';
   if (shortCode && !/^\d+$/.test(shortCode)) problems.push('MPESA_SHORTCODE must be digits only');
   const timeoutMs = positiveInteger(env, 'MPESA_TIMEOUT_MS', 10_000, problems);

@@ -1,5 +1,6 @@
-import { excerpt, type TextAnswer } from './mpesa-http.ts';
 import { jsonObject } from '../../src/shared/json.ts';
+import { darajaError, isDuplicateRequest, notTaken, undecided } from './codes.ts';
+import { excerpt, type TextAnswer } from './mpesa-http.ts';
 
 /** Who pays out: the B2C initiator and its short code. */
 export interface B2cInitiator {
@@ -17,6 +18,11 @@ export interface B2cPayment {
   phone: string;
   resultUrl: string;
   timeoutUrl: string;
+  /**
+   * Called with the access token in hand, right before the request leaves; false keeps it from
+   * leaving (the answer is then `unsent`), so that only one sender of a payment ever sends it.
+   */
+  claim?: () => Promise<boolean>;
 }
 
 export interface StatusQuery {
@@ -29,17 +35,21 @@ export interface StatusQuery {
 /**
  * What M-Pesa said to a B2C payment request or a Transaction Status query, whose results come
  * later to their result address: it took the request; it refused it and will not act on it; it
- * holds a request with this id already; or no usable answer came, so it may or may not have it.
+ * holds a request with this id already; no usable answer came (`unknown`: no answer, or an error
+ * that does not say), so it may or may not have it; or an answer no documented code explains
+ * (`unrecognised`, its body in the reason), which leaves it as open as `unknown`; or the request
+ * was not sent at all (`unsent`: its claim said no).
  */
-export type B2cAnswer = { outcome: 'accepted'; conversationId: string } | { outcome: 'refused' | 'duplicate' | 'unknown'; reason: string };
+export type B2cAnswer =
+  | { outcome: 'accepted'; conversationId: string }
+  | { outcome: 'refused' | 'duplicate' | 'unknown' | 'unrecognised' | 'unsent'; reason: string };
 
-// Daraja's code for an OriginatorConversationID it has received before.
-export const DUPLICATE_ORIGINATOR_CONVERSATION_ID = '409.001.01';
 const REMARKS = 'Wallet withdrawal';
 const OCCASION = 'Withdrawal';
 
 export function paymentBody(initiator: B2cInitiator, payment: B2cPayment) {
-  // Member order as M-Pesa documents the request.
+  // Members, their order and Daraja's spelling "Occassion" as Business To Customer's Request Body
+  // (https://developer.safaricom.co.ke/apis/BusinessToCustomer).
   return {
     OriginatorConversationID: payment.id,
     InitiatorName: initiator.initiatorName,
@@ -51,10 +61,11 @@ export function paymentBody(initiator: B2cInitiator, payment: B2cPayment) {
     Remarks: REMARKS,
     QueueTimeOutURL: payment.timeoutUrl,
     ResultURL: payment.resultUrl,
-    Occasion: OCCASION,
+    Occassion: OCCASION,
   };
 }
 
+/** Members as Transaction Status's Request Body (https://developer.safaricom.co.ke/apis/TransactionStatus), "Occasion" spelled so. */
 export function statusQueryBody(initiator: B2cInitiator, query: StatusQuery) {
   return {
     Initiator: initiator.initiatorName,
@@ -71,20 +82,23 @@ export function statusQueryBody(initiator: B2cInitiator, query: StatusQuery) {
 }
 
 /**
- * Only a 4xx with Daraja's error body is a refusal: the request was checked and not taken. A 5xx
- * or an answer that cannot be read may come after M-Pesa took the request, so it counts as unknown.
+ * A 200 with ResponseCode "0" and a ConversationID took the request (Business To Customer,
+ * Response Body). Only an answer M-Pesa documents as a request it did not take is a refusal; one
+ * that does not say whether M-Pesa acted (no answer, a 5xx without Daraja's body, an internal
+ * error) is unknown; any other answer is unrecognised.
  */
 export function b2cAnswerFrom(answer: TextAnswer, what: string): B2cAnswer {
-  const body = jsonObject(answer.text);
   if (answer.status === 200) {
-    if (body && String(body.ResponseCode) === '0' && typeof body.ConversationID === 'string') {
+    const body = jsonObject(answer.text);
+    if (body && String(body.ResponseCode) === '0' && typeof body.ConversationID === 'string' && body.ConversationID !== '') {
       return { outcome: 'accepted', conversationId: body.ConversationID };
     }
-    return { outcome: 'unknown', reason: `M-Pesa answered the ${what} without accepting it: ${excerpt(answer.text)}` };
+    return { outcome: 'unrecognised', reason: `M-Pesa answered the ${what} without accepting it: ${excerpt(answer.text)}` };
   }
-  const code = typeof body?.errorCode === 'string' ? body.errorCode : null;
-  const message = typeof body?.errorMessage === 'string' ? body.errorMessage : excerpt(answer.text);
-  const reason = `M-Pesa refused the ${what} (HTTP ${answer.status}${code ? `, ${code}` : ''}): ${message}`;
-  if (code === DUPLICATE_ORIGINATOR_CONVERSATION_ID) return { outcome: 'duplicate', reason };
-  return answer.status >= 400 && answer.status < 500 && code !== null ? { outcome: 'refused', reason } : { outcome: 'unknown', reason };
+  const error = darajaError(answer);
+  const reason = `M-Pesa refused the ${what} (HTTP ${answer.status}${error.code ? `, ${error.code}` : ''}): ${error.message ?? error.body}`;
+  if (isDuplicateRequest(error)) return { outcome: 'duplicate', reason };
+  if (notTaken(error)) return { outcome: 'refused', reason };
+  const unsaid = error.code === null ? answer.status >= 500 : undecided(error);
+  return { outcome: unsaid ? 'unknown' : 'unrecognised', reason: unsaid ? reason : `${reason}; answer: ${error.body}` };
 }

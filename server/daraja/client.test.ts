@@ -5,7 +5,6 @@ import { freePort } from '../../scripts/free-port.ts';
 import { listen, type RunningServer } from '../listen.ts';
 import { ACCOUNT_REFERENCE, clientConfig, randomCredentials, SHORT_CODE, TRANSACTION_DESC, type Credentials } from '../testing/fixtures.ts';
 import { createDarajaClient, type DarajaClientOptions, type DarajaConfig } from './client.ts';
-import { darajaTimestamp } from './password.ts';
 import { StkPushRefusal } from './refusal.ts';
 
 const PHONE = '254712345678';
@@ -45,17 +44,6 @@ async function stubMpesa(token: { status: number; body: string }, push: { status
 }
 
 const validToken = { status: 200, body: '{"access_token":"t0k3n","expires_in":"3599"}' };
-
-// The server tests run with TZ=Africa/Nairobi (UTC+3 all year), so local time and UTC differ.
-describe('darajaTimestamp', () => {
-  it.each([
-    [new Date(Date.UTC(2024, 0, 5, 4, 8, 9)), '20240105070809'],
-    [new Date(Date.UTC(2023, 11, 31, 20, 59, 59)), '20231231235959'],
-    [new Date(Date.UTC(2023, 11, 31, 21, 0, 0)), '20240101000000'],
-  ])('writes %s as yyyyMMddHHmmss in Nairobi time', (date, text) => {
-    expect(darajaTimestamp(date)).toBe(text);
-  });
-});
 
 describe('STK push request', () => {
   it('sends the eleven members in order with the password built from short code, passkey and timestamp', async () => {

@@ -1,8 +1,16 @@
-import { createTokenSource } from './access-token.ts';
+import { createTokenSource, memoryTokenStore, type TokenStore } from './access-token.ts';
+import {
+  b2cAnswerFrom,
+  paymentBody,
+  statusQueryBody,
+  type B2cAnswer,
+  type B2cInitiator,
+  type B2cPayment,
+  type StatusQuery,
+} from './b2c.ts';
+import { tokenRefused } from './codes.ts';
 import { C2B_REGISTER_PATH, c2bRegistrationAnswer, c2bRegistrationBody, type C2bRegistration, type C2bRegistrationAnswer } from './c2b.ts';
-import { b2cAnswerFrom, paymentBody, statusQueryBody, type B2cAnswer, type B2cInitiator, type B2cPayment, type StatusQuery } from './b2c.ts';
 import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
-import { jsonObject } from '../../src/shared/json.ts';
 import { darajaTimestamp, stkPassword } from './password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
@@ -30,6 +38,8 @@ export interface DarajaClientOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; replaceable so token expiry can be tested without waiting. */
   clock?: () => number;
+  /** Where the access token is kept; default: in this client alone. Every process of a server shares one (see shared-token.ts). */
+  tokenStore?: TokenStore;
 }
 
 export interface DarajaClient {
@@ -56,19 +66,18 @@ export interface DarajaConnection extends DarajaClient {
   close(): Promise<void>;
 }
 
-// Daraja's code for a bearer token it does not know (expired, or issued before a restart).
-const INVALID_ACCESS_TOKEN = '404.001.03';
-
-/** M-Pesa refused the bearer token itself, not the request. */
-function tokenRefused(answer: TextAnswer): boolean {
-  return answer.status === 401 || (answer.status !== 200 && jsonObject(answer.text)?.errorCode === INVALID_ACCESS_TOKEN);
-}
-
 export function createDarajaClient(config: DarajaConfig, options: DarajaClientOptions = {}): DarajaConnection {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
   const http = createMpesaHttp(config.apiBase, config.timeoutMs);
-  const tokens = createTokenSource({ http, consumerKey: config.consumerKey, consumerSecret: config.consumerSecret, clock, log });
+  const tokens = createTokenSource({
+    http,
+    consumerKey: config.consumerKey,
+    consumerSecret: config.consumerSecret,
+    clock,
+    log,
+    store: options.tokenStore ?? memoryTokenStore(),
+  });
 
   /** The short code's password for this moment, as both requests begin. */
   const credentials = () => {
@@ -88,23 +97,32 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
       what,
     });
   /**
-   * Posts `body` with the held token. A token M-Pesa refuses (it expired early, or M-Pesa
-   * restarted) is dropped and the request sent once more with a new one; a second refusal is the answer.
+   * Posts `body` with the held token, once `claim` (if given) allows it; null when it does not. A
+   * token M-Pesa refuses (it expired early, or M-Pesa restarted) is dropped and the request sent
+   * once more with a new one; a second refusal is the answer.
    */
-  const post = async (path: string, body: object, what: string): Promise<TextAnswer> => {
+  async function post(path: string, body: object, what: string, claim: () => Promise<boolean>): Promise<TextAnswer | null>;
+  async function post(path: string, body: object, what: string): Promise<TextAnswer>;
+  async function post(path: string, body: object, what: string, claim?: () => Promise<boolean>): Promise<TextAnswer | null> {
     const text = JSON.stringify(body);
     const token = await tokens.get();
+    if (claim && !(await claim())) return null;
     const answer = await send(path, token, text, what);
     if (!tokenRefused(answer)) return answer;
-    tokens.invalidate(token);
     log(`M-Pesa refused the access token; ${what} sent again with a new one`);
-    return send(path, await tokens.get(), text, what);
-  };
+    return send(path, await tokens.replace(token), text, what);
+  }
 
-  const b2cRequest = async (path: string, body: (b2c: B2cInitiator) => object, what: string): Promise<B2cAnswer> => {
+  const b2cRequest = async (
+    path: string,
+    body: (b2c: B2cInitiator) => object,
+    what: string,
+    claim: () => Promise<boolean> = async () => true,
+  ): Promise<B2cAnswer> => {
     if (!config.b2c) throw new Error('this server has no B2C settings');
     try {
-      return b2cAnswerFrom(await post(path, body(config.b2c), what), what);
+      const answer = await post(path, body(config.b2c), what, claim);
+      return answer ? b2cAnswerFrom(answer, what) : { outcome: 'unsent', reason: `the ${what} was not sent: it is sent elsewhere` };
     } catch (error) {
       return { outcome: 'unknown', reason: errorText(error) };
     }
@@ -142,7 +160,8 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
       }
     },
 
-    b2cPayment: (payment) => b2cRequest('/mpesa/b2c/v3/paymentrequest', (b2c) => paymentBody(b2c, payment), 'B2C payment request'),
+    b2cPayment: (payment) =>
+      b2cRequest('/mpesa/b2c/v3/paymentrequest', (b2c) => paymentBody(b2c, payment), 'B2C payment request', payment.claim),
 
     transactionStatus: (query) =>
       b2cRequest('/mpesa/transactionstatus/v1/query', (b2c) => statusQueryBody(b2c, query), 'Transaction Status query'),

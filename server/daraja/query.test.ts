@@ -25,6 +25,17 @@ describe('reading the STK Push Query answer', () => {
       '{"requestId":"r","errorCode":"500.001.1001","errorMessage":"The transaction is being processed"}',
       { settled: false, open: 'processing', reason: 'the push is still being processed' },
     ],
+    // The same code stands for other answers, told apart by their message.
+    [
+      500,
+      '{"requestId":"r","errorCode":"500.001.1001","errorMessage":"Wrong credentials"}',
+      { settled: false, open: 'failed', reason: 'M-Pesa refused the query (HTTP 500): Wrong credentials' },
+    ],
+    [
+      500,
+      '{"requestId":"r","errorCode":"500.001.1001","errorMessage":"Merchant does not exist"}',
+      { settled: false, open: 'failed', reason: 'M-Pesa refused the query (HTTP 500): Merchant does not exist' },
+    ],
     [
       200,
       answered('0', 'ok').replace(ID, 'ws_CO_other'),

@@ -1,5 +1,6 @@
-import { excerpt, type TextAnswer } from './mpesa-http.ts';
 import { jsonObject } from '../../src/shared/json.ts';
+import { darajaError, pushRefusalKind } from './codes.ts';
+import { excerpt, type TextAnswer } from './mpesa-http.ts';
 
 /**
  * What M-Pesa's STK Push Query says of a push: its final result, or no result yet (the text says
@@ -9,13 +10,12 @@ import { jsonObject } from '../../src/shared/json.ts';
 export type StkQueryResult =
   { settled: true; resultCode: number; resultDesc: string } | { settled: false; open: 'processing' | 'unknown' | 'failed'; reason: string };
 
-// Daraja's error code while the prompt is still open on the phone.
-const STILL_PROCESSING = '500.001.1001';
 // Daraja's refusal of a CheckoutRequestID it never issued.
 const UNKNOWN_PUSH = { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid CheckoutRequestID' };
 
 export function queryResultFromAnswer(answer: TextAnswer, checkoutRequestId: string): StkQueryResult {
   const body = jsonObject(answer.text);
+  // Members as M-Pesa Express Query's Response Body (https://developer.safaricom.co.ke/apis/MpesaExpressQuery).
   if (answer.status === 200 && body) {
     const code = Number(body.ResultCode);
     if (body.CheckoutRequestID !== checkoutRequestId) return unanswered('M-Pesa answered the query about another push');
@@ -24,10 +24,12 @@ export function queryResultFromAnswer(answer: TextAnswer, checkoutRequestId: str
     }
     return { settled: true, resultCode: code, resultDesc: body.ResultDesc };
   }
-  if (body?.errorCode === STILL_PROCESSING) return { settled: false, open: 'processing', reason: 'the push is still being processed' };
-  const message = typeof body?.errorMessage === 'string' ? body.errorMessage : excerpt(answer.text);
+  const error = darajaError(answer);
+  if (pushRefusalKind(error) === 'still-processing')
+    return { settled: false, open: 'processing', reason: 'the push is still being processed' };
+  const message = error.message ?? error.body;
   const reason = `M-Pesa refused the query (HTTP ${answer.status}): ${message}`;
-  const unknown = body?.errorCode === UNKNOWN_PUSH.errorCode && message === UNKNOWN_PUSH.errorMessage;
+  const unknown = error.code === UNKNOWN_PUSH.errorCode && message === UNKNOWN_PUSH.errorMessage;
   return unknown ? { settled: false, open: 'unknown', reason } : unanswered(reason);
 }
 

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
+import { createAlarms, type Alarms } from './alarms.ts';
 import { healthRoutes } from './health.ts';
 import { shutdownSignal, type Shutdown } from './shutdown.ts';
 
@@ -12,9 +13,9 @@ describe('health and readiness', () => {
   });
   afterAll(() => db.close());
 
-  function probes(over: Db, shutdown: Shutdown = shutdownSignal()) {
+  function probes(over: Db, shutdown: Shutdown = shutdownSignal(), alarms?: Alarms) {
     const app = new Hono();
-    healthRoutes(app, over, shutdown);
+    healthRoutes(app, over, shutdown, alarms);
     const answer = async (path: string) => {
       const response = await app.request(path);
       return { status: response.status, body: await response.json() };
@@ -31,7 +32,10 @@ describe('health and readiness', () => {
   it('is not ready while a migration is missing, and ready again once it is there', async () => {
     const [row] = await db.query<{ name: string }>('DELETE FROM schema_migrations WHERE version = 2 RETURNING name');
     try {
-      expect(await probes(db).readyz()).toEqual({ status: 503, body: { status: 'unavailable', reason: `migrations not applied: ${row.name}` } });
+      expect(await probes(db).readyz()).toEqual({
+        status: 503,
+        body: { status: 'unavailable', reason: `migrations not applied: ${row.name}` },
+      });
     } finally {
       await db.query('INSERT INTO schema_migrations (version, name) VALUES (2, $1)', [row.name]);
     }
@@ -46,6 +50,22 @@ describe('health and readiness', () => {
       body: { status: 'unavailable', reason: 'database unavailable: connect ECONNREFUSED 127.0.0.1:5432' },
     });
     expect((await healthz()).status).toBe(200);
+  });
+
+  it('shows the alarms raised so far, and stays ready with them', async () => {
+    const lines: string[] = [];
+    const alarms = createAlarms((line) => lines.push(line));
+    const { readyz } = probes(db, shutdownSignal(), alarms);
+    expect(await readyz()).toEqual({ status: 200, body: { status: 'ok', alarms: { unknownMpesaAnswers: 0, initiatorRefused: 0 } } });
+    alarms.raise('unknownMpesaAnswers', 'M-Pesa answered withdrawal w-1 with ResultCode R000009');
+    alarms.raise('unknownMpesaAnswers', 'M-Pesa answered withdrawal w-2 with TransactionStatus Floating');
+    alarms.raise('initiatorRefused', 'M-Pesa refused the initiator');
+    expect(await readyz()).toEqual({ status: 200, body: { status: 'ok', alarms: { unknownMpesaAnswers: 2, initiatorRefused: 1 } } });
+    expect(lines).toEqual([
+      'error: M-Pesa answered withdrawal w-1 with ResultCode R000009',
+      'error: M-Pesa answered withdrawal w-2 with TransactionStatus Floating',
+      'error: M-Pesa refused the initiator',
+    ]);
   });
 
   it('is not ready once shutdown has begun', async () => {

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { Db } from '../db/db.ts';
 import { migrationFiles } from '../db/migrate.ts';
+import type { Alarms } from './alarms.ts';
 import type { Shutdown } from './shutdown.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
@@ -35,14 +36,16 @@ async function notReadyReason(db: Db, shutdown: Shutdown, expected: Promise<stri
 
 /**
  * GET /healthz: the process is up. GET /readyz: it can serve (database answering, schema up to
- * date, not shutting down). Neither needs a session; both are for the proxy or orchestrator.
+ * date, not shutting down), with the alarms this process raised so far, which never make it
+ * unready. Neither needs a session; both are for the proxy or orchestrator.
  */
-export function healthRoutes(app: Hono, db: Db, shutdown: Shutdown): void {
+export function healthRoutes(app: Hono, db: Db, shutdown: Shutdown, alarms?: Alarms): void {
   // The migration files do not change while the process runs.
   const expected = migrationFiles().then((files) => files.map((file) => file.name));
   app.get('/healthz', (c) => c.json({ status: 'ok' }));
   app.get('/readyz', async (c) => {
     const reason = await notReadyReason(db, shutdown, expected);
-    return reason ? c.json({ status: 'unavailable', reason }, 503) : c.json({ status: 'ok' });
+    const detail = alarms ? { alarms: alarms.counts() } : {};
+    return reason ? c.json({ status: 'unavailable', reason, ...detail }, 503) : c.json({ status: 'ok', ...detail });
   });
 }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
+import { createAlarms } from './alarms.ts';
 import { healthRoutes } from './health.ts';
 import { pinoLogger, pinoOptions, textLogger } from './logger.ts';
 import { requestLog } from './request-log.ts';
@@ -27,6 +28,7 @@ function loggingApp(level: 'info' | 'debug' = 'info') {
     logger.log('started');
     await new Promise((done) => setImmediate(done));
     logger.log('warning: took a detour');
+    createAlarms(logger.log).raise('unknownMpesaAnswers', 'M-Pesa said something new');
     return c.text('done');
   });
   return { app, lines, logger };
@@ -43,6 +45,7 @@ describe('log lines', () => {
       { level: 30, msg: 'outside any request', requestId: undefined },
       { level: 30, msg: 'started', requestId: 'edge-7f3a.1' },
       { level: 40, msg: 'warning: took a detour', requestId: 'edge-7f3a.1' },
+      { level: 50, msg: 'error: M-Pesa said something new', requestId: 'edge-7f3a.1' },
       { level: 30, msg: 'request answered', requestId: 'edge-7f3a.1' },
     ]);
     expect(lines.at(-1)).toMatchObject({ method: 'GET', path: '/work', status: 200, durationMs: expect.any(Number) });

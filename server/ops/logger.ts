@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { pino, type DestinationStream, type Level, type LoggerOptions } from 'pino';
 import { logText } from './log-text.ts';
+import { ERROR_LINE_START } from './alarms.ts';
 
 /** One answered request, as its access line records it. */
 export interface AccessEntry {
@@ -55,7 +56,7 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
     log(line) {
       const requestId = requestIds.getStore();
       // The modules mark what an operator must look at by the line's start.
-      const at = line.startsWith('warning: ') ? 'warn' : 'info';
+      const at = line.startsWith(ERROR_LINE_START) ? 'error' : line.startsWith('warning: ') ? 'warn' : 'info';
       logger[at](requestId ? { requestId } : {}, logText(line));
     },
     access({ routine, ...entry }) {

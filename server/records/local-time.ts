@@ -1,6 +1,6 @@
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-interface LocalParts {
+export interface LocalParts {
   year: number;
   month: number;
   day: number;
@@ -31,8 +31,8 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** The wall-clock reading of `at` in `timeZone` (an IANA name such as Africa/Nairobi). */
-function localParts(at: Date, timeZone: string): LocalParts {
+/** The wall-clock reading of `at` in `timeZone` (an IANA name such as Africa/Nairobi), whatever the process's own zone. */
+export function localParts(at: Date, timeZone: string): LocalParts {
   const parts = formatterFor(timeZone).formatToParts(at);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return {

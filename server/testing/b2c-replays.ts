@@ -15,14 +15,7 @@ const FAILURES = [invalidInitiator, balanceTooLow, notRegistered];
 
 /** The address kind and body of a decided payment's result, built as the sandbox builds them. */
 export function genuineResult(sandbox: Sandbox, payout: SandboxPayout): { kind: ResultKind; body: unknown } {
-  const payment: B2cPayment = {
-    ...payout,
-    resultUrl: '',
-    queueTimeOutUrl: '',
-    conversationId: 'AG_20261220_1a2b3c',
-    outcome: null,
-    decidedAt: null,
-  };
+  const payment: B2cPayment = { ...payout, resultUrl: '', queueTimeOutUrl: '', outcome: null, decidedAt: null };
   if (payout.state === 'pending') throw new Error(`payment ${payout.originatorConversationId} is not decided yet`);
   if (payout.state === 'timeout') return { kind: 'timeout', body: queueTimeoutResult(payment) };
   const outcome = payout.state === 'paid' ? paidOut : FAILURES.find((failure) => failure.ResultCode === payout.resultCode)!;

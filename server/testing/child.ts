@@ -22,7 +22,8 @@ export function serverEnv(extra: Record<string, string>, port: number): NodeJS.P
   const { consumerKey, consumerSecret, passkey } = randomCredentials();
   return {
     PATH: process.env.PATH,
-    TZ: 'Africa/Nairobi',
+    // M-Pesa's times are Kenyan whatever the machine's zone.
+    TZ: 'UTC',
     MPESA_API_BASE: 'http://127.0.0.1:9',
     MPESA_CALLBACK_BASE: `http://127.0.0.1:${port}`,
     MPESA_CONSUMER_KEY: consumerKey,

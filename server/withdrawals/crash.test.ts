@@ -1,6 +1,7 @@
 // Wallet server processes killed with SIGKILL around a B2C payment: once between the call and
-// its result, once between the debit and the call. The server started again settles every
-// withdrawal by M-Pesa's Transaction Status, paying each once and returning what was not paid.
+// its result, once between the debit and the call. The server started again settles the first
+// two by M-Pesa's Transaction Status and sends the request that never left, paying each once and
+// returning what was not paid.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox } from '../../sandbox/server.ts';
@@ -106,7 +107,9 @@ describe.each([
     expect(sandbox.stats()).toMatchObject({ resultsSent: 0, resultsFailed: 2 });
 
     // Between the debit and the call: a fresh process waits for its first access token, with the
-    // withdrawal committed, when it is killed.
+    // withdrawal committed, when it is killed. (The first one's token, kept for every process, is
+    // gone, as when none was fetched yet.)
+    await inDatabase((db) => db.query('DELETE FROM mpesa_tokens'));
     const second = await start();
     sandbox.setAnswerDelay(HELD_ANSWER_MS);
     const key = randomUUID();
@@ -116,13 +119,15 @@ describe.each([
     sandbox.setAnswerDelay(0);
     expect(sandbox.payouts().filter((payout) => payout.phone === chege.phone)).toEqual([]);
     const left = await inDatabase((db) =>
-      db.query<{ id: string; state: string; sends: number }>('SELECT id, state, sends FROM withdrawals ORDER BY requested_at'),
+      db.query<{ id: string; state: string; sends: number; unsent: boolean }>(
+        'SELECT id, state, sends, sending_at IS NULL AS unsent FROM withdrawals ORDER BY requested_at',
+      ),
     );
-    // M-Pesa took the first two payment requests once each, and never got the third.
-    expect(left.map(({ state, sends }) => [state, Number(sends)])).toEqual([
-      ['pending', 1],
-      ['pending', 1],
-      ['pending', 0],
+    // M-Pesa took the first two payment requests once each; the third never left.
+    expect(left.map(({ state, sends, unsent }) => [state, Number(sends), unsent])).toEqual([
+      ['pending', 1, false],
+      ['pending', 1, false],
+      ['pending', 0, true],
     ]);
     expect(left.slice(0, 2).map(({ id }) => id)).toEqual([paidId, failedId]);
     const lostId = left[2].id;
@@ -145,7 +150,8 @@ describe.each([
     expect(sandbox.payouts().filter((payout) => payout.originatorConversationId === lostId)).toEqual([
       expect.objectContaining({ amount: 200, phone: chege.phone, state: 'paid' }),
     ]);
-    expect(sandbox.stats().statusQueries).toBeGreaterThanOrEqual(3);
+    // Asked about the two M-Pesa held; the third was sent, never asked about.
+    expect(sandbox.stats()).toMatchObject({ statusQueries: 2, b2cRequests: 3 });
     expect(await record(at(amina))).toMatchObject({ balance: 700, withdrawals: 300 });
     expect(await record(at(bongo))).toMatchObject({ balance: 1_000, withdrawals: 0 });
     expect(await record(at(chege))).toMatchObject({ balance: 800, withdrawals: 200 });

@@ -1,6 +1,8 @@
 // Money moving every way at once through the M-Pesa sandbox: deposits, transfers and withdrawals
-// whose results succeed, fail, time out, arrive twice, arrive forged or never arrive; payments
-// from the M-Pesa menu, and pushes answered after the time-out; then the reconciler, and the books
+// whose results succeed, fail, time out (and are paid late, or never), arrive twice, arrive forged
+// or never arrive, carrying the API proxy's own ids; payments from the M-Pesa menu, and pushes
+// answered after the time-out; on PostgreSQL through three server processes sharing one access
+// token, as Daraja invalidates the old one on each new one; then the reconciler, and the books
 // checked in the database and against what the sandbox paid.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { expectBalancedBooks } from '../testing/books.ts';
 import { freshPostgresDatabase, ENGINES } from '../testing/engines.ts';
 import { postJson, startRig, type Rig } from '../testing/fixtures.ts';
 import { payIns } from '../testing/pay-ins.ts';
+import type { WalletServer } from '../server.ts';
 import { registered } from '../testing/wallet.ts';
 import type { SandboxPayout } from '../../sandbox/server.ts';
 import { resultAddresses } from './result-urls.ts';
@@ -17,6 +20,8 @@ const ACCOUNTS = 12;
 const OPERATIONS_EACH = 20;
 const FAILING = 13;
 const QUEUED = 14;
+/** Times out in M-Pesa's queue and is paid all the same, later. */
+const LATE = 15;
 /** The number of one account that M-Pesa does not know: every payout to it fails. */
 const UNREGISTERED = '254700000013';
 const RECONCILER_ROUNDS = 5;
@@ -27,6 +32,8 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
   let rig: Rig;
   let dropDatabase = async () => {};
   let people: Person[] = [];
+  // On PostgreSQL the traffic goes through three processes; the embedded database allows one.
+  let others: WalletServer[] = [];
   // What the clients were told: the books must say the same.
   const deposited = new Map<string, number>();
   const sent = new Map<string, number>();
@@ -44,7 +51,15 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     rig = await startRig({
       sandbox: {
         callbackDelayMs: 20,
-        b2c: { failAmounts: [FAILING], timeoutAmounts: [QUEUED], failNumbers: [UNREGISTERED], resultDelayMs: 20 },
+        newTokenInvalidatesOld: true,
+        b2c: {
+          failAmounts: [FAILING],
+          timeoutAmounts: [QUEUED],
+          lateAmounts: [LATE],
+          failNumbers: [UNREGISTERED],
+          resultDelayMs: 20,
+          proxyIds: true,
+        },
       },
       env: {
         MPESA_SETTLE_AFTER_SECONDS: '0',
@@ -54,10 +69,14 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
         ...(database ? { DATABASE_URL: database.url } : {}),
       },
     });
-    people = [await registered(rig.server.url, { phone: UNREGISTERED })];
-    while (people.length < ACCOUNTS) people.push(await registered(rig.server.url));
+    if (database) others = [await rig.startAnotherServer(), await rig.startAnotherServer()];
+    const servers = [rig.server, ...others];
+    const at = (n: number) => servers[n % servers.length].url;
+    people = [await registered(at(0), { phone: UNREGISTERED })];
+    while (people.length < ACCOUNTS) people.push(await registered(at(people.length)));
   });
   afterAll(async () => {
+    for (const other of others) await other.close();
     await rig?.close();
     await dropDatabase();
   });
@@ -95,7 +114,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     } else expect({ status, answer }).toMatchObject({ status: 422, answer: { error: { code: 'low-balance' } } });
   }
 
-  async function withdraw(person: Person, amount = pick([FAILING, QUEUED, 100_000, randomInt(10, 300), randomInt(10, 300)])) {
+  async function withdraw(person: Person, amount = pick([FAILING, QUEUED, LATE, 100_000, randomInt(10, 300), randomInt(10, 300)])) {
     const { status, answer } = await idempotent(person, '/api/withdrawals', { amount }, randomInt(4) === 0);
     if (status === 200) {
       expect(answer).toMatchObject({ amount, phone: person.phone });
@@ -171,6 +190,8 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     // Pushes M-Pesa makes but answers only after the server's time-out.
     await paid.slowDeposits(people.slice(0, 4));
     await rig.sandbox.callbacksSettled();
+    for (const other of others.splice(0)) await other.close();
+    people = people.map((person) => ({ ...person, client: person.client.withApp(rig.server.url) }));
 
     // Results that never arrive: kept by M-Pesa until this server has gone, then posted in vain.
     replaying = false;
@@ -204,6 +225,8 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
       await rig.sandbox.b2cResultsSettled();
     }
 
+    // One token served every process and the restarted one: none knocked another's out.
+    expect(rig.sandbox.stats().tokenRequests).toBe(1);
     const ended = await expectBalancedBooks(rig.server.db, rig.sandbox);
     await paid.expectSettled();
     expect(ended.map(({ id, uid, amount, phone }) => [id, { uid, amount, phone }])).toEqual(
@@ -215,6 +238,10 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
       const failing = withdrawal.phone === UNREGISTERED || withdrawal.amount === FAILING || withdrawal.amount === QUEUED;
       expect(withdrawal.state, `withdrawal ${withdrawal.id} of ${withdrawal.amount}`).toBe(failing ? 'returned' : 'paid');
     }
+    // Paid after their time-out, each once: the books above hold every payout to its withdrawal.
+    expect(ended.filter((withdrawal) => withdrawal.amount === LATE && withdrawal.phone !== UNREGISTERED).length).toBeGreaterThan(0);
+    // Every answer was one Daraja documents: no process raised an alarm.
+    expect(rig.logLines.filter((line) => line.startsWith('error: '))).toEqual([]);
     const books = await rig.server.db.query<{ uid: string; deposit: number; sent: number; received: number }>(
       'SELECT uid, deposit, sent, received FROM users',
     );

@@ -62,10 +62,10 @@ describe('withdrawals through the M-Pesa sandbox', () => {
     await ended(bongo, id);
     const secret = new URL(resultAddresses('http://x', rig.resultKey).url('result', id)).pathname.split('/').at(-1)!;
     // A forged result at a made-up address is logged by its path.
-    await fetch(`${rig.server.url}/mpesa/b2c/result/${id}/forged-secret`, { method: 'POST', body: '{}' });
+    await fetch(`${rig.server.url}/payouts/result/${id}/forged-secret`, { method: 'POST', body: '{}' });
     texts.push(JSON.stringify(await rig.server.db.query('SELECT * FROM withdrawals')), ...rig.logLines);
-    expect(rig.logLines).toContainEqual(expect.stringMatching(new RegExp(`^POST /mpesa/b2c/result/${id}/… 200 `)));
-    expect(rig.logLines).toContainEqual(expect.stringMatching(new RegExp(`^POST /mpesa/b2c/result/${id}/… 404 `)));
+    expect(rig.logLines).toContainEqual(expect.stringMatching(new RegExp(`^POST /payouts/result/${id}/… 200 `)));
+    expect(rig.logLines).toContainEqual(expect.stringMatching(new RegExp(`^POST /payouts/result/${id}/… 404 `)));
     for (const text of texts) {
       for (const hidden of [rig.sandbox.b2c.initiatorPassword, rig.resultKey, secret, 'forged-secret']) expect(text).not.toContain(hidden);
     }

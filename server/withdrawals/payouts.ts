@@ -1,14 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import type { B2cAnswer } from '../daraja/b2c.ts';
+import { readB2cResult, type B2cResult } from '../daraja/b2c-results.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
+import type { Alarms } from '../ops/alarms.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../money/routes.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 import type { B2cSettings } from './b2c-settings.ts';
-import { paymentVerdict, readB2cResult, statusVerdict, type WithdrawalVerdict } from './b2c-results.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
+import { paymentVerdict, queueTimeoutVerdict, statusVerdict, type WithdrawalVerdict } from './verdicts.ts';
 import {
   findWithdrawal,
+  markSending,
   markSent,
   requestWithdrawal,
   settleWithdrawal,
@@ -20,8 +24,22 @@ import {
 export const LOW_BALANCE = 'Error! You have Low balance. Withdrawal failed';
 export const REFUSED_BY_MPESA = 'M-Pesa did not accept the payment request.';
 const QUERY_TIMED_OUT = "the status query timed out in M-Pesa's queue";
+// What an alarm line shows of a body M-Pesa posted: enough to read it, not a flood.
+const BODY_SHOWN = 2_000;
 
-/** Withdrawals: the request, M-Pesa's results, and the questions about those still pending. */
+/**
+ * A pending withdrawal due for a follow-up; `unsent`: its payment request never left; `awaited`:
+ * it left so lately that its sender may still be waiting for M-Pesa's answer.
+ */
+export interface DueWithdrawal {
+  id: string;
+  amount: number;
+  phone: string;
+  unsent: boolean;
+  awaited: boolean;
+}
+
+/** Withdrawals: the request, M-Pesa's results, and the follow-ups of those still pending. */
 export interface Payouts {
   /** Where M-Pesa posts the results of each withdrawal. */
   addresses: ResultAddresses;
@@ -32,11 +50,31 @@ export interface Payouts {
    * false when the address is not one this server gave out.
    */
   takeResult(kind: string, id: string, token: string, readBody: () => Promise<unknown>): Promise<boolean>;
-  /** Asks M-Pesa's Transaction Status about a pending withdrawal; the answer comes as a result. */
-  askStatus(withdrawal: { id: string }): Promise<void>;
+  /**
+   * A pending withdrawal whose result has not come: its payment request is sent when it never
+   * left, and otherwise M-Pesa's Transaction Status is asked (the answer comes as a result). A
+   * request that may have left is never sent again: Daraja documents no status answer that says
+   * M-Pesa never received it.
+   */
+  followUp(withdrawal: DueWithdrawal): Promise<void>;
 }
 
-export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings, log: (line: string) => void): Payouts {
+/**
+ * What a result at the address of `kind` says, once the withdrawal is known to be pending; a body
+ * that is no result is refused at once. A time-out notice means the same whatever its body holds,
+ * which Daraja does not document.
+ */
+function verdictOf(kind: ResultKind, result: B2cResult | { error: string }, withdrawal: WithdrawalRow) {
+  const payout = { id: withdrawal.id, amount: withdrawal.amount, phone: withdrawal.phone, conversationId: withdrawal.conversationId };
+  if (kind === 'timeout') return { source: 'queue time-out', verdict: queueTimeoutVerdict };
+  if (kind === 'status-timeout')
+    return { source: 'status time-out', verdict: (): WithdrawalVerdict => ({ state: 'open', why: QUERY_TIMED_OUT }) };
+  if ('error' in result) throw new RequestRefusal(400, result.error, 'invalid-result');
+  if (kind === 'result') return { source: 'result', verdict: () => paymentVerdict(result, payout) };
+  return { source: 'status result', verdict: () => statusVerdict(result, payout) };
+}
+
+export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings, log: (line: string) => void, alarms: Alarms): Payouts {
   const limits = { minAmount: settings.minAmount, maxAmount: settings.maxAmount };
   const addresses = resultAddresses(settings.resultBase, settings.resultKey);
   const refusals: Record<RequestRefusalCode, () => Error> = {
@@ -49,7 +87,18 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       new RequestRefusal(409, 'This Idempotency-Key was already used for a different withdrawal.', 'idempotency-conflict'),
   };
 
-  /** Sends the payment request of a pending withdrawal, always under its own id, and acts on the answer. */
+  /** An answer M-Pesa gave that leaves the withdrawal open: logged, and alarmed when no documentation explains it. */
+  function leftOpen(id: string, answer: Exclude<B2cAnswer, { outcome: 'accepted' }>, what: string) {
+    if (answer.outcome === 'unrecognised')
+      alarms.raise('unknownMpesaAnswers', `withdrawal ${id} left pending after its ${what}: ${answer.reason}`);
+    else log(`withdrawal ${id} left pending after its ${what}: ${answer.reason}`);
+  }
+
+  /**
+   * Sends the payment request of a pending withdrawal whose request never left, always under its
+   * own id, and acts on the answer. Of all its senders (the request, the reconciler of any
+   * process) only the one that marks it as leaving sends it.
+   */
   async function sendPayment({ id, amount, phone }: { id: string; amount: number; phone: string }): Promise<void> {
     const answer = await mpesa.b2cPayment({
       id,
@@ -57,6 +106,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       phone,
       resultUrl: addresses.url('result', id),
       timeoutUrl: addresses.url('timeout', id),
+      claim: () => markSending(db, id),
     });
     if (answer.outcome === 'accepted') {
       await markSent(db, id, answer.conversationId);
@@ -65,23 +115,34 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       const returned = await settleWithdrawal(db, id, { state: 'returned', reason: REFUSED_BY_MPESA });
       log(`withdrawal ${id}: ${answer.reason}; ${returned ? 'the amount is back on the balance' : 'it had ended meanwhile'}`);
     } else {
-      // M-Pesa may hold the request: only its result, or the reconciler's question, can tell.
-      log(`withdrawal ${id} left pending: ${answer.reason}`);
+      // M-Pesa may hold the request: only its result, or Transaction Status, can tell.
+      leftOpen(id, answer, 'payment request');
     }
   }
 
-  async function act(withdrawal: WithdrawalRow, verdict: WithdrawalVerdict, source: string): Promise<void> {
+  async function askStatus(id: string): Promise<void> {
+    const answer = await mpesa.transactionStatus({
+      id,
+      resultUrl: addresses.url('status', id),
+      timeoutUrl: addresses.url('status-timeout', id),
+    });
+    if (answer.outcome !== 'accepted') leftOpen(id, answer, 'status query, asked again later');
+  }
+
+  async function act(withdrawal: WithdrawalRow, verdict: WithdrawalVerdict, source: string, body: unknown): Promise<void> {
     const { id } = withdrawal;
     if (verdict.state === 'open') {
-      log(`withdrawal ${id} stays pending after the ${source}: ${verdict.why}`);
-    } else if (verdict.state === 'not-received') {
-      log(`withdrawal ${id}: M-Pesa never received its payment request; sent again`);
-      await sendPayment(withdrawal);
-    } else {
-      const ended = await settleWithdrawal(db, id, verdict);
-      const what = verdict.state === 'paid' ? `paid, receipt ${verdict.receipt}` : `returned: ${verdict.reason}`;
-      log(ended ? `withdrawal ${id} ${what} (${source})` : `withdrawal ${id}: repeated ${source} ignored`);
+      const line = `withdrawal ${id} stays pending after the ${source}: ${verdict.why}`;
+      if (verdict.alarm) alarms.raise(verdict.alarm, `${line}; body: ${JSON.stringify(body).slice(0, BODY_SHOWN)}`);
+      else log(line);
+      if (verdict.askNow) await askStatus(id);
+      return;
     }
+    const ended = await settleWithdrawal(db, id, verdict);
+    const what = verdict.state === 'paid' ? `paid, receipt ${verdict.receipt}` : `returned: ${verdict.reason}`;
+    log(ended ? `withdrawal ${id} ${what} (${source})` : `withdrawal ${id}: repeated ${source} ignored`);
+    if (verdict.state === 'returned' && verdict.alarm)
+      alarms.raise(verdict.alarm, `withdrawal ${id} returned: M-Pesa refused the B2C initiator: ${verdict.reason}`);
   }
 
   return {
@@ -103,29 +164,22 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       if (!(RESULT_KINDS as readonly string[]).includes(kind) || !addresses.proves(id, token)) return false;
       const withdrawal = await findWithdrawal(db, id);
       if (!withdrawal) return false;
-      const result = readB2cResult(await readBody());
-      if ('error' in result) throw new RequestRefusal(400, result.error, 'invalid-result');
+      const body = await readBody();
+      const result = readB2cResult(body);
+      const { verdict, source } = verdictOf(kind as ResultKind, result, withdrawal);
       if (withdrawal.state !== 'pending') {
-        log(`withdrawal ${id} had ended; repeated ${kind} ignored`);
+        log(`withdrawal ${id} had ended; repeated ${source} ignored`);
         return true;
       }
-      const verdicts: Record<ResultKind, () => WithdrawalVerdict> = {
-        result: () => paymentVerdict(result, withdrawal, false),
-        timeout: () => paymentVerdict(result, withdrawal, true),
-        status: () => statusVerdict(result, withdrawal),
-        'status-timeout': () => ({ state: 'open', why: QUERY_TIMED_OUT }),
-      };
-      await act(withdrawal, verdicts[kind as ResultKind](), kind === 'status' || kind === 'status-timeout' ? 'status result' : 'result');
+      await act(withdrawal, verdict(), source, body);
       return true;
     },
 
-    async askStatus({ id }) {
-      const answer = await mpesa.transactionStatus({
-        id,
-        resultUrl: addresses.url('status', id),
-        timeoutUrl: addresses.url('status-timeout', id),
-      });
-      if (answer.outcome !== 'accepted') log(`withdrawal ${id}: status query not taken, asked again later: ${answer.reason}`);
+    async followUp(withdrawal) {
+      if (withdrawal.awaited) return log(`withdrawal ${withdrawal.id}: its payment request's answer may still come; asked about later`);
+      if (!withdrawal.unsent) return askStatus(withdrawal.id);
+      log(`withdrawal ${withdrawal.id}: its payment request never left; sent now`);
+      await sendPayment(withdrawal);
     },
   };
 }

@@ -1,6 +1,6 @@
 // Genuine B2C results posted again through the sandbox rig: after their withdrawal ended, at the
 // address of another withdrawal, and a "not found" status result while M-Pesa holds the payment.
-// None moves money or pays twice.
+// None moves money or pays twice; the one no documentation explains raises an alarm.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { genuineResult } from '../testing/b2c-replays.ts';
@@ -105,7 +105,7 @@ describe('B2C results posted again', () => {
     await expectBalancedBooks(rig.server.db, rig.sandbox);
   });
 
-  it('sends the payment again on a "not found" status result, and M-Pesa holding it refuses the copy', async () => {
+  it('sends nothing again on a "not found" status result, which no documentation gives, and raises an alarm', async () => {
     const chege = await account(500);
     rig.sandbox.holdResults(true);
     const id = await withdraw(chege, 200);
@@ -121,8 +121,13 @@ describe('B2C results posted again', () => {
       },
     };
     const requestsBefore = rig.sandbox.stats().b2cRequests;
+    const alarmsBefore = rig.server.alarms.counts().unknownMpesaAnswers;
     expect((await post('status', id, notFound)).status).toBe(200);
-    expect(rig.sandbox.stats().b2cRequests).toBe(requestsBefore + 1);
+    expect(rig.sandbox.stats().b2cRequests).toBe(requestsBefore);
+    expect(rig.server.alarms.counts().unknownMpesaAnswers).toBe(alarmsBefore + 1);
+    expect(rig.logLines).toContainEqual(
+      expect.stringMatching(new RegExp(`^error: withdrawal ${id} stays pending .*R000001.*"The transaction is not found\\."`)),
+    );
     expect(rig.sandbox.payouts().filter((candidate) => candidate.originatorConversationId === id)).toHaveLength(1);
     expect(await state(chege, id)).toBe('pending');
 

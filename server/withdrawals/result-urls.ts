@@ -7,12 +7,16 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * of it is stored, and a process that never saw the payment (after a restart, or another one on
  * the same database) can check it all the same.
  */
-export const RESULT_PATH_PREFIX = '/mpesa/b2c/';
+// Without any word Safaricom asks to avoid in callback addresses (see daraja/callback-address.ts),
+// the secret written in hexadecimal so that no run of its letters spells one.
+export const RESULT_PATH_PREFIX = '/payouts/';
 export const RESULT_ROUTE = `${RESULT_PATH_PREFIX}:kind/:id/:token`;
 
 /** The payment's result, its queue time-out, and the same two of a Transaction Status query. */
 export const RESULT_KINDS = ['result', 'timeout', 'status', 'status-timeout'] as const;
 export type ResultKind = (typeof RESULT_KINDS)[number];
+
+const SECRET = /^[0-9a-f]{64}$/;
 
 export interface ResultAddresses {
   /** `callbackBase`: the server's address as M-Pesa reaches it (MPESA_CALLBACK_BASE). */
@@ -24,12 +28,10 @@ export interface ResultAddresses {
 export function resultAddresses(callbackBase: string, resultKey: string): ResultAddresses {
   const secretOf = (id: string) => createHmac('sha256', resultKey).update(`withdrawal result ${id}`).digest();
   return {
-    url: (kind, id) => `${callbackBase}${RESULT_PATH_PREFIX}${kind}/${encodeURIComponent(id)}/${secretOf(id).toString('base64url')}`,
+    url: (kind, id) => `${callbackBase}${RESULT_PATH_PREFIX}${kind}/${encodeURIComponent(id)}/${secretOf(id).toString('hex')}`,
     proves(id, token) {
-      // The text itself, not what it decodes to: a base64 decoder skips characters it does not know.
-      const given = Buffer.from(token);
-      const expected = Buffer.from(secretOf(id).toString('base64url'));
-      return given.length === expected.length && timingSafeEqual(given, expected);
+      if (!SECRET.test(token)) return false;
+      return timingSafeEqual(Buffer.from(token, 'hex'), secretOf(id));
     },
   };
 }
@@ -38,6 +40,6 @@ export function resultAddresses(callbackBase: string, resultKey: string): Result
 export function pathWithoutSecrets(path: string): string {
   if (!path.startsWith(RESULT_PATH_PREFIX)) return path;
   const parts = path.split('/');
-  // '', 'mpesa', 'b2c', kind, id, then the secret
-  return parts.length > 5 ? [...parts.slice(0, 5), '…'].join('/') : path;
+  // '', 'payouts', kind, id, then the secret
+  return parts.length > 4 ? [...parts.slice(0, 4), '…'].join('/') : path;
 }

@@ -8,6 +8,7 @@ import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, mpesaWith, ORIGIN, registered, setRecordPhone, testWallet, TestClient, type TestWallet } from '../testing/wallet.ts';
 import type { B2cSettings } from './b2c-settings.ts';
+import { createAlarms } from '../ops/alarms.ts';
 import { createPayouts, REFUSED_BY_MPESA, type Payouts } from './payouts.ts';
 import { reconcileWithdrawals } from './reconciler.ts';
 import type { ResultKind } from './result-urls.ts';
@@ -22,8 +23,10 @@ const SETTINGS: B2cSettings = {
   maxAmount: 250_000,
 };
 const ACCEPTED: B2cAnswer = { outcome: 'accepted', conversationId: 'AG_20261220_0001' };
+/** A reconciler round that finds every pending withdrawal due, and waits for no answer still to come. */
+const ROUND = { ageSeconds: 0, intervalSeconds: 60, answerWaitSeconds: 0 };
 
-function paymentResult(id: string, code: number, parameters: Record<string, string | number> = {}, desc = 'ok') {
+function paymentResult(id: string, code: number | string, parameters: Record<string, string | number> = {}, desc = 'ok') {
   return {
     Result: {
       ResultType: 0,
@@ -56,6 +59,9 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
   let payments: B2cPayment[];
   let queries: StatusQuery[];
   let answer: B2cAnswer;
+  /** Fails the next payment request before it leaves, as a token request that fails does. */
+  let failBeforeSending: boolean;
+  let alarmLines: string[];
   let mpesaSide: TestClient;
   let amina: Awaited<ReturnType<typeof registered>>;
 
@@ -72,7 +78,10 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
   beforeAll(async () => {
     db = await openTestDb(engine);
     const mpesa = mpesaWith({
+      // As the client does: the request leaves only once its claim allows it.
       b2cPayment: async (payment) => {
+        if (failBeforeSending) return { outcome: 'unknown', reason: 'access token request failed' };
+        if (payment.claim && !(await payment.claim())) return { outcome: 'unsent', reason: 'sent elsewhere' };
         payments.push(payment);
         return answer;
       },
@@ -81,7 +90,13 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
         return ACCEPTED;
       },
     });
-    payouts = createPayouts(db, mpesa, SETTINGS, () => {});
+    payouts = createPayouts(
+      db,
+      mpesa,
+      SETTINGS,
+      () => {},
+      createAlarms((line) => alarmLines.push(line)),
+    );
     wallet = await testWallet(db, { mpesa, payouts });
     mpesaSide = new TestClient(wallet.app);
   });
@@ -93,6 +108,8 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     payments = [];
     queries = [];
     answer = ACCEPTED;
+    failBeforeSending = false;
+    alarmLines = [];
     // Each test's reconciler round sees its own withdrawals only.
     await db.query('DELETE FROM withdrawals');
     amina = await registered(wallet.app);
@@ -106,7 +123,14 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     const accepted = (await first.json()) as { id: string };
     expect(accepted).toEqual({ id: expect.any(String), amount: 200, phone: amina.phone, balance: 800 });
     expect(payments).toEqual([
-      { id: accepted.id, amount: 200, phone: amina.phone, resultUrl: expect.any(String), timeoutUrl: expect.any(String) },
+      {
+        id: accepted.id,
+        amount: 200,
+        phone: amina.phone,
+        resultUrl: expect.any(String),
+        timeoutUrl: expect.any(String),
+        claim: expect.any(Function),
+      },
     ]);
     const again = await Promise.all([withdraw(200, key), withdraw(200, key)]);
     for (const response of again) expect(await response.json()).toEqual(accepted);
@@ -132,9 +156,45 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     expect(await withdrawal(failing.id)).toMatchObject({ state: 'returned', reason: 'The receiver is not a registered M-Pesa customer.' });
     expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
 
+    expect(alarmLines).toEqual([]);
+  });
+
+  it('keeps a withdrawal whose request timed out in the queue, asks Transaction Status at once, and pays a late success once', async () => {
     const queued = (await (await withdraw(100)).json()) as { id: string };
-    await post('timeout', queued.id, paymentResult(queued.id, 1037, {}, 'The request timed out while waiting in the M-Pesa queue.'));
-    expect(await withdrawal(queued.id)).toMatchObject({ state: 'returned' });
+    const notice = paymentResult(queued.id, 1037, {}, 'The request timed out while waiting in the M-Pesa queue.');
+    expect((await post('timeout', queued.id, notice)).status).toBe(200);
+    // Daraja documents no body for the notice: whatever it holds, it is no final word.
+    expect((await post('timeout', queued.id, {})).status).toBe(200);
+    expect(await withdrawal(queued.id)).toMatchObject({ state: 'pending' });
+    expect(queries.map((query) => query.id)).toEqual([queued.id, queued.id]);
+    expect(await money()).toEqual({ balance: 900, withdrawals: 100 });
+    await post('result', queued.id, paid(queued.id, 100, amina.phone));
+    await post('status', queued.id, statusResult(0, completedStatus(100, amina.phone)));
+    expect(await withdrawal(queued.id)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
+    expect(await money()).toEqual({ balance: 900, withdrawals: 100 });
+  });
+
+  it('matches a result carrying the proxy’s own OriginatorConversationID by the stored ConversationID', async () => {
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    const proxyId = '53e3-4aa8-9fe0-8fb5e4092cdd3533373';
+    const other = { ...paid(payout.id, 200, amina.phone).Result, OriginatorConversationID: proxyId, ConversationID: 'AG_20261220_0002' };
+    expect((await post('result', payout.id, { Result: other })).status).toBe(200);
+    expect(await withdrawal(payout.id)).toMatchObject({ state: 'pending' });
+    const own = { ...other, ConversationID: ACCEPTED.conversationId };
+    expect((await post('result', payout.id, { Result: own })).status).toBe(200);
+    expect(await withdrawal(payout.id)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
+  });
+
+  it('leaves a withdrawal pending on a result code no documentation gives, raises an alarm with the body, and asks at once', async () => {
+    const payout = (await (await withdraw(200)).json()) as { id: string };
+    await post('result', payout.id, paymentResult(payout.id, 'X9', {}, 'Something new'));
+    expect(await withdrawal(payout.id)).toMatchObject({ state: 'pending' });
+    expect(queries.map((query) => query.id)).toEqual([payout.id]);
+    expect(alarmLines).toEqual([
+      expect.stringMatching(
+        /^error: withdrawal .* stays pending after the result: M-Pesa answered with ResultCode X9.*"ResultDesc":"Something new"/,
+      ),
+    ]);
     expect(await money()).toEqual({ balance: 800, withdrawals: 200 });
   });
 
@@ -144,13 +204,14 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     const failure = paymentResult(payout.id, 2001, {}, 'forged');
     const genuine = new URL(payouts.addresses.url('result', payout.id)).pathname;
     const forged = [
-      `/mpesa/b2c/result/${payout.id}/${randomBytes(32).toString('base64url')}`,
-      `/mpesa/b2c/result/${payout.id}/`,
-      // The genuine secret cut short, one character of it, and with characters a base64 decoder skips.
+      `/payouts/result/${payout.id}/${randomBytes(32).toString('hex')}`,
+      `/payouts/result/${payout.id}/`,
+      // The genuine secret cut short, one character of it, with characters a decoder may skip, and in another spelling.
       genuine.slice(0, -1),
-      `/mpesa/b2c/result/${payout.id}/${genuine.split('/').at(-1)![0]}`,
+      `/payouts/result/${payout.id}/${genuine.split('/').at(-1)![0]}`,
       `${genuine}.`,
       `${genuine.slice(0, -10)}%20${genuine.slice(-10)}`,
+      genuine.toUpperCase().replace('/PAYOUTS/RESULT/', '/payouts/result/'),
       // Another withdrawal's genuine secret.
       new URL(payouts.addresses.url('result', other.id)).pathname.replace(other.id, payout.id),
       new URL(payouts.addresses.url('result', payout.id)).pathname.replace('/result/', '/refund/'),
@@ -172,38 +233,59 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
   });
 
   it.each([
-    ['a refusal', { outcome: 'refused', reason: 'Bad Request - Invalid PartyA' }, 'returned'],
-    ['no answer', { outcome: 'unknown', reason: 'timed out' }, 'pending'],
-    ['a duplicate', { outcome: 'duplicate', reason: 'Duplicate OriginatorConversationID' }, 'pending'],
-  ] as const)('after %s to the payment request the withdrawal is %s', async (_, given, state) => {
+    ['a refusal', { outcome: 'refused', reason: 'Bad Request - Invalid PartyA' }, 'returned', 0],
+    ['no answer', { outcome: 'unknown', reason: 'timed out' }, 'pending', 0],
+    ['a duplicate', { outcome: 'duplicate', reason: 'Duplicate OriginatorConversationID' }, 'pending', 0],
+    ['an answer no documentation explains', { outcome: 'unrecognised', reason: 'HTTP 418' }, 'pending', 1],
+  ] as const)('after %s to the payment request the withdrawal is %s', async (_, given, state, alarms) => {
     answer = given;
     const payout = (await (await withdraw(200)).json()) as { id: string };
     expect(await withdrawal(payout.id)).toMatchObject({ state, reason: state === 'returned' ? REFUSED_BY_MPESA : null });
     expect(await money()).toEqual(state === 'returned' ? { balance: 1_000, withdrawals: 0 } : { balance: 800, withdrawals: 200 });
+    expect(alarmLines).toHaveLength(alarms);
   });
 
-  it('settles pending withdrawals by Transaction Status, sending a payment again only when M-Pesa never got it', async () => {
+  it('settles pending withdrawals by Transaction Status, and sends again only a payment request that never left', async () => {
     const ids: string[] = [];
-    for (const amount of [100, 200, 300, 400]) ids.push(((await (await withdraw(amount)).json()) as { id: string }).id);
+    for (const amount of [10, 20, 30, 40, 50]) ids.push(((await (await withdraw(amount)).json()) as { id: string }).id);
+    failBeforeSending = true;
+    const unsent = ((await (await withdraw(60)).json()) as { id: string }).id;
+    failBeforeSending = false;
+    answer = { outcome: 'unknown', reason: 'timed out' };
+    const unanswered = ((await (await withdraw(70)).json()) as { id: string }).id;
+    answer = ACCEPTED;
     payments = [];
-    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
+    // Right after its request, the answer M-Pesa did not give may still be on its way: not asked yet.
+    await reconcileWithdrawals(db, payouts, { ...ROUND, answerWaitSeconds: 3_600 }, () => {});
     expect(queries.map((query) => query.id).sort()).toEqual([...ids].sort());
+    expect(payments.map((payment) => payment.id)).toEqual([unsent]);
+    await db.query('UPDATE withdrawals SET next_check_at = NULL WHERE id = $1', [unanswered]);
+    await reconcileWithdrawals(db, payouts, ROUND, () => {});
+    expect(queries.map((query) => query.id).at(-1)).toBe(unanswered);
     // Claimed until the back-off has passed: a second round asks nothing.
-    await reconcileWithdrawals(db, payouts, { ageSeconds: 0, intervalSeconds: 60 }, () => {});
-    expect(queries).toHaveLength(4);
+    await reconcileWithdrawals(db, payouts, ROUND, () => {});
+    expect(queries).toHaveLength(6);
+    // Any other sender finds it sent: it leaves once.
+    await payouts.followUp({ id: unsent, amount: 60, phone: amina.phone, unsent: true, awaited: false });
+    expect(payments).toHaveLength(1);
 
-    const [completed, failed, pending, lost] = ids;
-    await post('status', completed, statusResult(0, completedStatus(100, amina.phone)));
-    await post('status', failed, statusResult(0, { TransactionStatus: 'Failed', ReasonType: 'The balance is insufficient.' }));
-    await post('status', pending, statusResult(0, { TransactionStatus: 'Pending' }));
-    await post('status-timeout', pending, statusResult(1037));
-    await post('status', lost, statusResult('R000001'));
+    const [completed, declined, initiated, unknownWord, notFound] = ids;
+    await post('status', completed, statusResult(0, completedStatus(10, amina.phone)));
+    await post('status', declined, statusResult(0, { TransactionStatus: 'Declined', TransactionReason: 'The balance is insufficient.' }));
+    await post('status', initiated, statusResult(0, { TransactionStatus: 'Initiated' }));
+    await post('status-timeout', initiated, statusResult(1037));
+    await post('status', unknownWord, statusResult(0, { TransactionStatus: 'Pending' }));
+    await post('status', notFound, statusResult('R000001'));
     expect(await withdrawal(completed)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
-    expect(await withdrawal(failed)).toMatchObject({ state: 'returned', reason: 'The balance is insufficient.' });
-    expect(await withdrawal(pending)).toMatchObject({ state: 'pending' });
-    expect(await withdrawal(lost)).toMatchObject({ state: 'pending' });
-    expect(payments).toEqual([expect.objectContaining({ id: lost, amount: 400, phone: amina.phone })]);
-    expect(await money()).toEqual({ balance: 1_000 - 100 - 300 - 400, withdrawals: 800 });
+    expect(await withdrawal(declined)).toMatchObject({ state: 'returned', reason: 'The balance is insufficient.' });
+    for (const open of [initiated, unknownWord, notFound]) expect(await withdrawal(open)).toMatchObject({ state: 'pending' });
+    // Only what no documentation explains needs a look; nothing is sent again on it.
+    expect(alarmLines).toEqual([
+      expect.stringContaining(`withdrawal ${unknownWord} stays pending`),
+      expect.stringContaining(`withdrawal ${notFound} stays pending`),
+    ]);
+    expect(payments).toHaveLength(1);
+    expect(await money()).toEqual({ balance: 1_000 - 10 - 30 - 40 - 50 - 60 - 70, withdrawals: 260 });
   });
 
   it.each([

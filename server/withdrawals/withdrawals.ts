@@ -19,6 +19,8 @@ export interface WithdrawalRow {
   state: WithdrawalState;
   receipt: string | null;
   reason: string | null;
+  /** M-Pesa's ConversationID of the payment request it took; null until its answer is stored. */
+  conversationId: string | null;
 }
 
 /** What the account's event streams are told when a withdrawal ends, and what GET answers. */
@@ -49,12 +51,27 @@ export async function requestWithdrawal(
 }
 
 export async function findWithdrawal(db: Db, id: string): Promise<WithdrawalRow | undefined> {
-  const [row] = await db.query<WithdrawalRow>('SELECT id, uid, phone, amount, state, receipt, reason FROM withdrawals WHERE id = $1', [id]);
+  const [row] = await db.query<WithdrawalRow>(
+    'SELECT id, uid, phone, amount, state, receipt, reason, conversation_id AS "conversationId" FROM withdrawals WHERE id = $1',
+    [id],
+  );
   return row && { ...row, amount: Number(row.amount) };
 }
 
 export function viewOf(row: WithdrawalRow): WithdrawalView {
   return { id: row.id, state: row.state, amount: row.amount, phone: row.phone, receipt: row.receipt, reason: row.reason };
+}
+
+/**
+ * The payment request of pending withdrawal `id` is about to leave: true for the one caller that
+ * marks it so, false when it was sent (or begun) already or the withdrawal has ended.
+ */
+export async function markSending(db: Db, id: string): Promise<boolean> {
+  const rows = await db.query(
+    "UPDATE withdrawals SET sending_at = now() WHERE id = $1 AND state = 'pending' AND sending_at IS NULL RETURNING id",
+    [id],
+  );
+  return rows.length === 1;
 }
 
 /** M-Pesa took the payment request: its ConversationID is kept. */
