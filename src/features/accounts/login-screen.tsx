@@ -70,7 +70,7 @@ export function LoginPage() {
       bodyHeight="43vh"
       header={
         <>
-          <Typography sx={{ ...pre, color: palette.grey600 }}>Login with</Typography>
+          <Typography sx={{ ...pre, color: palette.grey600 }}>{'Login  with'}</Typography>
           <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
         </>
       }
