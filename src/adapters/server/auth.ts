@@ -30,6 +30,7 @@ export function asAuthError(error: unknown): unknown {
 export class ServerAuth implements AuthPort {
   private user: AuthUser | null = null;
   private googleWay: Promise<GoogleWay> | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(
     private readonly onSignOut: () => void = () => {},
@@ -62,6 +63,31 @@ export class ServerAuth implements AuthPort {
     await call('/api/password-reset', { method: 'POST', body: { email } }).catch((error) => {
       throw asAuthError(error);
     });
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** The server ended the session signed in here: nobody is signed in on this phone from now on. */
+  sessionEnded(): void {
+    if (!this.user) return;
+    this.user = null;
+    this.onSignOut();
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  /**
+   * Asks the server whose session the cookie holds now, and ends the one signed in here when it is
+   * no longer that. A refusal alone is not trusted: it may answer a request of a session signed out
+   * here before another account signed in.
+   */
+  async checkSession(): Promise<void> {
+    const known = this.user;
+    if (!known) return;
+    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    if (this.user === known && user?.uid !== known.uid) this.sessionEnded();
   }
 
   async signOut(): Promise<void> {
