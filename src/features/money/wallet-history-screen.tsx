@@ -12,6 +12,7 @@ import { RoundContainer } from './components/round-container';
 import type { IconComponent } from './components/round-icon';
 import { Loading } from '../../shared/ui/loading';
 import { palette } from '../../shared/ui/palette';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 type ListKind = 'SENT' | 'RECEIVED';
 
@@ -47,7 +48,7 @@ const total = (value: number | undefined) => (value === undefined ? 0 : parseInt
 
 /** The wallet history: the balance card and the live list of sent or received transfers. */
 export function WalletPage() {
-  const { signedIn, user, loading } = useUserRecord('phone');
+  const { signedIn, user, loading } = useUserRecord('phone', showIfUnreachable);
   const [selected, setSelected] = useState<ListKind>('SENT');
   if (loading || !signedIn) return <Loading />;
   return (

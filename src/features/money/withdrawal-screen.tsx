@@ -15,6 +15,7 @@ import { showRedToast, showToast } from '../../shared/ui/toast';
 import { useSubmit } from '../../shared/ui/submit';
 import { errorText } from '../../shared/error-text';
 import { useUnansweredKey } from './unanswered-key';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 /** What the user reads once the server has taken the amount off the balance and asked M-Pesa for it. */
 export function requestedText({ amount, phone }: WithdrawalAccepted): string {
@@ -39,7 +40,7 @@ const showOutcome = (outcome: WithdrawalOutcome) =>
  * after the screen has closed. A backend that does not pay out stops at the balance check.
  */
 export function WithdrawalsPage() {
-  const { user, loading } = useUserRecord('email');
+  const { user, loading } = useUserRecord('email', showIfUnreachable);
   const form = useForm();
   const [rules] = useState(() => [required(AMOUNT_REQUIRED)]);
   // The last whole number typed; text that is not one leaves it as it was.

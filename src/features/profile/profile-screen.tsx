@@ -8,13 +8,14 @@ import { FormField } from '../../shared/ui/form';
 import { Loading } from '../../shared/ui/loading';
 import { palette } from '../../shared/ui/palette';
 import { ScreenHeader } from '../../shared/ui/screen-header';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 const AMBER = '#FDC054';
 
 /** The signed-in user's saved details, read-only, with the ways on to settings and support. */
 export function ProfilePage() {
   const nav = useNavigator();
-  const { user, loading } = useUserRecord('name');
+  const { user, loading } = useUserRecord('name', showIfUnreachable);
 
   const fields = [
     { label: 'Full Name', hint: 'Full Name', value: user.name },
