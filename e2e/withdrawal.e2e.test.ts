@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxPayout } from '../sandbox/server.ts';
-import { outcomeText, requestedText } from '../src/features/money/withdrawal-screen';
+import { outcomeText, requestedText } from '../src/features/money/withdrawal-texts';
 import { FAILING_PAYOUT } from './global-setup';
 import { cardAmount, launchBrowser, menu, phonePage, registerViaUi, sandboxURL, top, waitForLogin } from './harness';
 
@@ -60,9 +60,7 @@ describe('withdrawal by M-Pesa B2C in the browser', () => {
     const told = await paidToast.textContent();
     const [paid] = await payouts();
     expect(paid).toMatchObject({ amount: 200, phone: PHONE, state: 'paid' });
-    expect(told).toBe(
-      outcomeText({ state: 'paid', amount: 200, phone: PHONE, receipt: paid.receipt, reason: null }),
-    );
+    expect(told).toBe(outcomeText({ state: 'paid', amount: 200, phone: PHONE, receipt: paid.receipt, reason: null }));
     await dashboardShows(page, 300, 200);
 
     await withdraw(page, FAILING_PAYOUT);

@@ -94,10 +94,18 @@ export interface WithdrawalOutcome {
   reason: string | null;
 }
 
+/**
+ * What became of a withdrawal request whose answer was lost: taken and asked of M-Pesa (the first
+ * answer), or never carried out, in which case its key is void and nothing can move under it.
+ */
+export type WithdrawalByKey = { state: 'requested'; accepted: WithdrawalAccepted } | { state: 'not-sent' };
+
 /** Payouts to the account's M-Pesa number. */
 export interface WithdrawalsPort {
   /** Refuses with WithdrawalRefused (code + the server's text), nothing moved. */
   request(order: WithdrawalOrder): Promise<WithdrawalAccepted>;
+  /** Asks what became of the request made with `idempotencyKey`. */
+  byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
   /** Calls onOutcome once, when the payout's result is in; answers the way to stop watching. */
   watch(id: string, onOutcome: (outcome: WithdrawalOutcome) => void): () => void;
 }
