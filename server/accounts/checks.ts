@@ -11,7 +11,7 @@ export function checkEmail(email: string): void {
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw authRefusal(400, authErrors.invalidEmail());
 }
 
-export const PHONE_IN_USE = 'The phone number is already in use by another account.';
+export { PHONE_IN_USE } from '../../src/core/phone-refusals.ts';
 
 /** A registered phone: "254" and nine digits, the form the registration screen stores. */
 export function checkPhone(phone: string): void {

@@ -1,0 +1,12 @@
+// Adding a phone number to a record that has none, and its refusals, as every backend reports them.
+import { Refused } from './refused';
+
+export const PHONE_IN_USE = 'The phone number is already in use by another account.';
+export const PHONE_ALREADY_SET = 'This account has a phone number already.';
+
+export type PhoneRefusalCode = 'phone-already-in-use' | 'phone-already-set' | 'invalid-phone';
+
+/** A phone number that was not put on the record; nothing changed. */
+export class PhoneRefused extends Refused<PhoneRefusalCode> {
+  name = 'PhoneRefused';
+}
