@@ -146,4 +146,9 @@ export interface RecordsPort {
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
   /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
   withdrawals: WithdrawalsPort | null;
+  /**
+   * Puts `phone` (254…) on the record of `uid`, which has none (an account made by Google
+   * sign-in); refuses with PhoneRefused, nothing changed.
+   */
+  addPhone(uid: string, phone: string): Promise<void>;
 }
