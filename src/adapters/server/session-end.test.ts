@@ -21,7 +21,15 @@ function server(answers: { session: () => AuthUserJson | null; other?: () => Res
     return answers.other?.() ?? new Response(null, { status: 204 });
   });
   vi.stubGlobal('fetch', fetchMock);
+  // The event stream held open while signed in; these tests play nothing on it.
+  vi.stubGlobal('EventSource', QuietSource);
   return fetchMock;
+}
+
+class QuietSource extends EventTarget {
+  static readonly CLOSED = 2;
+  readyState = 1;
+  close() {}
 }
 
 async function signedInAuth(session: () => AuthUserJson | null) {
@@ -58,6 +66,29 @@ describe('the end of the session signed in on this phone', () => {
     auth.sessionEnded();
     await auth.checkSession();
     expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('is listened for on the event stream for as long as an account is signed in', async () => {
+    let current: AuthUserJson | null = jane;
+    server({ session: () => current });
+    const unwatch = vi.fn();
+    const watch = vi.fn(() => unwatch);
+    const auth = new ServerAuth(() => {}, undefined, watch);
+    await auth.init();
+    expect(watch).not.toHaveBeenCalled();
+    const stop = auth.onSessionEnded(() => {});
+    expect(watch).toHaveBeenCalledTimes(1);
+    await auth.signOut();
+    expect(unwatch).toHaveBeenCalledTimes(1);
+    auth.signedIn(jane);
+    expect(watch).toHaveBeenCalledTimes(2);
+    current = null;
+    await auth.checkSession();
+    expect(unwatch).toHaveBeenCalledTimes(2);
+    auth.signedIn(jane);
+    stop();
+    expect(unwatch).toHaveBeenCalledTimes(3);
+    expect(watch).toHaveBeenCalledTimes(3);
   });
 
   it('is found out when any request is refused for want of a session (401)', async () => {
