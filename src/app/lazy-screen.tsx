@@ -72,7 +72,7 @@ function NotLoaded() {
       }}
     >
       <Typography sx={{ color: palette.text, fontSize: 16, fontWeight: 600 }}>{NO_NETWORK_TEXT}</Typography>
-      <Button variant="contained" onClick={loadAgain}>
+      <Button variant="contained" onClick={loadAgain} sx={{ background: palette.blueDark }}>
         TRY AGAIN
       </Button>
     </Box>

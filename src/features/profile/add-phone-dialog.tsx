@@ -9,6 +9,7 @@ import { FormField, useForm } from '../../shared/ui/form';
 import { showFailure } from '../../shared/ui/network-error';
 import { useSubmit } from '../../shared/ui/submit';
 import { showToast } from '../../shared/ui/toast';
+import { palette } from '../../shared/ui/palette';
 
 export const ADD_PHONE = 'Add phone number';
 export const phoneAddedText = (phone: string) => `Phone number ${phone} added.`;
@@ -54,7 +55,7 @@ export function AddPhoneDialog({ uid, onClose, onAdded }: { uid: string; onClose
           name="phone"
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root:not(.Mui-disabled)': { color: palette.blueDark } }}>
         <Button onClick={onClose}>CANCEL</Button>
         <Button onClick={add} disabled={submit.busy}>
           ADD

@@ -66,7 +66,11 @@ export function ProfilePage() {
             ))}
           </Box>
           {phone === undefined && signedIn && (
-            <Button variant="contained" onClick={() => setAddingPhone(true)} sx={{ mt: '15px', textTransform: 'none' }}>
+            <Button
+              variant="contained"
+              onClick={() => setAddingPhone(true)}
+              sx={{ mt: '15px', textTransform: 'none', background: palette.blueDark }}
+            >
               {ADD_PHONE}
             </Button>
           )}

@@ -10,7 +10,7 @@ export function NoPhoneYet() {
   return (
     <Box sx={{ height: '55vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
       <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600, textAlign: 'center' }}>{NO_PHONE_YET}</Typography>
-      <Button variant="contained" onClick={() => nav.open('profile')} sx={{ textTransform: 'none' }}>
+      <Button variant="contained" onClick={() => nav.open('profile')} sx={{ textTransform: 'none', background: palette.blueDark }}>
         Add phone number
       </Button>
     </Box>
