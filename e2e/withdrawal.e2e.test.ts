@@ -21,11 +21,16 @@ async function payouts(phone = PHONE): Promise<SandboxPayout[]> {
   return all.filter((payout) => payout.phone === phone);
 }
 
-async function depositOf(page: Page, amount: number): Promise<void> {
+/** A new phone whose account registered with `phone` (254…) has paid in 500 through M-Pesa; on its dashboard. */
+async function fundedPhone(account: { firstName: string; lastName: string; phone: string; email: string }) {
+  const { context, page } = await phonePage(browser);
+  await waitForLogin(page);
+  await registerViaUi(page, { ...account, phone: `0${account.phone.slice(3)}`, password: 'secret#123' });
   await top(page).getByRole('button', { name: 'E-Wallet' }).click();
-  await top(page).getByLabel('Amount to deposit').fill(String(amount));
+  await top(page).getByLabel('Amount to deposit').fill('500');
   await top(page).getByRole('button', { name: 'DEPOSIT' }).click();
-  await page.getByText(new RegExp(`^Deposit of KES ${amount} received\\.`)).waitFor();
+  await page.getByText(/^Deposit of KES 500 received\./).waitFor();
+  return { context, page };
 }
 
 async function withdraw(page: Page, amount: number): Promise<void> {
@@ -45,17 +50,7 @@ async function dashboardShows(page: Page, balance: number, withdrawals: number):
 
 describe('withdrawal by M-Pesa B2C in the browser', () => {
   it('pays the registered number from the wallet, and returns a payout M-Pesa fails, once', async () => {
-    const { context, page } = await phonePage(browser);
-    await waitForLogin(page);
-    await registerViaUi(page, {
-      firstName: 'Wanjiru',
-      lastName: 'Kamau',
-      phone: `0${PHONE.slice(3)}`,
-      email: 'payout@example.com',
-      password: 'secret#123',
-    });
-
-    await depositOf(page, 500);
+    const { context, page } = await fundedPhone({ firstName: 'Wanjiru', lastName: 'Kamau', phone: PHONE, email: 'payout@example.com' });
 
     await withdraw(page, 200);
     // Told as soon as the result is in, with M-Pesa's receipt: the one the sandbox gave.
@@ -87,16 +82,7 @@ describe('withdrawal by M-Pesa B2C in the browser', () => {
 
   it('pays out once for a double tap on WITHDRAW FUNDS 150 ms apart', async () => {
     const phone = '254766000301';
-    const { context, page } = await phonePage(browser);
-    await waitForLogin(page);
-    await registerViaUi(page, {
-      firstName: 'Baraka',
-      lastName: 'Ouma',
-      phone: `0${phone.slice(3)}`,
-      email: 'doubletap@example.com',
-      password: 'secret#123',
-    });
-    await depositOf(page, 500);
+    const { context, page } = await fundedPhone({ firstName: 'Baraka', lastName: 'Ouma', phone, email: 'doubletap@example.com' });
     const posted: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/withdrawals') posted.push(request.url());
