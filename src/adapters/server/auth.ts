@@ -81,6 +81,7 @@ export class ServerAuth implements AuthPort {
     if (this.user && !this.unwatch) this.unwatch = this.watchSession();
     return () => {
       this.endedListeners.delete(listener);
+      // Nobody listens any more: the stream is let go of.
       if (this.endedListeners.size === 0) this.setUser(this.user);
     };
   }
