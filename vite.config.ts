@@ -11,41 +11,39 @@ const THEME_COLOR = '#BF360C';
 const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1234\.php/];
 
 /**
- * The built files the login screen needs: the page's entry chunk with everything it imports,
- * and the chunk of the backend the app was built for, which start-up loads (a build for one
- * backend also contains the other's code, never loaded). The service worker precaches exactly these, so a
- * second start needs no network up to the login screen; the screens behind it are cached when
- * first opened, so no byte is downloaded for a screen the user never opens.
+ * The built files the app needs, offline too: the page's entry chunk, every screen's chunk and the
+ * selected backend's, each with everything it imports. A build for one backend also contains the
+ * other's code, never loaded: its chunks are left out. The service worker precaches exactly these
+ * after the first page load, so any screen opens without a network once the worker is installed,
+ * whether or not it was opened before.
  */
-function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
+function appFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
   const files = new Set<string>(['index.html']);
   let backend = 'server';
+  const otherBackend = (chunk: Rollup.OutputChunk) =>
+    chunk.moduleIds.some((id) => /\/src\/adapters\/(server|firebase)\//.test(id) && !id.includes(`/src/adapters/${backend}/`));
   const withImports = (bundle: Rollup.OutputBundle, fileName: string) => {
     const chunk = bundle[fileName];
-    if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+    if (!chunk || chunk.type !== 'chunk' || files.has(fileName) || otherBackend(chunk)) return;
     files.add(fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
-    for (const next of chunk.imports) withImports(bundle, next);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) withImports(bundle, next);
   };
   return {
     plugin: {
-      name: 'kd-login-files',
+      name: 'kd-app-files',
       apply: 'build',
       // The build's own settings, wherever its .env files are.
       configResolved(config) {
         backend = config.env.VITE_BACKEND || 'server';
       },
       generateBundle(_options, bundle) {
-        const chunks = Object.values(bundle).filter((out) => out.type === 'chunk');
-        const page = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('/index.html'));
+        const page = Object.values(bundle).find(
+          (out): out is Rollup.OutputChunk => out.type === 'chunk' && out.isEntry && !!out.facadeModuleId?.endsWith('/index.html'),
+        );
         if (!page) throw new Error('the app page index.html is missing from the build');
         withImports(bundle, page.fileName);
-        // None for an unknown backend: that build shows its configuration error instead.
-        const backendChunks = chunks.filter(
-          (chunk) => page.dynamicImports.includes(chunk.fileName) && chunk.moduleIds.some((id) => id.includes(`/src/adapters/${backend}/`)),
-        );
-        for (const chunk of backendChunks) withImports(bundle, chunk.fileName);
       },
     },
     keep: (url) => files.has(url),
@@ -57,14 +55,14 @@ function loginFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
 const walletServer = process.env.WALLET_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(() => {
-  const login = loginFiles();
+  const app = appFiles();
   return {
     server: {
       proxy: Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: walletServer }])),
     },
     plugins: [
       react(),
-      login.plugin,
+      app.plugin,
       VitePWA({
         // A new version installs in the background and waits; it takes over at the next start,
         // once every window of the app is closed, so a running session never changes under the user.
@@ -72,7 +70,8 @@ export default defineConfig(() => {
         // Registered by a few inline lines after the page's load event: nothing to download, no
         // delay to the first paint.
         injectRegister: 'inline',
-        includeAssets: ['images/load.gif', 'assets/imgs/register-bg.png'],
+        // The splash, the login background and the screens' icons: every screen looks whole offline.
+        includeAssets: ['images/load.gif', 'assets/imgs/register-bg.png', 'assets/icons/*.png'],
         manifest: {
           id: '/',
           name: 'KORIVA DEDE',
@@ -92,29 +91,13 @@ export default defineConfig(() => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html}'],
-          manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => login.keep(entry.url)), warnings: [] })],
-          // The first installed worker takes the page that installed it at once, so the screens
-          // opened during the first visit are cached already.
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => app.keep(entry.url)), warnings: [] })],
+          // The first installed worker takes the page that installed it at once. Nothing else is
+          // cached: the API above all always goes to the network.
           clientsClaim: true,
           skipWaiting: false,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: NETWORK_ONLY,
-          // Only the app's own files under /assets/; everything else, the API above all, always
-          // goes to the network. (These functions are copied into the worker: no outside names.)
-          runtimeCaching: [
-            {
-              // Built chunks carry their content's hash in the name: a cached one is never stale.
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
-              handler: 'CacheFirst',
-              options: { cacheName: 'kd-screens', expiration: { maxEntries: 120 } },
-            },
-            {
-              // The pictures keep their names across versions: shown from the cache, refreshed behind.
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(?:png|gif|jpg|svg|webp)$/.test(url.pathname),
-              handler: 'StaleWhileRevalidate',
-              options: { cacheName: 'kd-pictures', expiration: { maxEntries: 60 } },
-            },
-          ],
         },
       }),
     ],

@@ -164,6 +164,19 @@ export function authContract(name: string, backend: () => ContractBackend) {
         await auth.reload();
         expect(await auth.currentUser()).toBeNull();
       });
+
+      it('signing out in one tab is told to the other tabs, which are then signed out too, and not to the one signing out', async () => {
+        const auth = await fresh();
+        const created = await auth.createAccount(freshEmail('tabs'), PASSWORD);
+        const other = await auth.openTab();
+        expect((await other.currentUser())?.uid).toBe(created.uid);
+        await auth.listenForSessionEnd();
+        await other.listenForSessionEnd();
+        await auth.signOut();
+        await expect.poll(() => other.sessionEndsHeard(), { timeout: 30_000 }).toBe(1);
+        expect(await other.currentUser()).toBeNull();
+        expect(await auth.sessionEndsHeard()).toBe(0);
+      });
     });
 
     describe('Google accounts', () => {

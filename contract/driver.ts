@@ -90,6 +90,15 @@ export class AuthDriver {
     return unwrap(await this.page.evaluate(() => window.contract.signOut()));
   }
 
+  listenForSessionEnd(): Promise<void> {
+    return this.page.evaluate(() => window.contract.listenForSessionEnd());
+  }
+
+  /** How many times the port told this page that its sign-in ended elsewhere. */
+  sessionEndsHeard(): Promise<number> {
+    return this.page.evaluate(() => window.contract.sessionEndsHeard());
+  }
+
   async idToken(): Promise<string | null> {
     return unwrap(await this.page.evaluate(() => window.contract.idToken()));
   }

@@ -74,6 +74,21 @@ const SIGNED_IN: readonly Screen[] = [
   },
   { name: 'transfer', open: (app) => menu(app, 'Transfer Funds'), shown: button('TRANSFER FUNDS') },
   { name: 'withdrawal', open: (app) => menu(app, 'Withdraw'), shown: button('WITHDRAW FUNDS') },
+  {
+    name: 'withdrawal: the question before the same amount again',
+    open: async (app) => {
+      await menu(app, 'Withdraw');
+      const amount = top(app).getByLabel('Amount to withdraw');
+      await amount.fill('10');
+      await button('WITHDRAW FUNDS')(app).click();
+      await app.getByText(/^Withdrawal of KES 10 requested\./).waitFor();
+      // Edited, the button takes a press again: the same amount is asked about.
+      await amount.fill('');
+      await amount.fill('10');
+      await button('WITHDRAW FUNDS')(app).click();
+    },
+    shown: (page) => page.getByRole('dialog', { name: 'Withdraw again?' }),
+  },
   { name: 'deposit from the menu', open: (app) => menu(app, 'Deposit'), shown: button('DEPOSIT') },
   { name: 'tools and about', open: (app) => menu(app, 'Tools & About'), shown: heading('Tools & About') },
   {

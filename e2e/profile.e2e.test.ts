@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, phonePage, top, waitForLogin } from './harness';
+import { NO_PHONE_YET } from '../src/features/money/components/no-phone-yet';
+import { baseURL, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,6 +71,56 @@ describe('profile, Google sign-in and settings in the browser', () => {
     await openTab(page, 'Profile');
     await top(page).getByRole('heading', { name: 'Your saved info are displayed here.' }).waitFor();
     expect(await fieldValue(page, 'My Unique ID')).toBe(uid);
+    await context.close();
+  });
+
+  it('a Google account adds a phone number, then pays in, receives and follows its wallet history', async () => {
+    const { context, page } = await phonePage(browser);
+    await waitForLogin(page);
+    await top(page).getByRole('button', { name: 'GOOGLE' }).click();
+    await addGoogleAccount(page, { name: 'Grace Hopper', email: 'grace.phone@gmail.com' });
+    await homeShell(page);
+    await top(page).getByRole('button', { name: 'Transactions', exact: true }).click();
+    await top(page).getByText(NO_PHONE_YET, { exact: true }).waitFor();
+    await top(page).getByRole('button', { name: 'Add phone number' }).click();
+    await top(page).getByRole('heading', { name: 'Your saved info are displayed here.' }).waitFor();
+    await top(page).getByRole('button', { name: 'Add phone number' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add phone number' });
+    await dialog.getByLabel('Phone Number').fill('0766000401');
+    await dialog.getByRole('button', { name: 'ADD' }).click();
+    await page.getByText('Phone number 254766000401 added.', { exact: true }).waitFor();
+    expect(await fieldValue(page, 'Phone Number')).toBe('254766000401');
+
+    await top(page).getByRole('button', { name: 'Close' }).click();
+    await homeShell(page);
+    await top(page).getByRole('button', { name: 'E-Wallet' }).click();
+    await top(page).getByLabel('Amount to deposit').fill('300');
+    await top(page).getByRole('button', { name: 'DEPOSIT' }).click();
+    await page.getByText(/^Deposit of KES 300 received\./).waitFor();
+
+    const { context: senderPhone, page: sender } = await phonePage(browser);
+    await waitForLogin(sender);
+    await registerViaUi(sender, {
+      firstName: 'Juma',
+      lastName: 'Said',
+      phone: '0766000402',
+      email: 'juma@example.com',
+      password: 'secret#123',
+    });
+    await top(sender).getByRole('button', { name: 'E-Wallet' }).click();
+    await top(sender).getByLabel('Amount to deposit').fill('500');
+    await top(sender).getByRole('button', { name: 'DEPOSIT' }).click();
+    await sender.getByText(/^Deposit of KES 500 received\./).waitFor();
+    await menu(sender, 'Transfer Funds');
+    await top(sender).getByLabel('Receivers Mobile Number').fill('0766000401');
+    await top(sender).getByLabel('Amount to send').fill('120');
+    await top(sender).getByRole('button', { name: 'TRANSFER FUNDS' }).click();
+    await sender.getByText(/^Transaction completed successfully\./).waitFor();
+
+    await top(page).getByRole('button', { name: 'Transactions', exact: true }).click();
+    await top(page).getByRole('button', { name: 'RECEIVED' }).click();
+    await top(page).getByRole('listitem').filter({ hasText: 'RECEIVED FUNDS FROM Juma Said' }).getByText('KES 120').waitFor();
+    await senderPhone.close();
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { googleRoutes } from './accounts/google-routes.ts';
 import type { GoogleSignInSettings } from './accounts/google-settings.ts';
+import { phoneRoutes } from './accounts/phone.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { resetRoutes } from './accounts/reset-routes.ts';
 import type { WalletAuth } from './auth-settings.ts';
@@ -101,6 +102,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   } else {
     limitAccountRoutes(app, deps.limits);
     accountRoutes(app, deps);
+    phoneRoutes(app, deps);
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);

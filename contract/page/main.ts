@@ -76,6 +76,9 @@ async function mailboxRecipients(): Promise<string[]> {
   return labels.map((label) => label.nextSibling?.textContent?.trim() ?? '');
 }
 
+// How many times the port has told this page that its sign-in ended elsewhere.
+let sessionEndsHeard = 0;
+
 const api = {
   async open(which: Opened): Promise<void> {
     backend = which.kind === 'server' ? await openServer() : await openFirebase(which.env);
@@ -86,6 +89,9 @@ const api = {
     outcome(() => opened().createAccount(email, password, profile)),
   resetPassword: (email: string) => outcome(() => port().sendPasswordResetEmail(email)),
   signOut: () => outcome(() => port().signOut()),
+  /** Listens from now on for the port telling that the sign-in ended elsewhere. */
+  listenForSessionEnd: () => void port().onSessionEnded(() => (sessionEndsHeard += 1)),
+  sessionEndsHeard: () => sessionEndsHeard,
   idToken: () => outcome(() => port().idToken()),
   /** Starts the Google choice; the server's chooser answers `choice`, the Firebase one waits for its window. */
   googleSignIn: (choice: ScriptedGoogleChoice) =>

@@ -32,6 +32,7 @@ export const RATE_LIMITS = {
   pushPerAccount: { name: 'push per account', max: 5, windowSeconds: minutes(10) },
   pushPerAddress: { name: 'push per address', max: 20, windowSeconds: minutes(10) },
   googlePerAddress: { name: 'google sign-in per address', max: 30, windowSeconds: minutes(15) },
+  phonePerAccount: { name: 'phone added per account', max: 10, windowSeconds: minutes(60) },
 } as const satisfies Record<string, RateLimit>;
 
 /** A limit reached: HTTP 429, with the seconds until its window ends for Retry-After. */

@@ -1,10 +1,13 @@
 import { createTheme, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initializeBackend } from './select-backend';
 import { drawScreen } from './screen-table';
 import { Navigator } from '../shared/nav/navigator';
+import type { ScreenName } from '../shared/nav/screen-names';
+import { ScreenStack } from '../shared/nav/screen-stack';
+import { SessionWatch } from './session-end';
 import { ToastHost } from '../shared/ui/toast';
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
@@ -13,8 +16,9 @@ const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 // instead of opening the side menu.
 const noEdgeSwipeNavigation = { 'html, body': { overscrollBehaviorX: 'none' } } as const;
 
-/** The application root: the light blue theme, the screen history starting at the splash, the toasts. */
+/** The application root: the light blue theme, the screen history starting at the splash, the toasts, the end of a session. */
 export function MyApp() {
+  const [stack] = useState(() => new ScreenStack<ScreenName>('splash'));
   useEffect(() => {
     document.title = 'Homepage';
     document.documentElement.lang = 'en-US';
@@ -23,7 +27,8 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={noEdgeSwipeNavigation} />
-      <Navigator initial="splash" draw={drawScreen} />
+      <Navigator stack={stack} draw={drawScreen} />
+      <SessionWatch stack={stack} />
       <ToastHost />
     </ThemeProvider>
   );

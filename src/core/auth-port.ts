@@ -49,6 +49,11 @@ export interface AuthPort {
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the account signed in here is signed out by other means than this
+   * port's signOut: in another tab, by a new password, by the service. Answers the way to stop.
+   */
+  onSessionEnded(listener: () => void): () => void;
   /** Interactive Google account choice: the account, or null when the person cancelled. */
   googleSignIn(): Promise<GoogleAccount | null>;
   /** The chosen account's tokens; either may be missing. */

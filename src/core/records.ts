@@ -94,10 +94,18 @@ export interface WithdrawalOutcome {
   reason: string | null;
 }
 
+/**
+ * What became of a withdrawal request whose answer was lost: taken and asked of M-Pesa (the first
+ * answer), or never carried out, in which case its key is void and nothing can move under it.
+ */
+export type WithdrawalByKey = { state: 'requested'; accepted: WithdrawalAccepted } | { state: 'not-sent' };
+
 /** Payouts to the account's M-Pesa number. */
 export interface WithdrawalsPort {
   /** Refuses with WithdrawalRefused (code + the server's text), nothing moved. */
   request(order: WithdrawalOrder): Promise<WithdrawalAccepted>;
+  /** Asks what became of the request made with `idempotencyKey`. */
+  byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
   /** Calls onOutcome once, when the payout's result is in; answers the way to stop watching. */
   watch(id: string, onOutcome: (outcome: WithdrawalOutcome) => void): () => void;
 }
@@ -138,4 +146,9 @@ export interface RecordsPort {
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
   /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
   withdrawals: WithdrawalsPort | null;
+  /**
+   * Puts `phone` (254…) on the record of `uid`, which has none (an account made by Google
+   * sign-in); refuses with PhoneRefused, nothing changed.
+   */
+  addPhone(uid: string, phone: string): Promise<void>;
 }

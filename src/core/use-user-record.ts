@@ -14,16 +14,19 @@ export interface UserRecordState {
 /**
  * Reads the signed-in user's record once, when the screen opens; later changes of the record
  * are not followed (the screen reads it again when it is created again). `onUnreadable` hears
- * why a read failed, while the screen is open.
+ * why a read failed, while the screen is open; a failed read is made again when the browser
+ * reports the network back, so a screen opened offline loads by itself once it is.
  */
 export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error: unknown) => void): UserRecordState {
   const [signedIn] = useState(() => auth().currentUser());
   const [user, setUser] = useState(() => new UserModel());
   const [loading, setLoading] = useState(true);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!signedIn) return;
     let open = true;
+    const readAgain = () => setAttempt((count) => count + 1);
     records()
       .userRecord(signedIn.uid)
       .then((map) => {
@@ -34,12 +37,15 @@ export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error:
       })
       .catch((error: unknown) => {
         // An unreadable or missing record leaves the screen loading.
-        if (open) onUnreadable?.(error);
+        if (!open) return;
+        onUnreadable?.(error);
+        window.addEventListener('online', readAgain, { once: true });
       });
     return () => {
       open = false;
+      window.removeEventListener('online', readAgain);
     };
-  }, [signedIn, readyKey, onUnreadable]);
+  }, [signedIn, readyKey, onUnreadable, attempt]);
 
   return { signedIn, user, loading };
 }

@@ -43,3 +43,12 @@ export function isNetworkMissing(error: unknown): boolean {
 export function isUnavailableForAMoment(error: unknown): boolean {
   return UNAVAILABLE_CODES.has(codeOf(error) ?? '');
 }
+
+/**
+ * Whether a request's answer was lost: it got none for want of a network, or none in time. Unlike
+ * a refusal, such a request may have been carried out.
+ */
+export function isAnswerLost(error: unknown): boolean {
+  // A fetch's time-out rejects with a DOMException of this name.
+  return isNetworkMissing(error) || (error as { name?: unknown } | null)?.name === 'TimeoutError';
+}

@@ -15,6 +15,7 @@ let uids = 0;
 export class MemoryAuth extends DevGoogleSteps implements AuthPort {
   private readonly accounts = new Map<string, Account>();
   private current: AuthUser | null = null;
+  private readonly endedListeners = new Set<() => void>();
   /** The addresses reset messages were sent to, in order. */
   readonly outbox: string[] = [];
 
@@ -48,6 +49,17 @@ export class MemoryAuth extends DevGoogleSteps implements AuthPort {
 
   async signOut(): Promise<void> {
     this.current = null;
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** Ends the signed-in account's session as another tab's sign-out would. */
+  endSessionElsewhere(): void {
+    this.current = null;
+    for (const listener of [...this.endedListeners]) listener();
   }
 
   /** A first Google sign-in makes the account; an address registered with a password is linked to it. */

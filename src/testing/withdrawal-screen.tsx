@@ -11,6 +11,7 @@ export function fakeWithdrawals() {
   const watching = new Map<string, (outcome: WithdrawalOutcome) => void>();
   const port = {
     request: vi.fn<WithdrawalsPort['request']>(),
+    byKey: vi.fn<WithdrawalsPort['byKey']>(),
     watch: vi.fn<WithdrawalsPort['watch']>((id, onOutcome) => {
       watching.set(id, onOutcome);
       return () => watching.delete(id);

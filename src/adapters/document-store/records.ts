@@ -5,6 +5,7 @@ import type { AuthPort, AuthUser } from '../../core/auth-port';
 import type { FollowedList, RecordsPort, TransferRow } from '../../core/records';
 import type { TransferRecord } from '../../core/transfer-records';
 import { UserModel } from '../../core/user-model';
+import { PHONE_ALREADY_SET, PHONE_IN_USE, PhoneRefused } from '../../core/phone-refusals';
 import { initiateStkPush } from '../payments-client';
 import type { StorePort } from './port';
 import { findReceiver, transferFunds } from './transfer';
@@ -59,7 +60,24 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     // Nor does it pay out: a withdrawal here is the screen's check against the balance, until this
     // backend's money moves onto the wallet server.
     withdrawals: null,
+    addPhone: (uid, phone) => addPhoneNumber(store, uid, phone),
   };
+}
+
+/**
+ * Puts the phone on a record without one, in a transaction that finds it still without one. The
+ * store's access rules allow this write only then; they cannot tell whether another record holds
+ * the number, so the store is asked first (as a registration's own number is not checked at all).
+ */
+async function addPhoneNumber(store: StorePort, uid: string, phone: string): Promise<void> {
+  if ((await store.queryOnce(['users'], 'phone', phone)).length > 0) throw new PhoneRefused('phone-already-in-use', PHONE_IN_USE);
+  const doc = ['users', uid];
+  await store.runTransaction(async (tx) => {
+    const record = await tx.get(doc);
+    if (!record) throw new Error('This account has no user record.');
+    if (record.phone !== null && record.phone !== undefined) throw new PhoneRefused('phone-already-set', PHONE_ALREADY_SET);
+    tx.update(doc, { phone });
+  });
 }
 
 /**

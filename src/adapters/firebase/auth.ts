@@ -1,6 +1,7 @@
 import {
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -49,6 +50,8 @@ export class FirebaseAuthAdapter implements AuthPort {
 
   /** The account a sign-out under way is ending: the SDK still reports it until it has finished. */
   private leaving: Auth['currentUser'] = null;
+  /** The account this port signed out last: its end is no news to the listeners of onSessionEnded. */
+  private signedOutHere: Auth['currentUser'] = null;
 
   /** `auth` must have settled its first state (authStateReady) so currentUser answers at once. */
   constructor(private readonly auth: Auth) {}
@@ -73,8 +76,19 @@ export class FirebaseAuthAdapter implements AuthPort {
   signOut(): Promise<void> {
     // Callers open the login screen without waiting; it must not see the leaving account.
     this.leaving = this.auth.currentUser;
+    this.signedOutHere = this.auth.currentUser;
     return failing(() => signOut(this.auth)).finally(() => {
       this.leaving = null;
+    });
+  }
+
+  /** The SDK reports no user any more (signed out in another tab, the account disabled or deleted). */
+  onSessionEnded(listener: () => void): () => void {
+    let known = this.auth.currentUser;
+    return onAuthStateChanged(this.auth, (user) => {
+      const ended = known !== null && user === null && known !== this.signedOutHere;
+      known = user;
+      if (ended) listener();
     });
   }
 

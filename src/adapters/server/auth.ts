@@ -25,20 +25,25 @@ export function asAuthError(error: unknown): unknown {
  * Accounts on the wallet server. The session is an HttpOnly cookie the app never sees; the
  * account it belongs to is asked for once at start and then kept here, so `currentUser` answers
  * at once. Signing out ends the session on the server, for every tab of the phone. Google sign-in
- * goes the way the server names when the Google button is first pressed.
+ * goes the way the server names when the Google button is first pressed. While someone listens
+ * for the session's end and an account is signed in, `watchSession` keeps the event stream open,
+ * on which the server tells that end at once.
  */
 export class ServerAuth implements AuthPort {
   private user: AuthUser | null = null;
   private googleWay: Promise<GoogleWay> | null = null;
+  private readonly endedListeners = new Set<() => void>();
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly onSignOut: () => void = () => {},
     private readonly devGoogle = new DevGoogle(),
+    private readonly watchSession: () => () => void = () => () => {},
   ) {}
 
   async init(): Promise<void> {
     const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
-    this.user = user ? toAuthUser(user) : null;
+    this.setUser(user ? toAuthUser(user) : null);
   }
 
   currentUser(): AuthUser | null {
@@ -47,8 +52,15 @@ export class ServerAuth implements AuthPort {
 
   /** Takes the account a server answer signed in. */
   signedIn(json: AuthUserJson): AuthUser {
-    this.user = toAuthUser(json);
-    return this.user;
+    const user = toAuthUser(json);
+    this.setUser(user);
+    return user;
+  }
+
+  private setUser(user: AuthUser | null): void {
+    this.user = user;
+    this.unwatch?.();
+    this.unwatch = user && this.endedListeners.size > 0 ? this.watchSession() : null;
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
@@ -64,9 +76,39 @@ export class ServerAuth implements AuthPort {
     });
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    if (this.user && !this.unwatch) this.unwatch = this.watchSession();
+    return () => {
+      this.endedListeners.delete(listener);
+      // Nobody listens any more: the stream is let go of.
+      if (this.endedListeners.size === 0) this.setUser(this.user);
+    };
+  }
+
+  /** The server ended the session signed in here: nobody is signed in on this phone from now on. */
+  sessionEnded(): void {
+    if (!this.user) return;
+    this.setUser(null);
+    this.onSignOut();
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  /**
+   * Asks the server whose session the cookie holds now, and ends the one signed in here when it is
+   * no longer that. A refusal alone is not trusted: it may answer a request of a session signed out
+   * here before another account signed in.
+   */
+  async checkSession(): Promise<void> {
+    const known = this.user;
+    if (!known) return;
+    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    if (this.user === known && user?.uid !== known.uid) this.sessionEnded();
+  }
+
   async signOut(): Promise<void> {
     // No current user from the moment sign-out starts: a screen opening meanwhile sees nobody.
-    this.user = null;
+    this.setUser(null);
     this.onSignOut();
     await call('/api/session', { method: 'DELETE' });
   }

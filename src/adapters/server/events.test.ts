@@ -28,47 +28,74 @@ afterEach(() => {
   FakeSource.opened = [];
 });
 
-function following() {
+/** A stream followed by one list; `check` stands for asking the server about the session. */
+function following(check: () => Promise<void> = async () => {}) {
   vi.useFakeTimers();
   vi.stubGlobal('EventSource', FakeSource);
-  const events = new ServerEvents();
+  const session = { ended: vi.fn(), check: vi.fn(check) };
+  const events = new ServerEvents(session);
   const ready = vi.fn();
   events.follow({ ready });
-  return { events, ready, first: FakeSource.opened[0] };
+  return { events, ready, session, first: FakeSource.opened[0] };
 }
 
 const transfer = JSON.stringify({ kind: 'received', id: 'r-7', record: {} });
 
 describe('the event stream of the wallet server', () => {
-  it('opens a new stream after the last transfer seen, with a growing pause, when the browser gave up on one', () => {
-    const { ready, first } = following();
+  it('opens a new stream after the last transfer seen, with a growing pause, when the browser gave up on one of a live session', async () => {
+    const { ready, session, first } = following();
     first.play('transfer', transfer, '7');
-    // Answered with an error status (a 503): the browser will not try again by itself.
+    // Answered with an error status (a 503, or a 429 for too many streams): the browser will not try again by itself.
     first.fail(FakeSource.CLOSED);
-    vi.advanceTimersByTime(999);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(session.check).toHaveBeenCalledTimes(1);
     expect(FakeSource.opened).toHaveLength(1);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(FakeSource.opened.map((source) => source.url)).toEqual(['/api/events', '/api/events?after=7']);
 
     FakeSource.opened[1].fail(FakeSource.CLOSED);
-    vi.advanceTimersByTime(1_999);
+    await vi.advanceTimersByTimeAsync(1_999);
     expect(FakeSource.opened).toHaveLength(2);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(FakeSource.opened).toHaveLength(3);
     FakeSource.opened[2].play('ready');
     expect(ready).toHaveBeenCalledTimes(1);
+    expect(session.ended).not.toHaveBeenCalled();
   });
 
-  it("leaves a dropped stream to the browser's own reconnection, and opens none after close", () => {
+  it('opens no new stream once the check found the session ended (the 401 of a reconnection)', async () => {
+    // The session's end closes the stream, as signing out does.
+    const { events } = following(async () => events.close());
+    FakeSource.opened[0].fail(FakeSource.CLOSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSource.opened).toHaveLength(1);
+  });
+
+  it('tells the session it ended when the server says so, and opens no other stream', async () => {
+    const { events, session, first } = following();
+    first.play('session-ended');
+    expect(session.ended).toHaveBeenCalledTimes(1);
+    expect(first.readyState).toBe(FakeSource.CLOSED);
+    // The server then closes the stream.
+    first.fail(FakeSource.CLOSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSource.opened).toHaveLength(1);
+    expect(session.check).not.toHaveBeenCalled();
+    // A list followed after a new sign-in opens a new stream.
+    events.follow({});
+    expect(FakeSource.opened).toHaveLength(2);
+  });
+
+  it("leaves a dropped stream to the browser's own reconnection, and opens none after close", async () => {
     const { events, first } = following();
     // Reconnecting by itself.
     first.fail(0);
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSource.opened).toHaveLength(1);
 
     first.fail(FakeSource.CLOSED);
     events.close();
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSource.opened).toHaveLength(1);
   });
 

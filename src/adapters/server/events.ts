@@ -2,9 +2,11 @@
 // that the screens follow. The browser's EventSource reconnects by itself and sends the last event id,
 // from which the server catches up; after each (re)connection the server says `ready`, and the
 // followers read their first page again so that nothing committed meanwhile is missed.
-// A browser gives up for good when a reconnection is answered with an error status (a 503 while
-// the server cannot reach its database): then a new stream is opened after a growing pause.
-
+// A browser gives up for good when a (re)connection is answered with an error status: a 503 while
+// the server cannot reach its database, a 429 when the session has too many streams open, or a 401
+// once the session has ended. The status is not told, so the session is asked about first; while
+// it lives, a new stream is opened after a growing pause. The server says `session-ended` on the
+// stream of a session it ends just before closing that stream.
 const FIRST_REOPEN_MS = 1_000;
 const LONGEST_REOPEN_MS = 30_000;
 
@@ -38,6 +40,16 @@ export interface EventFollower {
   withdrawal?(event: WithdrawalEvent): void;
 }
 
+/** What the stream tells the session it belongs to. */
+export interface StreamSession {
+  /** The server ended the session: signed out in another tab, or a new password. */
+  ended(): void;
+  /** The browser gave up on the stream: find out whether the session still lives (and end it here if not). */
+  check(): Promise<void>;
+}
+
+const noSession: StreamSession = { ended: () => {}, check: async () => {} };
+
 export class ServerEvents {
   private source: EventSource | null = null;
   private readonly followers = new Set<EventFollower>();
@@ -45,8 +57,13 @@ export class ServerEvents {
   private lastSeq: number | null = null;
   private failedOpens = 0;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the closes: a reopen planned before the latest one is void. */
+  private closes = 0;
 
-  constructor(private readonly path = '/api/events') {}
+  constructor(
+    private readonly session: StreamSession = noSession,
+    private readonly path = '/api/events',
+  ) {}
 
   follow(follower: EventFollower): () => void {
     this.followers.add(follower);
@@ -59,6 +76,7 @@ export class ServerEvents {
 
   /** Ends the stream, e.g. at sign-out; the next follower opens a new one. */
   close(): void {
+    this.closes += 1;
     clearTimeout(this.reopenTimer);
     this.source?.close();
     this.source = null;
@@ -82,11 +100,11 @@ export class ServerEvents {
     source.addEventListener('error', () => {
       if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
       this.source = null;
-      const pause = Math.min(FIRST_REOPEN_MS * 2 ** this.failedOpens, LONGEST_REOPEN_MS);
-      this.failedOpens += 1;
-      this.reopenTimer = setTimeout(() => {
-        if (this.followers.size > 0) this.open();
-      }, pause);
+      void this.reopenLater();
+    });
+    source.addEventListener('session-ended', () => {
+      this.close();
+      this.session.ended();
     });
     source.addEventListener('deposit', (message) => {
       const event = JSON.parse(message.data) as DepositEvent;
@@ -97,6 +115,18 @@ export class ServerEvents {
       this.each((f) => f.withdrawal?.(event));
     });
     this.source = source;
+  }
+
+  /** A new stream after a growing pause, unless the session turned out to have ended (which closes this). */
+  private async reopenLater(): Promise<void> {
+    const closes = this.closes;
+    await this.session.check().catch(() => {});
+    if (closes !== this.closes) return;
+    const pause = Math.min(FIRST_REOPEN_MS * 2 ** this.failedOpens, LONGEST_REOPEN_MS);
+    this.failedOpens += 1;
+    this.reopenTimer = setTimeout(() => {
+      if (this.followers.size > 0) this.open();
+    }, pause);
   }
 
   private each(deliver: (follower: EventFollower) => void): void {

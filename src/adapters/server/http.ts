@@ -17,8 +17,15 @@ export class ServerError extends Error {
 
 const TIMEOUT_MS = 30_000;
 
+let sessionRefused: () => void = () => {};
+
+/** Who hears that the server refused a request for want of a live session (401). */
+export function onSessionRefused(listener: () => void): void {
+  sessionRefused = listener;
+}
+
 export interface Request {
-  method?: 'GET' | 'POST' | 'DELETE';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -41,6 +48,7 @@ export async function call<T>(path: string, { method = 'GET', body, headers = {}
     const fallback = tooMany ? TOO_MANY_ATTEMPTS : `The wallet server answered HTTP ${response.status}.`;
     const message = typeof error.message === 'string' ? error.message : fallback;
     const code = typeof error.code === 'string' ? error.code : tooMany ? 'too-many-requests' : 'refused';
+    if (response.status === 401 && code === 'unauthenticated') sessionRefused();
     throw new ServerError(response.status, code, message);
   }
   return answer as T;

@@ -3,6 +3,7 @@ import { ServerAuth } from './auth';
 import { DevGoogle } from './dev-google';
 import { ServerEvents } from './events';
 import type { GoogleChooser } from './google-account';
+import { onSessionRefused } from './http';
 import { serverRecords } from './records';
 import { untilAvailable } from './until-available';
 
@@ -11,9 +12,16 @@ import { untilAvailable } from './until-available';
  * `googleChooser` answers the development Google sign-in in place of the dialog (browser tests).
  */
 export async function createServerBackend(options: { googleChooser?: GoogleChooser } = {}): Promise<Backend & { auth: ServerAuth }> {
-  const events = new ServerEvents();
-  // The stream belongs to the session: it ends with it.
-  const auth = new ServerAuth(() => events.close(), new DevGoogle(options.googleChooser));
+  const checkSession = (): Promise<void> => auth.checkSession();
+  const events: ServerEvents = new ServerEvents({ ended: () => auth.sessionEnded(), check: checkSession });
+  // The stream belongs to the session: it ends with it, and is held open while an account is
+  // signed in, so that the session's end is heard at once.
+  const auth: ServerAuth = new ServerAuth(
+    () => events.close(),
+    new DevGoogle(options.googleChooser),
+    (): (() => void) => events.follow({}),
+  );
+  onSessionRefused(() => void checkSession().catch(() => {}));
   // The login screen waits for the backend: it is ready once the server knows the session.
   await untilAvailable(() => auth.init());
   return { auth, records: serverRecords(auth, events) };

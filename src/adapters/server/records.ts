@@ -1,12 +1,15 @@
 import type { FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { AuthUserJson } from '../../core/auth-port';
+import { PHONE_REFUSAL_CODES, PhoneRefused, type PhoneRefusalCode } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';
 import { followTransferList } from './transfer-list';
 import { watchResult } from './watch-result';
 import { serverWithdrawals } from './withdrawals';
+
+const isPhoneRefusal = (code: string): code is PhoneRefusalCode => (PHONE_REFUSAL_CODES as readonly string[]).includes(code);
 
 // The server's refusal codes that the transfer screen tells apart, as its own texts.
 const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
@@ -70,5 +73,14 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
       ),
 
     withdrawals: serverWithdrawals(events),
+
+    async addPhone(_uid, phone) {
+      try {
+        await call('/api/me/phone', { method: 'PUT', body: { phone } });
+      } catch (error) {
+        if (error instanceof ServerError && isPhoneRefusal(error.code)) throw new PhoneRefused(error.code, error.message);
+        throw error;
+      }
+    },
   };
 }

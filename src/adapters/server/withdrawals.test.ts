@@ -57,3 +57,28 @@ describe('a withdrawal asked of the wallet server', () => {
     await expect(request()).rejects.toBe(lost);
   });
 });
+
+describe('what became of a withdrawal whose answer was lost', () => {
+  const byKey = () => serverWithdrawals(fakeEvents().events).byKey('press/0001');
+
+  it.each([
+    [
+      'taken',
+      { state: 'requested', id: 'w-1', amount: 200, phone: '254712345678', balance: 300 },
+      { state: 'requested', accepted: { id: 'w-1', amount: 200, phone: '254712345678', balance: 300 } },
+    ],
+    ['never carried out', { state: 'not-sent' }, { state: 'not-sent' }],
+  ])('is asked by its key, and answered %s', async (_case, answer, told) => {
+    const fetchMock = answering(() => Response.json(answer));
+    await expect(byKey()).resolves.toEqual(told);
+    expect(fetchMock.mock.calls[0][0]).toBe('/api/withdrawals/by-key/press%2F0001');
+  });
+
+  it.each([
+    ['an unknown state', { state: 'maybe' }],
+    ['a taken one without its amount', { state: 'requested', id: 'w-1', phone: '254712345678', balance: 300 }],
+  ])('is not made up from %s', async (_case, answer) => {
+    answering(() => Response.json(answer));
+    await expect(byKey()).rejects.toThrow('The wallet server gave an unknown answer about a withdrawal.');
+  });
+});

@@ -1,5 +1,5 @@
 // Payouts to the account's M-Pesa number, made and settled by the wallet server.
-import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
+import type { WithdrawalAccepted, WithdrawalByKey, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
 import {
   WITHDRAWAL_LOW_BALANCE,
   WITHDRAWAL_REFUSAL_CODES,
@@ -7,6 +7,7 @@ import {
   type WithdrawalRefusalCode,
 } from '../../core/withdrawal-refusals';
 import type { ServerEvents } from './events';
+import { isRecord } from '../../shared/json';
 import { call, ServerError } from './http';
 import { watchResult } from './watch-result';
 
@@ -20,6 +21,21 @@ const outcomeOf = ({ state, amount, phone, receipt, reason }: WithdrawalOutcome)
   receipt,
   reason,
 });
+
+/** The server's answer about a key: the POST's first answer with `state: "requested"`, or `state: "not-sent"`. */
+function byKeyAnswer(answer: unknown): WithdrawalByKey {
+  const { state, id, amount, phone, balance } = isRecord(answer) ? answer : {};
+  if (state === 'not-sent') return { state };
+  if (
+    state === 'requested' &&
+    typeof id === 'string' &&
+    typeof phone === 'string' &&
+    Number.isSafeInteger(amount) &&
+    Number.isSafeInteger(balance)
+  )
+    return { state, accepted: { id, amount: amount as number, phone, balance: balance as number } };
+  throw new Error('The wallet server gave an unknown answer about a withdrawal.');
+}
 
 export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
   return {
@@ -38,6 +54,8 @@ export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
         throw error;
       }
     },
+
+    byKey: async (idempotencyKey) => byKeyAnswer(await call<unknown>(`/api/withdrawals/by-key/${encodeURIComponent(idempotencyKey)}`)),
 
     watch: (id, onOutcome) =>
       watchResult(

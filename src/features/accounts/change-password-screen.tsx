@@ -8,7 +8,7 @@ import { Loading } from '../../shared/ui/loading';
 import { showRedToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 import { ScreenHeader } from '../../shared/ui/screen-header';
-import { showFailure } from '../../shared/ui/network-error';
+import { showFailure, showIfUnreachable } from '../../shared/ui/network-error';
 
 const SUCCESS_TOAST_SECONDS = 10;
 
@@ -16,7 +16,7 @@ const SUCCESS_TOAST_SECONDS = 10;
 export function ChangePassword() {
   const nav = useNavigator();
   // The address comes from the record, not from the account: that is where the user asked to be reached.
-  const { user, loading } = useUserRecord('email');
+  const { user, loading } = useUserRecord('email', showIfUnreachable);
   const email = user.email ?? '';
 
   const Resetpassword = async () => {

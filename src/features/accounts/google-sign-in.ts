@@ -18,7 +18,7 @@ export interface GoogleSignInReport {
  */
 export async function googleSignInFlow(report: GoogleSignInReport): Promise<void> {
   report.notice('Google HTTP 400');
-  await backendReady;
+  await backendReady();
   const account = await auth().googleSignIn();
   if (!account) return;
   const tokens = await auth().googleTokens(account);

@@ -10,6 +10,15 @@ vi.mock('../../shared/ui/toast', async (importOriginal) => {
 beforeEach(() => vi.clearAllMocks());
 
 describe('LoginPage', () => {
+  it('heads its card "Login  with", both blanks kept, above the GOOGLE and GITHUB buttons', async () => {
+    await freshBackend();
+    await renderScreen('login');
+    const heading = screen.getByText('Login  with', { normalizer: (s) => s });
+    expect(heading.textContent).toBe('Login  with');
+    expect(getComputedStyle(heading).whiteSpace).toBe('pre-wrap');
+    expect(heading.nextElementSibling?.textContent).toBe('GOOGLEGITHUB');
+  });
+
   it('shows the rule messages for empty fields and sends nothing', async () => {
     await freshBackend();
     const { user } = await renderScreen('login');

@@ -28,19 +28,23 @@ export function LoginPage() {
   useEffect(() => {
     let open = true;
     const takeMeDashboard = () => nav.handOver('home');
-    backendReady.then(() => {
-      const current = auth().currentUser();
-      if (!current || !open) return;
-      records()
-        .userRecord(current.uid)
-        .then((map) => {
-          const record = UserModel.fromMap(map);
-          if (!open) return;
-          setUser(record);
-          if (record.phone !== undefined) takeMeDashboard();
-        })
-        .catch(() => {});
-    });
+    // After a start without a network this connects again; failing, the screen stays as it is.
+    backendReady().then(
+      () => {
+        const current = auth().currentUser();
+        if (!current || !open) return;
+        records()
+          .userRecord(current.uid)
+          .then((map) => {
+            const record = UserModel.fromMap(map);
+            if (!open) return;
+            setUser(record);
+            if (record.phone !== undefined) takeMeDashboard();
+          })
+          .catch(() => {});
+      },
+      () => {},
+    );
     return () => {
       open = false;
     };
@@ -53,7 +57,8 @@ export function LoginPage() {
     const typed = email.current;
     showToast(typed);
     showToast('Authenticating..');
-    backendReady
+    // A start that failed for want of a network is tried again now; failing again, it says so.
+    backendReady()
       .then(() => auth().signInWithEmailAndPassword(typed, password.current))
       .then(() => {
         showRedToast('Login  successful ' + typed);
@@ -70,7 +75,7 @@ export function LoginPage() {
       bodyHeight="43vh"
       header={
         <>
-          <Typography sx={{ ...pre, color: palette.grey600 }}>Login with</Typography>
+          <Typography sx={{ ...pre, color: palette.grey600 }}>{'Login  with'}</Typography>
           <BrandButtons onGoogle={_googleSignIn} onGithub={_githubSignIn} />
         </>
       }

@@ -5,7 +5,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { AuthError } from '../../core/auth-port';
-import { records } from '../../core/backend';
+import { backendReady, records } from '../../core/backend';
 import { useNavigator } from '../../shared/nav/navigator';
 import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from '../../shared/rules/filters';
 import { internationalPhone } from '../../shared/rules/phone';
@@ -17,6 +17,7 @@ import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 import { showFailure } from '../../shared/ui/network-error';
+import { isNetworkMissing } from '../../shared/network';
 
 const nameFilters = [whitespaceFilter];
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
@@ -38,10 +39,12 @@ export function RegisterPage() {
   const postValuesToFirestore = async () => {
     const { fname, lname, phone, email, password } = fields.current;
     try {
+      await backendReady();
       await records().registerAccount({ email, password, name: fname + ' ' + lname, phone: internationalPhone(phone) });
     } catch (error) {
-      // The service's refusal is shown; a record that could not be written is not: the screen stays.
-      if (error instanceof AuthError) showFailure(error);
+      // The service's refusal and a missing network are shown; a record that could not be written
+      // is not: the screen stays.
+      if (error instanceof AuthError || isNetworkMissing(error)) showFailure(error);
       return;
     }
     showToast('Account created successfully');

@@ -1,7 +1,7 @@
 import EmailIcon from '@mui/icons-material/Email';
 import { Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { auth } from '../../core/backend';
+import { auth, backendReady } from '../../core/backend';
 import { useNavigator } from '../../shared/nav/navigator';
 import { whitespaceFilter } from '../../shared/rules/filters';
 import { emailRuleSet } from '../../shared/rules/rules';
@@ -25,6 +25,7 @@ export function ResetPasswordPage() {
     const address = _email.current;
     showToast(address);
     try {
+      await backendReady();
       await auth().sendPasswordResetEmail(address);
     } catch (error) {
       showFailure(error);

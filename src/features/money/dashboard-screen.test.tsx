@@ -1,6 +1,7 @@
-import { waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ServerError } from '../../adapters/server/http';
+import { NO_NETWORK_TEXT } from '../../shared/network';
 import { CalculateExpense, Dashboard } from './dashboard-screen';
 import { UserModel, type UserFields } from '../../core/user-model';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
@@ -105,5 +106,18 @@ describe('Dashboard', () => {
     await showDashboard({}, {}, new ServerError(503, 'database-unavailable', text));
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByText('WELCOME Jane Doe!')).toBeNull();
+  });
+
+  it('opened without a network, says so and keeps loading, then shows the figures once the network is back', async () => {
+    const backend = await freshBackend();
+    await signedInUser(backend, { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe', balance: 500 });
+    const read = vi.spyOn(backend.records, 'userRecord').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await renderScreen(<Dashboard />);
+    expect(await screen.findByText(NO_NETWORK_TEXT)).toBeInTheDocument();
+    expect(screen.getByLabelText('loading')).toBeInTheDocument();
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('WELCOME Jane Doe!')).toBeInTheDocument();
+    expect(amountOn('WALLET BALANCE')).toBe('KES 500');
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

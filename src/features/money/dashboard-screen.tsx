@@ -5,7 +5,7 @@ import { useNavigator } from '../../shared/nav/navigator';
 import type { ScreenName } from '../../shared/nav/screen-names';
 import { ICON_BUTTON_PADDING, layered, tapsThrough } from '../../shared/ui/layers';
 import { Loading } from '../../shared/ui/loading';
-import { showIfUnavailable } from '../../shared/ui/network-error';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 import { palette } from '../../shared/ui/palette';
 
 /**
@@ -59,7 +59,7 @@ const CARDS: readonly SummaryCard[] = [
 export function Dashboard() {
   const nav = useNavigator();
   // A wallet server that cannot reach its database says so; other failures leave the screen loading.
-  const { user, loading } = useUserRecord('email', showIfUnavailable);
+  const { user, loading } = useUserRecord('email', showIfUnreachable);
   if (loading) return <Loading />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>

@@ -43,7 +43,7 @@ function refusalOf(result: StkPushResult): string | null {
  * confirmed the payment, and the screen tells the user the result when it is in.
  */
 export function TransactionsPage() {
-  const { user, loading } = useUserRecord('email');
+  const { user, loading } = useUserRecord('email', showIfUnreachable);
   const form = useForm();
   const [rules] = useState(() => [required(FIELD_REQUIRED)]);
   const _amount = useRef('');

@@ -17,6 +17,7 @@ import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
 import { useUnansweredKey } from './unanswered-key';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 const amountFilters = [digitsOnlyFilter];
@@ -30,7 +31,7 @@ const completed = (amount: number, receiverName: string | undefined) =>
 /** Moves money from the signed-in account to the account registered with the typed phone number. */
 export function TransferPage() {
   const nav = useNavigator();
-  const { signedIn, user, loading } = useUserRecord('email');
+  const { signedIn, user, loading } = useUserRecord('email', showIfUnreachable);
   const form = useForm();
   const [rules] = useState(() => [required(AMOUNT_REQUIRED)]);
   // Every record this screen writes carries the moment the screen was opened.

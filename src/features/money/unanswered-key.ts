@@ -23,6 +23,11 @@ export class UnansweredKey {
     this.unanswered = null;
   }
 
+  /** The request of `key` turned out done or void: the next press of its order is a new one. */
+  forget(key: string): void {
+    if (this.unanswered?.key === key) this.unanswered = null;
+  }
+
   /**
    * Tells why the press failed. A wallet out of reach gets its red toast and the key is kept: the
    * order may have been carried out before the answer was lost. Anything else was an answer: a

@@ -175,12 +175,15 @@ describe('WalletPage', () => {
     expect(await screen.findByText('No Records Found')).toBeInTheDocument();
   });
 
-  it('keeps loading for good when the record has no phone', async () => {
+  it('offers a record without a phone number to add one, in place of lists it cannot have', async () => {
     const backend = await freshBackend();
     await signedInUser(backend, { email: 'google@example.com', name: 'Google User', sent: 3 });
-    await renderScreen(<WalletPage />);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(screen.getByLabelText('loading')).toBeInTheDocument();
-    expect(screen.queryByTestId('round-container')).toBeNull();
+    const follow = vi.spyOn(backend.records, 'followTransfers');
+    const { user, stack } = await renderScreen(<WalletPage />);
+    expect(await screen.findByText('Add your phone number to your profile to send and receive money.')).toBeInTheDocument();
+    expect(screen.getByTestId('round-container')).toBeInTheDocument();
+    expect(follow).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Add phone number' }));
+    expect(stack.screens.at(-1)).toBe('profile');
   });
 });

@@ -11,7 +11,9 @@ import { shown } from '../../core/user-model';
 import { RoundContainer } from './components/round-container';
 import type { IconComponent } from './components/round-icon';
 import { Loading } from '../../shared/ui/loading';
+import { NoPhoneYet } from './components/no-phone-yet';
 import { palette } from '../../shared/ui/palette';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 type ListKind = 'SENT' | 'RECEIVED';
 
@@ -45,9 +47,12 @@ const LISTS: Record<ListKind, ListLook> = {
 /** A total for the balance card: the record's whole number, 0 when the record lacks it. */
 const total = (value: number | undefined) => (value === undefined ? 0 : parseInt(String(value), 10));
 
-/** The wallet history: the balance card and the live list of sent or received transfers. */
+/**
+ * The wallet history: the balance card and the live list of sent or received transfers. A record
+ * without a phone number (a Google account) has no lists to match yet: it is offered to add one.
+ */
 export function WalletPage() {
-  const { signedIn, user, loading } = useUserRecord('phone');
+  const { signedIn, user, loading } = useUserRecord('email', showIfUnreachable);
   const [selected, setSelected] = useState<ListKind>('SENT');
   if (loading || !signedIn) return <Loading />;
   return (
@@ -70,7 +75,11 @@ export function WalletPage() {
           </ButtonBase>
         ))}
       </Box>
-      <TransferList key={selected} look={LISTS[selected]} uid={user.uid ?? signedIn.uid} phone={user.phone!} />
+      {user.phone === undefined ? (
+        <NoPhoneYet />
+      ) : (
+        <TransferList key={selected} look={LISTS[selected]} uid={user.uid ?? signedIn.uid} phone={user.phone} />
+      )}
     </Box>
   );
 }

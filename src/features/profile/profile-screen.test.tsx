@@ -32,10 +32,46 @@ describe('ProfilePage', () => {
     expect(picture()).toHaveStyle({ backgroundColor: '#F44336', borderRadius: '50%', width: '100px', height: '100px' });
   });
 
-  it('shows the word null for a record without a phone number', async () => {
+  it('shows the word null for a record without a phone number, and offers to add one', async () => {
     await profileOf({}, { phone: null });
     await findHeading('Your saved info are displayed here.');
     expect(field('Phone Number')).toHaveValue('null');
+    expect(within(topScreen()).getByRole('button', { name: 'Add phone number' })).toBeInTheDocument();
+  });
+
+  it('offers nothing to add to a record with a phone number', async () => {
+    await profileOf({});
+    await findHeading('Your saved info are displayed here.');
+    expect(within(topScreen()).queryByRole('button', { name: 'Add phone number' })).toBeNull();
+  });
+
+  it('adds the number typed as the registration screen takes it, and shows it', async () => {
+    const { user, backend, uid } = await profileOf({}, { phone: null });
+    await user.click(await onTop.findByRole('button', { name: 'Add phone number' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add phone number' });
+    await user.click(within(dialog).getByRole('button', { name: 'ADD' }));
+    expect(within(dialog).getByText('This field is required')).toBeInTheDocument();
+    // The registration screen's filters: digits only, ten at most.
+    await user.type(within(dialog).getByLabelText('Phone Number'), '07a33 10020099');
+    expect(within(dialog).getByLabelText('Phone Number')).toHaveValue('0733100200');
+    await user.click(within(dialog).getByRole('button', { name: 'ADD' }));
+    expect(await screen.findByText('Phone number 254733100200 added.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('Phone Number')).toHaveValue('254733100200');
+    expect(within(topScreen()).queryByRole('button', { name: 'Add phone number' })).toBeNull();
+    expect((await backend.store.getDoc(['users', uid]))?.phone).toBe('254733100200');
+  });
+
+  it('refuses a number another account has, and keeps the dialog for another one', async () => {
+    const { user, backend, uid } = await profileOf({}, { phone: null });
+    await backend.store.setDoc(['users', 'someone-else'], { uid: 'someone-else', phone: '254733100200' });
+    await user.click(await onTop.findByRole('button', { name: 'Add phone number' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add phone number' });
+    await user.type(within(dialog).getByLabelText('Phone Number'), '0733100200');
+    await user.click(within(dialog).getByRole('button', { name: 'ADD' }));
+    expect(await screen.findByText('The phone number is already in use by another account.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect((await backend.store.getDoc(['users', uid]))?.phone).toBeNull();
   });
 
   it('shows the picture from the record, and an empty red disc with no message when it cannot be loaded', async () => {

@@ -1,5 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Box, Divider, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Divider, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
@@ -8,18 +8,24 @@ import { FormField } from '../../shared/ui/form';
 import { Loading } from '../../shared/ui/loading';
 import { palette } from '../../shared/ui/palette';
 import { ScreenHeader } from '../../shared/ui/screen-header';
+import { ADD_PHONE, AddPhoneDialog } from './add-phone-dialog';
+import { showIfUnreachable } from '../../shared/ui/network-error';
 
 const AMBER = '#FDC054';
 
 /** The signed-in user's saved details, read-only, with the ways on to settings and support. */
 export function ProfilePage() {
   const nav = useNavigator();
-  const { user, loading } = useUserRecord('name');
+  const { signedIn, user, loading } = useUserRecord('name', showIfUnreachable);
+  // The number added here, shown at once; the record as read at opening has none.
+  const [addedPhone, setAddedPhone] = useState<string | undefined>(undefined);
+  const [addingPhone, setAddingPhone] = useState(false);
+  const phone = user.phone ?? addedPhone;
 
   const fields = [
     { label: 'Full Name', hint: 'Full Name', value: user.name },
     { label: 'Email Address', hint: 'Email Address', value: user.email },
-    { label: 'Phone Number', hint: 'Phone Number', value: user.phone },
+    { label: 'Phone Number', hint: 'Phone Number', value: phone },
     { label: 'My Unique ID', hint: 'Unique ID', value: user.uid },
   ];
 
@@ -59,6 +65,25 @@ export function ProfilePage() {
               />
             ))}
           </Box>
+          {phone === undefined && signedIn && (
+            <Button
+              variant="contained"
+              onClick={() => setAddingPhone(true)}
+              sx={{ mt: '15px', textTransform: 'none', background: palette.blueDark }}
+            >
+              {ADD_PHONE}
+            </Button>
+          )}
+          {addingPhone && signedIn && (
+            <AddPhoneDialog
+              uid={signedIn.uid}
+              onClose={() => setAddingPhone(false)}
+              onAdded={(added) => {
+                setAddedPhone(added);
+                setAddingPhone(false);
+              }}
+            />
+          )}
           <Box sx={{ width: '100%', mt: '15px' }}>
             <ProfileEntry
               title="Settings"

@@ -1,3 +1,5 @@
+import { render, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../core/auth-port';
 import { StoreError } from '../../adapters/document-store/errors';
@@ -5,6 +7,7 @@ import { isNetworkMissing, NetworkMissingError } from '../network';
 import { ServerError } from '../../adapters/server/http';
 import { showIfNetworkMissing, showIfUnreachable } from './network-error';
 import * as toasts from './toast';
+import { ToastHost } from './toast';
 
 const offline = (off: boolean) => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!off);
 
@@ -44,7 +47,7 @@ describe('showIfNetworkMissing', () => {
     expect(showIfNetworkMissing(new AuthError('wrong-password', 'The password is invalid.'))).toBe(false);
     expect(red).not.toHaveBeenCalled();
     expect(showIfNetworkMissing(new TypeError('Failed to fetch'))).toBe(true);
-    expect(red.mock.calls).toEqual([['No network connection. Check your data or Wi-Fi and try again.']]);
+    expect(red.mock.calls.map(([text]) => text)).toEqual(['No network connection. Check your data or Wi-Fi and try again.']);
   });
 });
 
@@ -59,6 +62,16 @@ describe('showIfUnreachable', () => {
     const red = vi.spyOn(toasts, 'showRedToast').mockImplementation(() => {});
     offline(false);
     expect(showIfUnreachable(error)).toBe(shown.length > 0);
-    expect(red.mock.calls).toEqual(shown.map((text) => [text]));
+    expect(red.mock.calls.map(([text]) => text)).toEqual(shown);
+  });
+});
+
+describe('the toast of a missing network', () => {
+  it('is shown once for screens that fail together', async () => {
+    render(createElement(ToastHost));
+    offline(false);
+    showIfNetworkMissing(new TypeError('Failed to fetch'));
+    showIfNetworkMissing(new TypeError('Failed to fetch'));
+    expect(await screen.findAllByText('No network connection. Check your data or Wi-Fi and try again.')).toHaveLength(1);
   });
 });

@@ -4,10 +4,13 @@ import { errorText } from '../error-text';
 import { isNetworkMissing, isUnavailableForAMoment, NO_NETWORK_TEXT } from '../network';
 import { showRedToast } from './toast';
 
-/** Shows the red toast that names the missing network when `error` is such a failure; says whether it did. */
+/**
+ * Shows the red toast that names the missing network when `error` is such a failure; says whether
+ * it did. Screens that fail together (a tab and the shell around it) show it once.
+ */
 export function showIfNetworkMissing(error: unknown): boolean {
   if (!isNetworkMissing(error)) return false;
-  showRedToast(NO_NETWORK_TEXT);
+  showRedToast(NO_NETWORK_TEXT, 4, NO_NETWORK_TEXT);
   return true;
 }
 

@@ -14,9 +14,10 @@ export function showToast(text: string): void {
   });
 }
 
-/** The red toast: white text of size 16 on red, 4 seconds unless told otherwise. */
-export function showRedToast(text: string, seconds = 4): void {
+/** The red toast: white text of size 16 on red, 4 seconds unless told otherwise; one with an `id` on view is shown once. */
+export function showRedToast(text: string, seconds = 4, id?: string): void {
   toast(text, {
+    id,
     duration: seconds * 1000,
     className: 'kd-toast kd-toast-red',
     style: { background: palette.red, color: palette.white, fontSize: 16, whiteSpace: 'pre-wrap' },

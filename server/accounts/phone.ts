@@ -1,0 +1,41 @@
+import type { Hono } from 'hono';
+import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../src/core/phone-refusals.ts';
+import type { ServerContext } from '../context.ts';
+import { violatedConstraint } from '../db/db.ts';
+import { bodyFields } from '../http/body.ts';
+import type { RequestLimits } from '../limits/request-limits.ts';
+import { RATE_LIMITS } from '../limits/rate-limits.ts';
+import { ownUser } from '../money/routes.ts';
+import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
+import { RequestRefusal } from '../refusal.ts';
+import { checkPhone } from './checks.ts';
+import { requireSession } from './sessions.ts';
+
+/**
+ * A phone number for a record that has none (an account made by Google sign-in), so that it can
+ * pay in, receive and follow its lists. Once set it stays: a record's phone names its money's way
+ * in and out, and its transfer records. Limited per account: the refusal of a number in use tells
+ * that the number is registered.
+ */
+export function phoneRoutes(app: Hono, { db, limits }: ServerContext & { limits: RequestLimits }): void {
+  app.put('/api/me/phone', async (c) => {
+    const { uid } = await requireSession(c, db);
+    const { phone } = await bodyFields(c, { phone: 'text' });
+    checkPhone(phone);
+    await limits.count(RATE_LIMITS.phonePerAccount, uid);
+    let added: UserRow[];
+    try {
+      added = await db.query<UserRow>(`UPDATE users SET phone = $2 WHERE uid = $1 AND phone IS NULL RETURNING ${USER_COLUMNS}`, [
+        uid,
+        phone,
+      ]);
+    } catch (error) {
+      if (violatedConstraint(error) === 'users_phone_unique') throw new RequestRefusal(409, PHONE_IN_USE, 'phone-already-in-use');
+      throw error;
+    }
+    if (added.length > 0) return c.json(userRecord(added[0]));
+    // Nothing changed: say why (ownUser refuses an account without a record).
+    await ownUser(db, uid);
+    throw new RequestRefusal(409, PHONE_ALREADY_SET, 'phone-already-set');
+  });
+}
