@@ -14,6 +14,7 @@ import { devCreditRoutes } from './dev/credit.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
+import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
@@ -50,6 +51,8 @@ export interface WalletAppDeps extends ServerContext {
   google?: GoogleSignInSettings | null;
   /** Withdrawals paid out by M-Pesa's B2C payment; absent or null: off. */
   payouts?: Payouts | null;
+  /** Event streams this process keeps open at most (WALLET_MAX_EVENT_STREAMS); absent: the default. */
+  maxEventStreams?: number;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -77,7 +80,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
-    eventRoutes(app, deps, deps.hub, shutdown);
+    eventRoutes(app, deps, deps.hub, shutdown, deps.maxEventStreams ?? DEFAULT_MAX_EVENT_STREAMS);
     devCreditRoutes(app, deps);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(db));
     withdrawalRoutes(app, deps, deps.payouts ?? null);

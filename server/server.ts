@@ -77,6 +77,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       mailQueued: mail?.kick,
       google: settings.google,
       payouts,
+      maxEventStreams: settings.maxEventStreams,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -85,12 +86,9 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         }),
       }),
     });
-    server = await listen(
-      settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app,
-      settings.host,
-      settings.port,
-      { timeouts: settings.timeouts },
-    );
+    server = await listen(settings.publicUrl ? { fetch: atPublicUrl(app.fetch, settings.publicUrl) } : app, settings.host, settings.port, {
+      timeouts: settings.timeouts,
+    });
   } catch (error) {
     await mail?.stop();
     await hub?.close();

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { noUserRecord } from '../money/routes.ts';
+import { noUserRecord } from '../money/own-user.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { paymentVerdict, readB2cResult, statusVerdict, type WithdrawalVerdict } from './b2c-results.ts';
@@ -47,6 +47,8 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     'no-account': noUserRecord,
     'idempotency-conflict': () =>
       new RequestRefusal(409, 'This Idempotency-Key was already used for a different withdrawal.', 'idempotency-conflict'),
+    'not-sent': () =>
+      new RequestRefusal(409, 'This Idempotency-Key was settled as not sent; ask for the withdrawal with a new one.', 'not-sent'),
   };
 
   /** Sends the payment request of a pending withdrawal, always under its own id, and acts on the answer. */
