@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../testing/engines.ts';
 import type { Db } from './db.ts';
-import { migrate } from './migrate.ts';
+import { migrate, migrationFiles } from './migrate.ts';
 import { openDatabase } from './open.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
@@ -17,7 +17,7 @@ describe('migrations', () => {
     const dbs = await Promise.all(Array.from({ length: 4 }, () => openDatabase({ databaseUrl: database.url })));
     cleanup.push(async () => void (await Promise.all(dbs.map((db) => db.close()))));
     const applied = await dbs[0].query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(applied.map((row) => row.version)).toEqual((await migrationFiles()).map((file) => file.version));
     expect(await migrate(dbs[1])).toEqual([]);
   });
 

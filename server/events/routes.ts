@@ -73,6 +73,7 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         );
         // Everything missed is out: the app reads its lists' first pages again now.
         send({ event: 'ready', data: '{}' });
+        await written;
         await ended;
       } catch (error) {
         // The app's stream opens again by itself and resumes from its last event.

@@ -15,6 +15,7 @@ export function fakeWithdrawals() {
       watching.set(id, onOutcome);
       return () => watching.delete(id);
     }),
+    byKey: vi.fn<WithdrawalsPort['byKey']>(),
   };
   const tell = (id: string, outcome: WithdrawalOutcome) => act(() => watching.get(id)?.(outcome));
   const keys = () => port.request.mock.calls.map(([order]) => order.idempotencyKey);

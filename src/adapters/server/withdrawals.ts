@@ -1,5 +1,5 @@
 // Payouts to the account's M-Pesa number, made and settled by the wallet server.
-import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
+import type { WithdrawalAccepted, WithdrawalByKey, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
 import {
   WITHDRAWAL_LOW_BALANCE,
   WITHDRAWAL_REFUSAL_CODES,
@@ -37,6 +37,15 @@ export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
         }
         throw error;
       }
+    },
+
+    async byKey(idempotencyKey): Promise<WithdrawalByKey> {
+      const answer = await call<({ state: 'requested' } & WithdrawalAccepted) | { state: 'not-sent' }>(
+        `/api/withdrawals/by-key/${encodeURIComponent(idempotencyKey)}`,
+      );
+      if (answer.state === 'not-sent') return { state: 'not-sent' };
+      const { id, amount, phone, balance } = answer;
+      return { state: 'requested', accepted: { id, amount, phone, balance } };
     },
 
     watch: (id, onOutcome) =>
