@@ -1,17 +1,19 @@
 import type { Hono } from 'hono';
-import { streamSSE, type SSEMessage } from 'hono/streaming';
 import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { ownUser } from '../money/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { transferRecord } from '../records/transfer-record.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
+import { sseChunk } from './sse-chunks.ts';
 import { streamSlots } from './stream-slots.ts';
 import { userFeeds } from './user-feeds.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
+const READY = sseChunk({ event: 'ready', data: '{}' });
+const SESSION_ENDED = sseChunk({ event: 'session-ended', data: '{}' });
+const HEARTBEAT = new TextEncoder().encode(': heartbeat\n\n');
 
 function startingSeq(text: string | undefined): number | null {
   if (text === undefined || text === '') return null;
@@ -39,41 +41,45 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
     const resumeFrom = startingSeq(c.req.header('last-event-id') ?? c.req.query('after'));
     const release = slots.take(session.idHash);
 
-    return streamSSE(c, async (stream) => {
-      // Events go out in the order they are handed over, whoever hands them.
-      let written: Promise<unknown> = Promise.resolve();
-      const send = (message: SSEMessage) => void (written = written.then(() => stream.writeSSE(message)));
-      let closed!: () => void;
-      const ended = new Promise<void>((resolve) => (closed = resolve));
-      stream.onAbort(closed);
+    // The events are queued straight into the answer's body: a notification fans out to many
+    // streams, and each event costs one enqueue and one socket write.
+    let queue!: ReadableStreamDefaultController<Uint8Array>;
+    let open = true;
+    let closed!: () => void;
+    const ended = new Promise<void>((resolve) => (closed = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (queue = controller),
+      // The client went away: nothing more can be queued.
+      cancel: () => {
+        open = false;
+        closed();
+      },
+    });
+    const send = (chunk: Uint8Array) => {
+      if (open) queue.enqueue(chunk);
+    };
+
+    void (async () => {
       const stopWatching = shutdown.onBegin(closed);
-      const heartbeat = setInterval(() => void stream.write(': heartbeat\n\n'), HEARTBEAT_MS);
+      const heartbeat = setInterval(() => send(HEARTBEAT), HEARTBEAT_MS);
       let leave = () => {};
       try {
         leave = await feeds.join(
           session.uid,
           {
             sessionHash: session.idHash,
-            transfer: (row) =>
-              send({
-                event: 'transfer',
-                id: String(row.seq),
-                data: JSON.stringify({ kind: row.kind, id: row.id, record: transferRecord(row) }),
-              }),
-            deposit: (event) => send({ event: 'deposit', data: JSON.stringify(event) }),
-            withdrawal: (event) => send({ event: 'withdrawal', data: JSON.stringify(event) }),
-            // The stream closes once the app has been told why.
+            send,
+            // The app is told why before the stream closes: the body's queue is sent to its end.
             sessionEnded: () => {
-              send({ event: 'session-ended', data: '{}' });
-              void written.then(closed);
+              send(SESSION_ENDED);
+              closed();
             },
-            caughtUp: () => send({ event: 'ready', data: '{}' }),
+            caughtUp: () => send(READY),
           },
           resumeFrom,
         );
         // Everything missed is out: the app reads its lists' first pages again now.
-        send({ event: 'ready', data: '{}' });
-        await written;
+        send(READY);
         await ended;
       } catch (error) {
         // The app's stream opens again by itself and resumes from its last event.
@@ -83,7 +89,10 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
         stopWatching();
         leave();
         release();
+        if (open) queue.close();
+        open = false;
       }
-    });
+    })();
+    return c.body(body, 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
   });
 }

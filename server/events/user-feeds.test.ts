@@ -6,7 +6,7 @@ import type { Db } from '../db/db.ts';
 import { TRANSFER_COLUMNS } from '../records/transfer-record.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { readyReader, type SseEvent } from '../testing/sse.ts';
-import type { TestClient, TestWallet} from '../testing/wallet.ts';
+import type { TestClient, TestWallet } from '../testing/wallet.ts';
 import { fund, registered, testWallet } from '../testing/wallet.ts';
 import { STREAMS_PER_SESSION } from './stream-slots.ts';
 

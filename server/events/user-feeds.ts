@@ -6,18 +6,20 @@ import { liveSessions } from '../accounts/sessions.ts';
 import type { Db } from '../db/db.ts';
 import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
-import type { WithdrawalView } from '../withdrawals/withdrawals.ts';
 import { errorText } from '../../src/shared/error-text.ts';
-import type { DepositEvent, EventHub } from './hub.ts';
+import type { EventHub } from './hub.ts';
+import { sseChunk, transferChunk } from './sse-chunks.ts';
+
+// A large fan-out is handed over in slices, other requests taking their turn in between.
+const STREAMS_PER_SLICE = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One open event stream, as the feed of its user hands it what to send. */
 export interface FeedStream {
   /** The hash of the session it belongs to. */
   sessionHash: string;
-  /** A row of the user's lists, in seq order, each once. */
-  transfer(row: TransferRow): void;
-  deposit(event: DepositEvent): void;
-  withdrawal(event: WithdrawalView): void;
+  /** Events to send, in the order handed over: rows of the user's lists in seq order, each once, deposits, withdrawals. */
+  send(chunk: Uint8Array): void;
   /** Its session has ended: it says so and closes. */
   sessionEnded(): void;
   /** The feed heard nothing for a while and has handed over every row missed meanwhile. */
@@ -51,10 +53,10 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
     };
 
     /** The rows after `from`, batch by batch, each handed to `take`. */
-    const readAfter = async (from: number, take: (row: TransferRow) => void): Promise<void> => {
+    const readAfter = async (from: number, take: (rows: TransferRow[]) => Promise<void>): Promise<void> => {
       for (let after = from; ;) {
         const rows = await rowsAfter(db, uid, after);
-        rows.forEach(take);
+        if (rows.length > 0) await take(rows);
         // A full batch may have more behind it.
         if (rows.length < CATCH_UP_ROWS) return;
         after = rows[rows.length - 1].seq;
@@ -68,11 +70,16 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
     };
     const readForAll = async () => {
       if (delivered.size === 0) return;
-      await readAfter(earliest(), (row) => {
+      await readAfter(earliest(), async (rows) => {
+        const all = transferChunk(rows);
+        const last = rows[rows.length - 1].seq;
+        let handed = 0;
         for (const [stream, seq] of delivered) {
-          if (row.seq <= seq) continue;
-          stream.transfer(row);
-          delivered.set(stream, row.seq);
+          if (seq >= last) continue;
+          // Mostly every stream is where the others are and takes the whole batch.
+          stream.send(seq < rows[0].seq ? all : transferChunk(rows.filter((row) => row.seq > seq)));
+          delivered.set(stream, last);
+          if (++handed % STREAMS_PER_SLICE === 0) await nextTurn();
         }
       });
     };
@@ -87,6 +94,7 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
       });
     };
 
+    const toMembers = (chunk: Uint8Array) => members.forEach((stream) => stream.send(chunk));
     const checkSessions = async () => {
       const alive = await liveSessions(db, [...new Set([...members].map((stream) => stream.sessionHash))]);
       for (const stream of members) if (!alive.has(stream.sessionHash)) stream.sessionEnded();
@@ -94,8 +102,8 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
 
     const unsubscribe = hub.subscribe(uid, {
       transfers: readSoon,
-      deposit: (event) => members.forEach((stream) => stream.deposit(event)),
-      withdrawal: (event) => members.forEach((stream) => stream.withdrawal(event)),
+      deposit: (event) => toMembers(sseChunk({ event: 'deposit', data: JSON.stringify(event) })),
+      withdrawal: (event) => toMembers(sseChunk({ event: 'withdrawal', data: JSON.stringify(event) })),
       // Unanswerable while the database is unreachable: asked again when the hub listens again.
       sessionEnded: () => void checkSessions().catch(() => {}),
       resumed: () =>
@@ -120,9 +128,9 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
             // A new stream starts where the others are: every later row reaches it with theirs.
             let seq = resumeFrom ?? (delivered.size > 0 ? earliest() : await latestSeq(db, uid));
             if (resumeFrom !== null) {
-              await readAfter(resumeFrom, (row) => {
-                stream.transfer(row);
-                seq = row.seq;
+              await readAfter(resumeFrom, async (rows) => {
+                stream.send(transferChunk(rows));
+                seq = rows[rows.length - 1].seq;
               });
             }
             delivered.set(stream, seq);
