@@ -2,7 +2,7 @@
 // other, through one server process, on the embedded database and on PostgreSQL: a stranger's GET
 // /api/me/record p50/p99 idle, during the transfers without the streams, and during them with the
 // streams (target: that p99 within 2x the idle one); the transfers' p50/p99 and the time until every
-// stream has every row; the server's memory with the streams open. The stranger and the sender are
+// stream has every row; the server's memory before and with the streams open. The stranger and the sender are
 // clients in processes of their own, apart from this one, which reads the 100,000 events.
 // Run: npm run bench -- streams
 import { randomBytes } from 'node:crypto';
@@ -99,6 +99,7 @@ async function measure([server]: ServerProcess[], seeded: Seeded, engine: string
     const idle = await stranger.reads(IDLE_READS);
     const alone = await duringTransfers(stranger, sender, seeded, []);
 
+    const before = residentMegabytes(server.child.pid!);
     const opening = performance.now();
     while (streams.length < STREAMS) {
       const batch = Array.from(
@@ -113,7 +114,7 @@ async function measure([server]: ServerProcess[], seeded: Seeded, engine: string
 
     const ratio = (latencies: number[]) => (percentile(latencies, 99) / percentile(idle, 99)).toFixed(2);
     console.log(
-      `${engine}: ${STREAMS} streams of one account opened in ${ms(opened)} (server ${memory.toFixed(0)} MB); ` +
+      `${engine}: ${STREAMS} streams of one account opened in ${ms(opened)} (server ${before.toFixed(0)} MB → ${memory.toFixed(0)} MB); ` +
         `${TRANSFERS} transfers one after the other: without them ${figures(alone.transfers)}, with them ${figures(loaded.transfers)}, ` +
         `every row on every stream ${ms(loaded.lastRow)} after the first was sent`,
     );

@@ -2,32 +2,36 @@
 // and on PostgreSQL while the request with that key is still running.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES } from '../testing/engines.ts';
+import { ENGINES, type Engine } from '../testing/engines.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { holdUserRow } from '../testing/row-hold.ts';
 import { fund, registered } from '../testing/wallet.ts';
 
 type Account = Awaited<ReturnType<typeof registered>>;
 
-describe.each(ENGINES)('asking about a transfer key on %s', (engine) => {
-  const held = walletPerBlock(engine);
-  let amina: Account;
-  let baraka: Account;
+/** The block's wallet on `engine`, and two accounts of it once its tests start: Amina with 1,000, and Baraka. */
+function walletOfTwo(engine: Engine) {
+  const held = Object.assign(walletPerBlock(engine), {} as { amina: Account; baraka: Account });
   beforeAll(async () => {
-    amina = await registered(held.wallet.app);
-    baraka = await registered(held.wallet.app);
-    await fund(held.db, amina.uid, 1_000);
+    held.amina = await registered(held.wallet.app);
+    held.baraka = await registered(held.wallet.app);
+    await fund(held.db, held.amina.uid, 1_000);
   });
+  return held;
+}
+
+describe.each(ENGINES)('asking about a transfer key on %s', (engine) => {
+  const held = walletOfTwo(engine);
 
   const send = (key: string, amount = 10) =>
-    amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount }, { 'Idempotency-Key': key });
-  const ask = async (key: string, who: Account = amina) => {
+    held.amina.client.post('/api/transfers', { receiverPhone: held.baraka.phone, amount }, { 'Idempotency-Key': key });
+  const ask = async (key: string, who: Account = held.amina) => {
     const response = await who.client.get(`/api/transfers/by-key/${key}`);
     expect(response.status).toBe(200);
     return response.json();
   };
   const balances = async () =>
-    held.db.query<{ balance: number }>('SELECT balance FROM users WHERE uid = ANY($1) ORDER BY uid', [[amina.uid, baraka.uid]]);
+    held.db.query<{ balance: number }>('SELECT balance FROM users WHERE uid = ANY($1) ORDER BY uid', [[held.amina.uid, held.baraka.uid]]);
 
   it('answers a key that moved money with its first answer, however often asked', async () => {
     const key = randomUUID();
@@ -54,35 +58,28 @@ describe.each(ENGINES)('asking about a transfer key on %s', (engine) => {
   it("tells only of the caller's own keys", async () => {
     const key = randomUUID();
     const first = await (await send(key)).json();
-    expect(await ask(key, baraka)).toEqual({ state: 'not-sent' });
+    expect(await ask(key, held.baraka)).toEqual({ state: 'not-sent' });
     expect(await ask(key)).toEqual({ state: 'sent', ...first });
-    expect((await amina.client.tab(null).get(`/api/transfers/by-key/${key}`)).status).toBe(401);
+    expect((await held.amina.client.tab(null).get(`/api/transfers/by-key/${key}`)).status).toBe(401);
   });
 });
 
 describe('asking about a transfer key while its request runs, on PostgreSQL', () => {
-  const held = walletPerBlock('postgres');
-  let amina: Account;
-  let baraka: Account;
-  beforeAll(async () => {
-    amina = await registered(held.wallet.app);
-    baraka = await registered(held.wallet.app);
-    await fund(held.db, amina.uid, 1_000);
-  });
+  const held = walletOfTwo('postgres');
 
   it.each([
     ['one that moves money', 25, 200, 'sent'],
     ['one that is refused', 10 ** 9, 422, 'not-sent'],
   ])('waits for %s to end and answers what it did', async (_case, amount, status, state) => {
     const key = randomUUID();
-    const hold = await holdUserRow(held.db.url!, amina.uid);
+    const hold = await holdUserRow(held.db.url!, held.amina.uid);
     let request: Promise<Response>;
     let question: Promise<Response>;
     try {
       // The request claims the key, then waits for the sender's row; the question waits for the key.
-      request = amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount }, { 'Idempotency-Key': key });
+      request = held.amina.client.post('/api/transfers', { receiverPhone: held.baraka.phone, amount }, { 'Idempotency-Key': key });
       await expect.poll(() => hold.waiting('wallet_transfer'), { timeout: 20_000 }).toBe(1);
-      question = amina.client.get(`/api/transfers/by-key/${key}`);
+      question = held.amina.client.get(`/api/transfers/by-key/${key}`);
       await expect.poll(() => hold.waiting('wallet_transfer_by_key'), { timeout: 20_000 }).toBe(1);
     } finally {
       await hold.release();

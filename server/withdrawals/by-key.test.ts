@@ -1,12 +1,13 @@
 // The truth about a withdrawal whose answer was lost, asked by its Idempotency-Key: on both
 // engines, and on PostgreSQL while a request with that key waits for the account's row.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { B2cPayment } from '../daraja/b2c.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb, type Engine } from '../testing/engines.ts';
+import { testB2cSettings } from '../testing/b2c-settings.ts';
 import { holdUserRow } from '../testing/row-hold.ts';
-import { fund, mpesaWith, ORIGIN, registered, testWallet, type TestWallet } from '../testing/wallet.ts';
+import { fund, mpesaWith, registered, testWallet, type TestWallet } from '../testing/wallet.ts';
 import { createPayouts } from './payouts.ts';
 
 type Account = Awaited<ReturnType<typeof registered>>;
@@ -22,16 +23,7 @@ function payingWallet(engine: Engine) {
         return { outcome: 'accepted', conversationId: `AG_${payment.id}` };
       },
     });
-    const settings = {
-      initiatorName: 'walletapi',
-      securityCredential: 'encrypted',
-      shortCode: '600000',
-      resultKey: randomBytes(32).toString('hex'),
-      resultBase: ORIGIN,
-      minAmount: 10,
-      maxAmount: 250_000,
-    };
-    held.wallet = await testWallet(held.db, { mpesa, payouts: createPayouts(held.db, mpesa, settings, () => {}) });
+    held.wallet = await testWallet(held.db, { mpesa, payouts: createPayouts(held.db, mpesa, testB2cSettings(), () => {}) });
   });
   afterAll(async () => {
     await held.wallet?.close();
