@@ -2,8 +2,8 @@
 // other, through one server process, on the embedded database and on PostgreSQL: a stranger's GET
 // /api/me/record p50/p99 idle, during the transfers without the streams, and during them with the
 // streams (target: that p99 within 2x the idle one); the transfers' p50/p99 and the time until every
-// stream has every row; the server's memory before and with the streams open. The stranger and the sender are
-// clients in processes of their own, apart from this one, which reads the 100,000 events.
+// stream has every row; the server's memory before and with the streams open. The stranger and the
+// sender are clients in processes of their own, apart from this one, which reads the 100,000 events.
 // Run: npm run bench -- streams
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
