@@ -54,12 +54,12 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
 
     /** The rows after `from`, batch by batch, each handed to `take`. */
     const readAfter = async (from: number, take: (rows: TransferRow[]) => Promise<void>): Promise<void> => {
-      for (let after = from; ;) {
-        const rows = await rowsAfter(db, uid, after);
-        if (rows.length > 0) await take(rows);
+      let rows = await rowsAfter(db, uid, from);
+      while (rows.length > 0) {
+        await take(rows);
         // A full batch may have more behind it.
         if (rows.length < CATCH_UP_ROWS) return;
-        after = rows[rows.length - 1].seq;
+        rows = await rowsAfter(db, uid, rows[rows.length - 1].seq);
       }
     };
     /** One read for every caught-up stream, from the earliest point among them. */
