@@ -1,9 +1,10 @@
 // One account with 1,000 open event streams (200 sessions of 5) makes 100 transfers, one after the
-// other, through one server process, on the embedded database and on PostgreSQL: a stranger's GET
-// /api/me/record p50/p99 idle, during the transfers without the streams, and during them with the
-// streams (target: that p99 within 2x the idle one); the transfers' p50/p99 and the time until every
-// stream has every row; the server's memory before and with the streams open. The stranger and the
-// sender are clients in processes of their own, apart from this one, which reads the 100,000 events.
+// other (three times over, for the figures), through one server process, on the embedded database
+// and on PostgreSQL: a stranger's GET /api/me/record p50/p99 idle, during the transfers without the
+// streams, and during them with the streams (target: that p99 within 2x the idle one); the
+// transfers' p50/p99 and the time until every stream has every row; the server's memory before and
+// with the streams open. The stranger and the sender are clients in processes of their own, apart
+// from this one, which reads the 300,000 events.
 // Run: npm run bench -- streams
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -18,6 +19,8 @@ import { ms, onEachEngine, percentile, residentMegabytes } from './wallet-server
 
 const STREAMS = 1_000;
 const TRANSFERS = 100;
+// The 100 transfers are made this many times, for enough of the stranger's reads to tell a p99.
+const ROUNDS = 3;
 const IDLE_READS = 500;
 const OPENING_AT_ONCE = 50;
 
@@ -45,48 +48,67 @@ async function seed(db: Db): Promise<Seeded> {
 
 const TRANSFER_EVENT = 'event: transfer\n';
 
-/**
- * An open stream of the owner: `all` resolves once it has delivered TRANSFERS transfer events.
- * The events are counted, not parsed, so that reading 100,000 of them costs this process little.
- */
 type Stream = Awaited<ReturnType<typeof openStream>>;
 
+/**
+ * An open stream of the owner, once it is ready. Its transfer events are counted, not parsed, so
+ * that reading 100,000 of them costs this process little.
+ */
 async function openStream(url: string, cookie: string) {
   const response = await fetch(`${url}/api/events`, { headers: { Cookie: cookie } });
   if (response.status !== 200) throw new Error(`a stream was refused: ${response.status} ${await response.text()}`);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let text = '';
-  const readUntil = async (done: () => boolean) => {
-    while (!done()) {
-      const { value, done: ended } = await reader.read();
-      if (ended) throw new Error('a stream ended early');
-      text += value;
-    }
-  };
-  await readUntil(() => text.includes('event: ready\n'));
+  while (!text.includes('event: ready\n')) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('a stream ended before it was ready');
+    text += value;
+  }
   text = text.slice(text.indexOf('event: ready\n'));
   let rows = 0;
-  const all = (async () => {
-    await readUntil(() => {
+  const waiting = new Set<{ count: number; reached: (at: number) => void }>();
+  void (async () => {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      text += read.value;
       // Whole events only: the text after the last one may be the start of the next.
-      const end = text.lastIndexOf('\n\n');
-      rows += text.slice(0, end + 2).split(TRANSFER_EVENT).length - 1;
-      text = text.slice(end + 2);
-      return rows >= TRANSFERS;
-    });
-    return performance.now();
-  })();
-  return { all, close: () => reader.cancel() };
+      const end = text.lastIndexOf('\n\n') + 2;
+      rows += text.slice(0, end).split(TRANSFER_EVENT).length - 1;
+      text = text.slice(end);
+      for (const waiter of waiting) {
+        if (rows < waiter.count) continue;
+        waiting.delete(waiter);
+        waiter.reached(performance.now());
+      }
+    }
+  })().catch(() => {});
+  return {
+    /** Resolves, with the time, once the stream has delivered `count` transfer events. */
+    rowsAt: (count: number) =>
+      new Promise<number>((reached) => {
+        if (rows >= count) reached(performance.now());
+        else waiting.add({ count, reached });
+      }),
+    close: () => reader.cancel(),
+  };
 }
 
 const figures = (latencies: number[]) => `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`;
 
-/** The stranger's latencies while the owner makes TRANSFERS transfers and until every stream has them all; the transfers' latencies; that time. */
+/**
+ * ROUNDS times TRANSFERS transfers, each round until every stream has its rows: the stranger's
+ * latencies meanwhile, the transfers' latencies, and the longest time from a round's start until
+ * every stream had all its rows.
+ */
 async function duringTransfers(stranger: ClientProcess, sender: ClientProcess, { receiver }: Seeded, streams: Stream[]) {
   const reads = stranger.readsUntilStopped();
-  const begin = performance.now();
-  const transfers = await sender.transfers(TRANSFERS, receiver.phone);
-  const lastRow = Math.max(performance.now(), ...(await Promise.all(streams.map((stream) => stream.all)))) - begin;
+  const transfers: number[] = [];
+  let lastRow = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const begin = performance.now();
+    transfers.push(...(await sender.transfers(TRANSFERS, receiver.phone)));
+    const delivered = await Promise.all(streams.map((stream) => stream.rowsAt(round * TRANSFERS)));
+    lastRow = Math.max(lastRow, Math.max(performance.now(), ...delivered) - begin);
+  }
   return { reads: await reads.stop(), transfers, lastRow };
 }
 
@@ -115,8 +137,8 @@ async function measure([server]: ServerProcess[], seeded: Seeded, engine: string
     const ratio = (latencies: number[]) => (percentile(latencies, 99) / percentile(idle, 99)).toFixed(2);
     console.log(
       `${engine}: ${STREAMS} streams of one account opened in ${ms(opened)} (server ${before.toFixed(0)} MB → ${memory.toFixed(0)} MB); ` +
-        `${TRANSFERS} transfers one after the other: without them ${figures(alone.transfers)}, with them ${figures(loaded.transfers)}, ` +
-        `every row on every stream ${ms(loaded.lastRow)} after the first was sent`,
+        `${TRANSFERS} transfers one after the other, ${ROUNDS} times: without them ${figures(alone.transfers)}, with them ` +
+        `${figures(loaded.transfers)}, every row on every stream at most ${ms(loaded.lastRow)} after a round's first was sent`,
     );
     console.log(
       `${engine}: a stranger's GET /api/me/record idle ${figures(idle)}; during the transfers without the streams ${figures(alone.reads)} ` +

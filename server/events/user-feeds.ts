@@ -11,7 +11,7 @@ import type { EventHub } from './hub.ts';
 import { sseChunk, transferChunk } from './sse-chunks.ts';
 
 // A large fan-out is handed over in slices, other requests taking their turn in between.
-const STREAMS_PER_SLICE = 100;
+const STREAMS_PER_SLICE = 25;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One open event stream, as the feed of its user hands it what to send. */
