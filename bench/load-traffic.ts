@@ -52,7 +52,7 @@ function transferRequest(users: readonly LoadUser[], answers: Answers): autocann
   const newTransfer = (): Transfer => {
     const sender = randomInt(users.length);
     const receiver = (sender + 1 + randomInt(users.length - 1)) % users.length;
-    const body = JSON.stringify({ receiverUid: users[receiver].uid, amount: randomInt(1, MAX_TRANSFER_AMOUNT + 1) });
+    const body = JSON.stringify({ receiverPhone: users[receiver].phone, amount: randomInt(1, MAX_TRANSFER_AMOUNT + 1) });
     return { key: randomUUID(), cookie: users[sender].cookie, body };
   };
   return {

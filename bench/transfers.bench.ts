@@ -21,7 +21,7 @@ function transfer(url: string, from: SeededAccount, to: SeededAccount, amount: n
   return fetch(`${url}/api/transfers`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Cookie: from.cookie, 'Idempotency-Key': randomUUID() },
-    body: JSON.stringify({ receiverUid: to.uid, amount }),
+    body: JSON.stringify({ receiverPhone: to.phone, amount }),
   });
 }
 

@@ -44,19 +44,19 @@ function whenRowPainted(page: Page, text: string | null) {
 }
 
 /** A transfer through the API, made in `page`: when its request left and when its answer came. */
-function transferFrom(page: Page, receiverUid: string, amount: number) {
+function transferFrom(page: Page, receiverPhone: string, amount: number) {
   return page.evaluate(
-    async ({ receiverUid, amount }) => {
+    async ({ receiverPhone, amount }) => {
       const sent = performance.timeOrigin + performance.now();
       const response = await fetch('/api/transfers', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
-        body: JSON.stringify({ receiverUid, amount }),
+        body: JSON.stringify({ receiverPhone, amount }),
       });
       if (response.status !== 200) throw new Error(`transfer refused: ${response.status} ${await response.text()}`);
       return { sent, answered: performance.timeOrigin + performance.now() };
     },
-    { receiverUid, amount },
+    { receiverPhone, amount },
   );
 }
 
@@ -98,7 +98,7 @@ try {
   for (let sample = 0; sample < LIVE_SAMPLES; sample++) {
     const amount = LIVE_AMOUNT + sample;
     const appeared = whenRowPainted(page, `KES ${amount}`);
-    const { sent, answered } = await transferFrom(other, receiver.uid, amount);
+    const { sent, answered } = await transferFrom(other, receiver.phone, amount);
     const at = await appeared;
     fromRequest.push(at - sent);
     fromAnswer.push(at - answered);

@@ -22,6 +22,7 @@ import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorBodyOf } from './http/early-refusals.ts';
+import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
@@ -73,6 +74,8 @@ export interface WalletAppDeps extends ServerContext {
   c2b?: C2bSettings | null;
   /** What this process raised for an operator to look at, shown by /readyz. */
   alarms?: Alarms;
+  /** Event streams this process keeps open at most (WALLET_MAX_EVENT_STREAMS); absent: the default. */
+  maxEventStreams?: number;
 }
 
 /** The wallet server's HTTP app. With accounts of its own it serves the whole API; behind Firebase only the M-Pesa part. */
@@ -106,7 +109,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
-    eventRoutes(app, deps, deps.hub, shutdown);
+    eventRoutes(app, deps, deps.hub, shutdown, deps.maxEventStreams ?? DEFAULT_MAX_EVENT_STREAMS);
     devCreditRoutes(app, deps);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(db), deps.depositRules);
     withdrawalRoutes(app, deps, deps.payouts ?? null);

@@ -51,7 +51,7 @@ describe('a wallet server whose database connections are cut', () => {
 
   it('leaves nothing of a transfer cut mid-way, and its retry with the same key moves the money once', async () => {
     const key = randomUUID();
-    const send = () => amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 70 }, { 'Idempotency-Key': key });
+    const send = () => amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 70 }, { 'Idempotency-Key': key });
     const before = { amina: await balanceOf(amina.uid), baraka: await balanceOf(baraka.uid) };
     // The sender's row held here: the transfer waits inside its statement until its connection is cut.
     await admin.query('BEGIN');
@@ -95,7 +95,7 @@ describe('a wallet server whose database connections are cut', () => {
     await expect.poll(logged(wallet.logLines, 'database notifications lost'), { timeout: 20_000 }).toBe(true);
     const missed = await admin.query<{ reply: { receivedId: string } }>('SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply', [
       amina.uid,
-      baraka.uid,
+      baraka.phone,
       15,
       randomUUID(),
       transferDate(new Date(), TIME_ZONE),
@@ -108,7 +108,7 @@ describe('a wallet server whose database connections are cut', () => {
     expect(logged(wallet.logLines, 'database notifications back')()).toBe(true);
 
     const live = await (
-      await amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 5 }, { 'Idempotency-Key': randomUUID() })
+      await amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 5 }, { 'Idempotency-Key': randomUUID() })
     ).json();
     expect(JSON.parse((await nextOf(stream, 'transfer')).data)).toMatchObject({ id: live.receivedId });
     await stream.cancel();

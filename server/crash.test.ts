@@ -11,6 +11,7 @@ const START = 1_000;
 
 interface Account {
   uid: string;
+  phone: string;
   cookie: string;
 }
 
@@ -24,7 +25,7 @@ async function openAccounts(url: string): Promise<Account[]> {
     const phone = `25471100000${n}`;
     const response = await call(url, '/api/accounts', { email: `crash${n}@example.com`, password: 'secret#123', name: `C ${n}`, phone });
     const cookie = response.headers.get('set-cookie')!.split(';')[0];
-    accounts.push({ uid: (await response.json()).user.uid, cookie });
+    accounts.push({ uid: (await response.json()).user.uid, phone, cookie });
     expect((await call(url, '/dev/credit', { phone, amount: START })).status).toBe(200);
   }
   return accounts;
@@ -41,7 +42,7 @@ function burst(url: string, accounts: Account[], onAnswered: (count: number) => 
         const response = await call(
           url,
           '/api/transfers',
-          { receiverUid: to.uid, amount: randomInt(1, 50) },
+          { receiverPhone: to.phone, amount: randomInt(1, 50) },
           { Cookie: from.cookie, 'Idempotency-Key': randomUUID() },
         );
         await response.arrayBuffer();
@@ -153,7 +154,7 @@ describe.each([
     const after = await call(
       second.url,
       '/api/transfers',
-      { receiverUid: accounts[1].uid, amount: 1 },
+      { receiverPhone: accounts[1].phone, amount: 1 },
       { Cookie: accounts[0].cookie, 'Idempotency-Key': randomUUID() },
     );
     expect([200, 422]).toContain(after.status);

@@ -38,7 +38,7 @@ describe('a wallet server whose database server stops for a while', () => {
     const requests = {
       'sign-in': () => new TestClient(wallet.app).post('/api/session', { email: amina.email, password: amina.password }),
       'record read': () => amina.client.get('/api/me/record'),
-      transfer: () => amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 40 }, { 'Idempotency-Key': key }),
+      transfer: () => amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 40 }, { 'Idempotency-Key': key }),
     };
 
     cluster.shutDown();
@@ -60,7 +60,7 @@ describe('a wallet server whose database server stops for a while', () => {
     expect(JSON.parse((await nextOf(stream, 'transfer')).data)).toMatchObject({ kind: 'received', id: answer.receivedId });
     await expect.poll(logged(wallet.logLines, 'database notifications back'), { timeout: 30_000 }).toBe(true);
     const later = await (
-      await amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 5 }, { 'Idempotency-Key': randomUUID() })
+      await amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 5 }, { 'Idempotency-Key': randomUUID() })
     ).json();
     expect(JSON.parse((await nextOf(stream, 'transfer')).data)).toMatchObject({ id: later.receivedId });
     await stream.cancel();

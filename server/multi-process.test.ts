@@ -61,7 +61,7 @@ describe('three server processes on one PostgreSQL', () => {
       expect(user.uid).toBe(amina.uid);
     }
     const stream = await readyReader(await baraka.client.withApp(processes[2].url).get('/api/events'));
-    const sent = await sendTransfer(processes[0].url, amina, randomUUID(), { receiverUid: baraka.uid, amount: 25 });
+    const sent = await sendTransfer(processes[0].url, amina, randomUUID(), { receiverPhone: baraka.phone, amount: 25 });
     expect(sent.outcome).toMatchObject({ status: 200 });
     const event = await stream.next();
     expect(event?.event).toBe('transfer');
@@ -74,12 +74,12 @@ describe('three server processes on one PostgreSQL', () => {
     const team = await parties(4, other.url);
     const watcher = team[0];
     const stream = await readyReader(await watcher.client.withApp(stopping.url).get('/api/events'));
-    await sendTransfer(other.url, team[1], randomUUID(), { receiverUid: watcher.uid, amount: 1 });
+    await sendTransfer(other.url, team[1], randomUUID(), { receiverPhone: watcher.phone, amount: 1 });
     const first = (await stream.next())!;
     const held = heldPost(
       stopping.url,
       '/api/transfers',
-      { receiverUid: team[2].uid, amount: 7 },
+      { receiverPhone: team[2].phone, amount: 7 },
       { Cookie: team[1].client.cookie!, 'Idempotency-Key': randomUUID() },
     );
     await held.begun;
@@ -114,7 +114,7 @@ describe('three server processes on one PostgreSQL', () => {
     expect(delivered).toEqual(expected.map((row) => String(row.seq)));
 
     await expectWholeTransfers(team);
-    const still = await sendTransfer(processes[1].url, team[3], randomUUID(), { receiverUid: team[0].uid, amount: 1 });
+    const still = await sendTransfer(processes[1].url, team[3], randomUUID(), { receiverPhone: team[0].phone, amount: 1 });
     expect(still.outcome).toMatchObject({ status: 200 });
   }, 60_000);
 

@@ -94,6 +94,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       callbackAllow: settings.callbackAllow,
       c2b,
       alarms,
+      maxEventStreams: settings.maxEventStreams,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,

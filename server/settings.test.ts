@@ -40,6 +40,7 @@ describe('parseWalletSettings', () => {
       google: null,
       limits: { trustProxy: 0, rateLimitFactor: 1 },
       timeouts: { headersMs: 10_000, requestMs: 30_000 },
+      maxEventStreams: 10_000,
     });
   });
 
@@ -63,6 +64,7 @@ describe('parseWalletSettings', () => {
       WALLET_RATE_LIMIT_FACTOR: '10',
       WALLET_HEADERS_TIMEOUT_MS: '5000',
       WALLET_REQUEST_TIMEOUT_MS: '20000',
+      WALLET_MAX_EVENT_STREAMS: '2500',
     });
     expect(settings.mpesa.apiBase).toBe('https://sandbox.safaricom.co.ke');
     expect(settings.mpesa.callbackUrl).toBe('https://pay.example.com/wallet/1234.php');
@@ -77,6 +79,7 @@ describe('parseWalletSettings', () => {
       logLevel: 'debug',
       limits: { trustProxy: 2, rateLimitFactor: 10 },
       timeouts: { headersMs: 5000, requestMs: 20_000 },
+      maxEventStreams: 2500,
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
     expect(settings.settling).toEqual({ ageSeconds: 0, intervalSeconds: 15 });
@@ -143,6 +146,7 @@ describe('parseWalletSettings', () => {
     [{ WALLET_TRUST_PROXY: '-1' }, 'WALLET_TRUST_PROXY must be a whole number of at least 0'],
     [{ WALLET_RATE_LIMIT_FACTOR: '0' }, 'WALLET_RATE_LIMIT_FACTOR must be a whole number of at least 1'],
     [{ WALLET_HEADERS_TIMEOUT_MS: '1.5' }, 'WALLET_HEADERS_TIMEOUT_MS must be a whole number of at least 1'],
+    [{ WALLET_MAX_EVENT_STREAMS: '0' }, 'WALLET_MAX_EVENT_STREAMS must be a whole number of at least 1'],
     [
       { WALLET_HEADERS_TIMEOUT_MS: '40000', WALLET_REQUEST_TIMEOUT_MS: '30000' },
       'WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS',

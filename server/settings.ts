@@ -11,6 +11,7 @@ import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.
 import type { LimitSettings } from './limits/request-limits.ts';
 import type { RequestTimeouts } from './listen.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
+import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { checkTimeZone } from './records/local-time.ts';
 import { positiveInteger } from './setting-values.ts';
 import { parseB2cSettings, type B2cSettings } from './withdrawals/b2c-settings.ts';
@@ -56,6 +57,8 @@ export interface WalletSettings {
   limits: LimitSettings;
   /** How long a client may take to send a request's headers, and the whole request. */
   timeouts: RequestTimeouts;
+  /** Event streams the process keeps open at most; beyond it a new one is answered 429. */
+  maxEventStreams: number;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -133,6 +136,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
   };
   // Node refuses a headers timeout longer than the whole request's.
   if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
+  const maxEventStreams = positiveInteger(env, 'WALLET_MAX_EVENT_STREAMS', DEFAULT_MAX_EVENT_STREAMS, problems);
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);
@@ -171,6 +175,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     google,
     limits,
     timeouts,
+    maxEventStreams,
   };
 }
 

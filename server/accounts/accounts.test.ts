@@ -133,7 +133,7 @@ describe('sign-in and sessions', () => {
     expect((await (await otherTab.get('/api/session')).json()).user).toBeNull();
     for (const response of [
       await otherTab.get('/api/me/record'),
-      await otherTab.post('/api/transfers', { receiverUid: baraka.uid, amount: 1 }, { 'Idempotency-Key': 'k-after-sign-out' }),
+      await otherTab.post('/api/transfers', { receiverPhone: baraka.phone, amount: 1 }, { 'Idempotency-Key': 'k-after-sign-out' }),
       await otherTab.get('/api/transfers/sent'),
     ]) {
       expect(response.status).toBe(401);

@@ -5,7 +5,7 @@ import { violatedConstraint } from '../db/db.ts';
 import { bodyFields } from '../http/body.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
-import { ownUser } from '../money/routes.ts';
+import { ownUser } from '../money/own-user.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { checkPhone } from './checks.ts';

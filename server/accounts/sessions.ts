@@ -90,9 +90,12 @@ export async function requireSessionWithPhone(c: Context, db: Db): Promise<Sessi
   return signedIn(session && { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone });
 }
 
-/** Still alive? Asked by open event streams when a session of their user ended. */
-export async function sessionAlive(db: Db, idHash: string): Promise<boolean> {
-  return (await db.query(`SELECT 1 FROM sessions WHERE id_hash = $1 AND expires_at > now()`, [idHash])).length > 0;
+/** Which of these sessions are still alive, in one statement: asked for a user's open event streams when one of its sessions ended. */
+export async function liveSessions(db: Db, idHashes: readonly string[]): Promise<Set<string>> {
+  const rows = await db.query<{ id_hash: string }>(`SELECT id_hash FROM sessions WHERE id_hash = ANY($1) AND expires_at > now()`, [
+    [...idHashes],
+  ]);
+  return new Set(rows.map((row) => row.id_hash));
 }
 
 /** Ends this request's session on the server, so every tab holding the cookie is signed out. */

@@ -1,6 +1,7 @@
 // Live wallet lists over Server-Sent Events, on both engines.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { endAllSessions } from '../accounts/sessions.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
@@ -17,13 +18,13 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     await fund(held.db, amina.uid, 1_000);
   });
 
-  const pay = (client: TestClient, receiverUid: string, amount: number) =>
-    client.post('/api/transfers', { receiverUid, amount }, { 'Idempotency-Key': randomUUID() });
+  const pay = (client: TestClient, receiverPhone: string, amount: number) =>
+    client.post('/api/transfers', { receiverPhone, amount }, { 'Idempotency-Key': randomUUID() });
 
   it("delivers a transfer to the receiver's and the sender's streams as it commits", async () => {
     const received = await readyReader(await baraka.client.get('/api/events'));
     const sent = await readyReader(await amina.client.get('/api/events'));
-    const answer = await (await pay(amina.client, baraka.uid, 25)).json();
+    const answer = await (await pay(amina.client, baraka.phone, 25)).json();
 
     const toBaraka = await received.next();
     expect(toBaraka).toMatchObject({ event: 'transfer', id: expect.stringMatching(/^\d+$/) });
@@ -39,17 +40,17 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
 
   it('catches up from Last-Event-ID without losing or doubling a row', async () => {
     const first = await readyReader(await baraka.client.get('/api/events'));
-    await pay(amina.client, baraka.uid, 1);
+    await pay(amina.client, baraka.phone, 1);
     const seen = await first.next();
     await first.cancel();
     // Missed while away: three transfers.
     const missed = [];
-    for (const amount of [2, 3, 4]) missed.push((await (await pay(amina.client, baraka.uid, amount)).json()).receivedId);
+    for (const amount of [2, 3, 4]) missed.push((await (await pay(amina.client, baraka.phone, amount)).json()).receivedId);
 
     const resumed = await readyReader(await baraka.client.get('/api/events', { 'Last-Event-ID': seen!.id! }));
     // The missed rows come before `ready`, each once; the next row comes live.
     expect(resumed.caughtUp.map((event) => JSON.parse(event.data).id)).toEqual(missed);
-    const live = await (await pay(amina.client, baraka.uid, 5)).json();
+    const live = await (await pay(amina.client, baraka.phone, 5)).json();
     expect(JSON.parse((await resumed.next())!.data).id).toBe(live.receivedId);
     await resumed.cancel();
   });
@@ -63,7 +64,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
         await amina.client
           .tab()
           .withApp(other.app)
-          .post('/api/transfers', { receiverUid: baraka.uid, amount: 6 }, { 'Idempotency-Key': randomUUID() })
+          .post('/api/transfers', { receiverPhone: baraka.phone, amount: 6 }, { 'Idempotency-Key': randomUUID() })
       ).json();
       expect(JSON.parse((await stream.next())!.data).id).toBe(answer.receivedId);
       await stream.cancel();
@@ -75,12 +76,22 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     }
   });
 
-  it('closes the stream when the session is signed out', async () => {
-    const tab = await registered(held.wallet.app);
-    const stream = await readyReader(await tab.client.get('/api/events'));
-    const otherTab = tab.client.tab();
-    expect((await otherTab.delete('/api/session')).status).toBe(204);
+  it('says session-ended and closes the stream when its session is signed out; the other sessions of the user stay', async () => {
+    const account = await registered(held.wallet.app);
+    const stream = await readyReader(await account.client.get('/api/events'));
+    const otherSession = account.client.tab(null);
+    expect((await otherSession.post('/api/session', { email: account.email, password: account.password })).status).toBe(200);
+    const other = await readyReader(await otherSession.get('/api/events'));
+    expect((await account.client.tab().delete('/api/session')).status).toBe(204);
+    expect(await stream.next()).toEqual({ event: 'session-ended', id: undefined, data: '{}' });
     expect(await stream.next()).toBeNull();
+    await pay(amina.client, account.phone, 1);
+    expect((await other.next())?.event).toBe('transfer');
+
+    // A new password ends every session of the account, and each of its streams is told.
+    await endAllSessions(held.db, account.uid);
+    expect(await other.next()).toEqual({ event: 'session-ended', id: undefined, data: '{}' });
+    expect(await other.next()).toBeNull();
   });
 
   it('refuses a stream without a session and a malformed Last-Event-ID', async () => {

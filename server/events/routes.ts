@@ -1,16 +1,19 @@
 import type { Hono } from 'hono';
-import { streamSSE } from 'hono/streaming';
-import { requireSession, sessionAlive } from '../accounts/sessions.ts';
+import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
-import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
-import { ownUser } from '../money/routes.ts';
+import { ownUser } from '../money/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { transferRecord } from '../records/transfer-record.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
+import { sseChunk } from './sse-chunks.ts';
+import { streamSlots } from './stream-slots.ts';
+import { userFeeds } from './user-feeds.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
+const READY = sseChunk({ event: 'ready', data: '{}' });
+const SESSION_ENDED = sseChunk({ event: 'session-ended', data: '{}' });
+const HEARTBEAT = new TextEncoder().encode(': heartbeat\n\n');
 
 function startingSeq(text: string | undefined): number | null {
   if (text === undefined || text === '') return null;
@@ -22,82 +25,74 @@ function startingSeq(text: string | undefined): number | null {
 /**
  * Server-Sent Events of the caller's wallet lists, deposits and withdrawals. Each `transfer` event carries the
  * record's seq as its id; a reconnecting client sends the last one (Last-Event-ID) and gets every
- * later row from the table, each once, then `ready`, then the live ones. When the process stops,
- * each stream ends cleanly, and the client reconnects (through the proxy, to another process).
+ * later row from the table, each once, then `ready`, then the live ones. A stream whose session
+ * ends says `session-ended` and closes. When the process stops, each stream ends cleanly, and the
+ * client reconnects (through the proxy, to another process). At most `maxStreams` are open on the
+ * process, and a few per session.
  */
-export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub, shutdown: Shutdown): void {
+export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub, shutdown: Shutdown, maxStreams: number): void {
+  const feeds = userFeeds(db, hub, log);
+  const slots = streamSlots(maxStreams);
+
   app.get('/api/events', async (c) => {
     const session = await requireSession(c, db);
-    const owner = await ownUser(db, session.uid);
+    // A session whose record is gone has no lists to follow.
+    await ownUser(db, session.uid);
     const resumeFrom = startingSeq(c.req.header('last-event-id') ?? c.req.query('after'));
+    const release = slots.take(session.idHash);
 
-    return streamSSE(c, async (stream) => {
-      let delivered = resumeFrom ?? 0;
-      let running = false;
-      let again = false;
-      let ready = false;
-      // One catch-up at a time; a notification meanwhile asks for one more round. The flags are
-      // read and written with no await in between, so no request for a round can slip through.
-      const catchUp = async (): Promise<void> => {
-        if (running) {
-          again = true;
-          return;
-        }
-        running = true;
-        try {
-          do {
-            again = false;
-            const rows = await rowsAfter(db, owner, delivered);
-            for (const row of rows) {
-              await stream.writeSSE({
-                event: 'transfer',
-                id: String(row.seq),
-                data: JSON.stringify({ kind: row.kind, id: row.id, record: transferRecord(row) }),
-              });
-              delivered = row.seq;
-            }
-            // A full batch may have more behind it.
-            if (rows.length === CATCH_UP_ROWS) again = true;
-          } while (again && !stream.aborted);
-        } catch (error) {
-          log(`event stream catch-up failed: ${errorText(error)}`);
-        } finally {
-          running = false;
-        }
-      };
-      let closed!: () => void;
-      const ended = new Promise<void>((resolve) => (closed = resolve));
-      const unsubscribe = hub.subscribe(session.uid, {
-        // Before the starting point is known there is nothing to compare with; the first catch-up covers it.
-        transfers: () => void (ready && catchUp()),
-        deposit: (event) => void stream.writeSSE({ event: 'deposit', data: JSON.stringify(event) }),
-        withdrawal: (event) => void stream.writeSSE({ event: 'withdrawal', data: JSON.stringify(event) }),
-        sessionEnded: () =>
-          // Unanswerable while the database is unreachable: asked again when the hub listens again.
-          void sessionAlive(db, session.idHash).then(
-            (alive) => {
-              if (!alive) closed();
-            },
-            () => {},
-          ),
-        resumed: () => void (ready && catchUp().then(() => stream.writeSSE({ event: 'ready', data: '{}' }))),
-      });
-      stream.onAbort(closed);
+    // The events are queued straight into the answer's body: a notification fans out to many
+    // streams, and each event costs one enqueue and one socket write.
+    let queue!: ReadableStreamDefaultController<Uint8Array>;
+    let open = true;
+    let closed!: () => void;
+    const ended = new Promise<void>((resolve) => (closed = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (queue = controller),
+      // The client went away: nothing more can be queued.
+      cancel: () => {
+        open = false;
+        closed();
+      },
+    });
+    const send = (chunk: Uint8Array) => {
+      if (open) queue.enqueue(chunk);
+    };
+
+    void (async () => {
       const stopWatching = shutdown.onBegin(closed);
-      const heartbeat = setInterval(() => void stream.write(': heartbeat\n\n'), HEARTBEAT_MS);
+      const heartbeat = setInterval(() => send(HEARTBEAT), HEARTBEAT_MS);
+      let leave = () => {};
       try {
-        // Subscribed first, then the starting point read: nothing committed in between is missed.
-        if (resumeFrom === null) delivered = await latestSeq(db, session.uid);
-        ready = true;
-        await catchUp();
+        leave = await feeds.join(
+          session.uid,
+          {
+            sessionHash: session.idHash,
+            send,
+            // The app is told why before the stream closes: the body's queue is sent to its end.
+            sessionEnded: () => {
+              send(SESSION_ENDED);
+              closed();
+            },
+            caughtUp: () => send(READY),
+          },
+          resumeFrom,
+        );
         // Everything missed is out: the app reads its lists' first pages again now.
-        await stream.writeSSE({ event: 'ready', data: '{}' });
+        send(READY);
         await ended;
+      } catch (error) {
+        // The app's stream opens again by itself and resumes from its last event.
+        log(`event stream could not catch up: ${errorText(error)}`);
       } finally {
         clearInterval(heartbeat);
         stopWatching();
-        unsubscribe();
+        leave();
+        release();
+        if (open) queue.close();
+        open = false;
       }
-    });
+    })();
+    return c.body(body, 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
   });
 }

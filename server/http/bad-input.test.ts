@@ -17,6 +17,7 @@ async function state() {
   const [counts] = await held.db.query(`SELECT
     (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM sessions) AS sessions,
     (SELECT count(*) FROM transfer_records) AS records, (SELECT count(*) FROM transfer_requests) AS requests,
+    (SELECT count(*) FROM withdrawal_keys_not_sent) AS unsent_withdrawal_keys,
     (SELECT count(*) FROM outbox) AS outbox, (SELECT count(*) FROM pushes) AS pushes,
     (SELECT string_agg(uid || ':' || balance || ':' || sent || ':' || received || ':' || coalesce(name, ''), ',' ORDER BY uid) FROM users) AS users,
     (SELECT string_agg(coalesce(password_hash, ''), ',' ORDER BY uid) FROM accounts) AS passwords`);
@@ -29,7 +30,7 @@ const JSON_ENDPOINTS: [string, Record<string, unknown>][] = [
   ['/api/password-reset', { email: 'n@example.com' }],
   ['/api/password-reset/confirm', { token: 'x', password: 'secret#123' }],
   ['/api/google/dev-sign-in', { name: 'G', email: 'g@example.com' }],
-  ['/api/transfers', { receiverUid: 'x', amount: 1 }],
+  ['/api/transfers', { receiverPhone: '254700111222', amount: 1 }],
   ['/api/stkpush', { amount: '5' }],
   ['/dev/credit', { phone: '254700111222', amount: 5 }],
 ];
@@ -77,7 +78,7 @@ describe.each(JSON_ENDPOINTS)('POST %s', (path, valid) => {
 
 describe('amounts, lists and identifiers', () => {
   const transfer = (client: TestClient, amount: unknown, key = `key-${Math.random().toString(36).slice(2)}`) =>
-    client.post('/api/transfers', { receiverUid: baraka.uid, amount }, { 'Idempotency-Key': key });
+    client.post('/api/transfers', { receiverPhone: baraka.phone, amount }, { 'Idempotency-Key': key });
 
   it.each([[1.5], [0], [-5], ['10'], [null], [1e13], [Number.MAX_SAFE_INTEGER + 2]])('refuses the transfer amount %j', async (amount) => {
     const before = await state();
@@ -101,6 +102,20 @@ describe('amounts, lists and identifiers', () => {
   });
 
   it.each([
+    ['13 digits', '2547222222229'],
+    ['the typed form', '0722222222'],
+    ['a letter', '25472222222a'],
+    ['a blank before it', ' 254722222222'],
+    ['a line after it', '254722222222\n'],
+    ['nothing', ''],
+  ])('refuses a receiver phone of %s', async (_case, receiverPhone) => {
+    const before = await state();
+    const response = await amina.client.post('/api/transfers', { receiverPhone, amount: 1 }, { 'Idempotency-Key': 'bad-phone-key-1' });
+    await expectRefused(response, 400, 'invalid-phone');
+    expect(await state()).toEqual(before);
+  });
+
+  it.each([
     ['a missing key', undefined],
     ['a short key', 'abc'],
     ['a key with blanks', 'a key with blanks'],
@@ -108,7 +123,7 @@ describe('amounts, lists and identifiers', () => {
     const before = await state();
     const response = await amina.client.post(
       '/api/transfers',
-      { receiverUid: baraka.uid, amount: 1 },
+      { receiverPhone: baraka.phone, amount: 1 },
       key === undefined ? {} : { 'Idempotency-Key': key },
     );
     await expectRefused(response, 400, 'invalid-idempotency-key');
@@ -126,11 +141,16 @@ describe('amounts, lists and identifiers', () => {
     ['/api/transfers/sent?limit=0', 400, 'invalid-limit'],
     ['/api/transfers/sent?limit=101', 400, 'invalid-limit'],
     ['/api/transfers/sent?before=not-a-cursor', 400, 'invalid-cursor'],
-    ['/api/accounts/by-phone/2547%27%20OR%201=1', 400, 'invalid-phone'],
-    ['/api/accounts/by-phone/254799999999', 404, 'no-account'],
+    // No lookup of an account by its number.
+    ['/api/accounts/by-phone/254799999999', 404, 'not-found'],
+    ['/api/transfers/by-key/short', 400, 'invalid-idempotency-key'],
+    ['/api/transfers/by-key/a%20key%20with%20blanks', 400, 'invalid-idempotency-key'],
+    ['/api/withdrawals/by-key/short', 400, 'invalid-idempotency-key'],
     ['/api/deposits/ws_CO_nothing', 404, 'no-deposit'],
   ])('answers GET %s with %i', async (path, status, code) => {
+    const before = await state();
     await expectRefused(await amina.client.get(path), status, code);
+    expect(await state()).toEqual(before);
   });
 
   it("lists only the caller's own records", async () => {

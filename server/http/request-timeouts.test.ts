@@ -38,7 +38,7 @@ it('keeps an event stream open past the timeouts', async () => {
   const stream = await readyReader(await baraka.client.get('/api/events'));
   // Opened after the stream and cut off by the timeout: the stream is older than that now.
   expect(await slowClient('GET /api/session HTTP/1.1\r\n')).toMatch(/^HTTP\/1\.1 408 /);
-  const paid = await amina.client.post('/api/transfers', { receiverUid: baraka.uid, amount: 25 }, { 'Idempotency-Key': randomUUID() });
+  const paid = await amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 25 }, { 'Idempotency-Key': randomUUID() });
   expect(paid.status).toBe(200);
   expect(await stream.next()).toMatchObject({ event: 'transfer' });
   await stream.cancel();

@@ -11,7 +11,9 @@ import { RATE_LIMITS, type RateLimit } from './rate-limits.ts';
 async function footprint(db: Db) {
   const [row] = await db.query(
     `SELECT (SELECT count(*) FROM sessions)::int AS sessions, (SELECT count(*) FROM accounts)::int AS accounts,
-            (SELECT count(*) FROM outbox)::int AS outbox, (SELECT count(*) FROM pushes)::int AS pushes`,
+            (SELECT count(*) FROM outbox)::int AS outbox, (SELECT count(*) FROM pushes)::int AS pushes,
+            (SELECT count(*) FROM transfer_requests)::int AS "transferKeys",
+            (SELECT count(*) FROM withdrawal_keys_not_sent)::int AS "withdrawalKeys"`,
   );
   return { ...row, pushesSent: sentPushes() };
 }
@@ -131,6 +133,17 @@ const CASES: [string, LimitCase][] = [
       async setUp({ wallet }) {
         const client = clientAt(wallet);
         return (attempt) => client.post('/api/google/dev-sign-in', { name: 'Wanjiru', email: `wanjiru${attempt}@gmail.com` });
+      },
+    },
+  ],
+  [
+    'questions about lost answers per account, transfers and withdrawals together',
+    {
+      limit: RATE_LIMITS.keyQuestionPerAccount,
+      async setUp(wallets) {
+        const client = await payerAt(wallets);
+        // Each question about a key nobody holds would leave a row.
+        return (attempt) => client.get(`/api/${attempt % 2 ? 'withdrawals' : 'transfers'}/by-key/never-used-${attempt}`);
       },
     },
   ],

@@ -33,12 +33,18 @@ export const RATE_LIMITS = {
   pushPerAddress: { name: 'push per address', max: 20, windowSeconds: minutes(10) },
   googlePerAddress: { name: 'google sign-in per address', max: 30, windowSeconds: minutes(15) },
   phonePerAccount: { name: 'phone added per account', max: 10, windowSeconds: minutes(60) },
+  // Each question settles a key no request holds, which leaves a row behind.
+  keyQuestionPerAccount: { name: 'key question per account', max: 30, windowSeconds: minutes(10) },
 } as const satisfies Record<string, RateLimit>;
 
 /** A limit reached: HTTP 429, with the seconds until its window ends for Retry-After. */
 export class TooManyRequests extends RequestRefusal {
-  constructor(readonly retryAfterSeconds: number) {
-    super(429, TOO_MANY_ATTEMPTS, 'too-many-requests');
+  constructor(
+    readonly retryAfterSeconds: number,
+    message = TOO_MANY_ATTEMPTS,
+    code = 'too-many-requests',
+  ) {
+    super(429, message, code);
     this.name = 'TooManyRequests';
   }
 }

@@ -47,14 +47,17 @@ export async function listPage(
 
 export const CATCH_UP_ROWS = 500;
 
-/** Both lists' rows after `afterSeq`, oldest first, at most CATCH_UP_ROWS: what an event stream still has to deliver. */
-export async function rowsAfter(db: Queryable, owner: { uid: string; phone: string | null }, afterSeq: number): Promise<TransferRow[]> {
+/**
+ * Both lists' rows after `afterSeq`, oldest first, at most CATCH_UP_ROWS: what an event stream
+ * still has to deliver. The own phone is read in the same statement, so it is the one of now.
+ */
+export async function rowsAfter(db: Queryable, uid: string, afterSeq: number): Promise<TransferRow[]> {
   return db.query<TransferRow>(
-    `SELECT ${TRANSFER_COLUMNS} FROM transfer_records
-     WHERE owner_uid = $1 AND seq > $3
-       AND ((kind = 'sent' AND sender_phone = $2) OR (kind = 'received' AND receiver_phone = $2))
-     ORDER BY seq LIMIT $4`,
-    [owner.uid, owner.phone, afterSeq, CATCH_UP_ROWS],
+    `SELECT ${TRANSFER_COLUMNS} FROM transfer_records, (SELECT phone FROM users WHERE uid = $1) own
+     WHERE owner_uid = $1 AND seq > $2
+       AND ((kind = 'sent' AND sender_phone = own.phone) OR (kind = 'received' AND receiver_phone = own.phone))
+     ORDER BY seq LIMIT $3`,
+    [uid, afterSeq, CATCH_UP_ROWS],
   );
 }
 

@@ -13,13 +13,14 @@ const CLIENTS = 8;
 
 interface Party {
   uid: string;
+  phone: string;
   client: TestClient;
   /** The same session through each server (one per connection pool). */
   clients: TestClient[];
 }
 
-const send = (from: Party, receiverUid: string, amount: unknown, key = randomUUID()) =>
-  from.client.post('/api/transfers', { receiverUid, amount }, { 'Idempotency-Key': key });
+const send = (from: Party, receiverPhone: string, amount: unknown, key = randomUUID()) =>
+  from.client.post('/api/transfers', { receiverPhone, amount }, { 'Idempotency-Key': key });
 
 async function books(db: Db) {
   const users = await db.query<{ uid: string; balance: number; sent: number; received: number }>(
@@ -46,7 +47,7 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
       const account = await registered(wallets[0].app);
       await fund(first, account.uid, START);
       const clients = wallets.map((wallet) => account.client.withApp(wallet.app));
-      parties.push({ uid: account.uid, client: account.client, clients });
+      parties.push({ uid: account.uid, phone: account.phone, client: account.client, clients });
     }
   });
   afterAll(async () => {
@@ -64,7 +65,7 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
         let to = parties[randomInt(ACCOUNTS)];
         if (to === from) to = parties[(parties.indexOf(from) + 1) % ACCOUNTS];
         const through = from.clients[randomInt(from.clients.length)];
-        const response = await send({ ...from, client: through }, to.uid, randomInt(1, 1_500));
+        const response = await send({ ...from, client: through }, to.phone, randomInt(1, 1_500));
         outcomes[response.status] = (outcomes[response.status] ?? 0) + 1;
         await response.body?.cancel();
       }
@@ -94,17 +95,23 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     const [a, b] = parties;
     const key = randomUUID();
     const before = await books(dbs[0]);
-    const answers = await Promise.all([send(a, b.uid, 7, key), send(a, b.uid, 7, key)]);
+    const answers = await Promise.all([send(a, b.phone, 7, key), send(a, b.phone, 7, key)]);
     const bodies = await Promise.all(answers.map((r) => r.json()));
     expect(answers.map((r) => r.status)).toEqual([200, 200]);
     expect(bodies[1]).toEqual(bodies[0]);
     expect(Object.keys(bodies[0])).toEqual(['receiverName', 'senderBalance', 'ledgerId', 'receivedId', 'sentId']);
-    const again = await send(a, b.uid, 7, key);
+    const again = await send(a, b.phone, 7, key);
     expect(await again.json()).toEqual(bodies[0]);
 
-    const conflict = await send(a, b.uid, 8, key);
-    expect(conflict.status).toBe(409);
-    expect((await conflict.json()).error.code).toBe('idempotency-conflict');
+    // The key remembers the phone and the amount it was for.
+    for (const [phone, amount] of [
+      [b.phone, 8],
+      [parties[2].phone, 7],
+    ] as const) {
+      const conflict = await send(a, phone, amount, key);
+      expect(conflict.status).toBe(409);
+      expect((await conflict.json()).error.code).toBe('idempotency-conflict');
+    }
 
     const after = await books(dbs[0]);
     const balanceOf = (state: typeof before, uid: string) => state.users.find((u) => u.uid === uid)!.balance;
@@ -113,12 +120,14 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
   });
 
   it.each([
-    ['more than the balance', 10 ** 9, 422, 'low-balance', 'Error! You have Low balance. Transfer failed'],
-    ['to the own account', 1, 422, 'own-account', 'Ooops! You cannot send money to your own account! '],
-    ['to nobody', 1, 404, 'no-account', 'No account has this identifier.'],
-  ])('refuses a transfer %s and moves nothing', async (_case, amount, status, code, message) => {
+    ['more than the balance', 10 ** 9, 'b', 422, 'low-balance', 'Error! You have Low balance. Transfer failed'],
+    // The balance is looked at first: whether a number has an account is told only to one who would pay it.
+    ['more than the balance to a number nobody has', 10 ** 9, 'nobody', 422, 'low-balance', 'Error! You have Low balance. Transfer failed'],
+    ['to the own account', 1, 'own', 422, 'own-account', 'Ooops! You cannot send money to your own account! '],
+    ['to a number nobody has', 1, 'nobody', 404, 'no-account', 'No account has this phone number.'],
+  ])('refuses a transfer %s and moves nothing', async (_case, amount, to, status, code, message) => {
     const [a, b] = parties;
-    const receiver = code === 'own-account' ? a.uid : code === 'no-account' ? 'nobody-at-all' : b.uid;
+    const receiver = { b: b.phone, own: a.phone, nobody: '254799999999' }[to]!;
     const before = await books(dbs[0]);
     const response = await send(a, receiver, amount);
     expect(response.status).toBe(status);
@@ -126,14 +135,24 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     expect(await books(dbs[0])).toEqual(before);
   });
 
+  it('sends the whole balance, leaving 0', async () => {
+    const whole = await registered(wallets[0].app);
+    await fund(dbs[0], whole.uid, 250);
+    const response = await send({ ...whole, clients: [] }, parties[0].phone, 250);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ senderBalance: 0, receiverName: expect.any(String) });
+    expect(await (await whole.client.get('/api/me/record')).json()).toMatchObject({ balance: 0, sent: 250 });
+  });
+
   it('writes the three records with the keys, order and values of the record formats', async () => {
     const [a, b] = parties;
-    const response = await send(a, b.uid, 3);
-    const { sentId, receivedId, ledgerId } = await response.json();
+    const response = await send(a, b.phone, 3);
+    const { sentId, receivedId, ledgerId, receiverName } = await response.json();
     const [sent] = (await (await a.client.get('/api/transfers/sent?limit=1')).json()).rows;
     const [received] = (await (await b.client.get('/api/transfers/received?limit=1')).json()).rows;
     const aRecord = await (await a.client.get('/api/me/record')).json();
     const bRecord = await (await b.client.get('/api/me/record')).json();
+    expect(receiverName).toBe(bRecord.name);
     expect(sent.id).toBe(sentId);
     expect(received.id).toBe(receivedId);
     const shared = {

@@ -1,8 +1,11 @@
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferDate } from '../records/local-time.ts';
+import { noUserRecord } from './own-user.ts';
 
 export const MAX_TRANSFER = 999_999_999_999;
+/** A receiver's number as accounts hold it: 254 and nine digits. */
+export const RECEIVER_PHONE = /^254\d{9}$/;
 
 export interface TransferAnswer {
   receiverName: string | null;
@@ -12,45 +15,65 @@ export interface TransferAnswer {
   sentId: string;
 }
 
-const REFUSALS: Record<string, RequestRefusal> = {
-  'low-balance': new RequestRefusal(422, 'Error! You have Low balance. Transfer failed', 'low-balance'),
-  'own-account': new RequestRefusal(422, 'Ooops! You cannot send money to your own account! ', 'own-account'),
-  'no-account': new RequestRefusal(404, 'No account has this identifier.', 'no-account'),
-  'invalid-amount': invalidAmount(),
-  'idempotency-conflict': new RequestRefusal(
-    409,
-    'This Idempotency-Key was already used for a different transfer.',
-    'idempotency-conflict',
-  ),
-};
+/** What became of the transfer a key stands for, asked after its answer was lost. */
+export type TransferByKey = ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' };
 
 export function invalidAmount(): RequestRefusal {
   return new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_TRANSFER}.`, 'invalid-amount');
 }
 
+export function invalidPhone(): RequestRefusal {
+  return new RequestRefusal(400, 'receiverPhone must be 254 followed by 9 digits.', 'invalid-phone');
+}
+
+const REFUSALS: Record<string, () => RequestRefusal> = {
+  'low-balance': () => new RequestRefusal(422, 'Error! You have Low balance. Transfer failed', 'low-balance'),
+  'own-account': () => new RequestRefusal(422, 'Ooops! You cannot send money to your own account! ', 'own-account'),
+  'no-account': () => new RequestRefusal(404, 'No account has this phone number.', 'no-account'),
+  'no-record': noUserRecord,
+  'invalid-amount': invalidAmount,
+  'invalid-phone': invalidPhone,
+  'idempotency-conflict': () =>
+    new RequestRefusal(409, 'This Idempotency-Key was already used for a different transfer.', 'idempotency-conflict'),
+  'not-sent': () => new RequestRefusal(409, 'This Idempotency-Key was settled as not sent; send the transfer with a new one.', 'not-sent'),
+};
+
 export interface TransferRequest {
   senderUid: string;
-  receiverUid: string;
+  /** 254 followed by nine digits: the receiver is the account holding it. */
+  receiverPhone: string;
   amount: number;
   idempotencyKey: string;
 }
 
+// A fixed member order, whichever engine's jsonb handed the answer back.
+const answerOf = (reply: TransferAnswer): TransferAnswer => ({
+  receiverName: reply.receiverName,
+  senderBalance: reply.senderBalance,
+  ledgerId: reply.ledgerId,
+  receivedId: reply.receivedId,
+  sentId: reply.sentId,
+});
+
 /**
- * Moves money in one call of the database function wallet_transfer, which locks both user rows,
- * checks the balance there, and writes both rows and the three records, or nothing.
+ * Moves money in one call of the database function wallet_transfer, which finds the receiver by
+ * phone, locks both user rows, checks the balance there, and writes both rows and the three
+ * records, or nothing.
  */
 export async function transfer(db: Db, request: TransferRequest, timeZone: string, now = new Date()): Promise<TransferAnswer> {
   const [{ reply }] = await db.query<{ reply: (TransferAnswer & { error?: undefined }) | { error: string } }>(
     'SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply',
-    [request.senderUid, request.receiverUid, request.amount, request.idempotencyKey, transferDate(now, timeZone)],
+    [request.senderUid, request.receiverPhone, request.amount, request.idempotencyKey, transferDate(now, timeZone)],
   );
-  if (reply.error !== undefined) throw REFUSALS[reply.error] ?? new Error(`wallet_transfer answered ${reply.error}`);
-  // A fixed member order, whichever engine's jsonb handed it back.
-  return {
-    receiverName: reply.receiverName,
-    senderBalance: reply.senderBalance,
-    ledgerId: reply.ledgerId,
-    receivedId: reply.receivedId,
-    sentId: reply.sentId,
-  };
+  if (reply.error !== undefined) throw REFUSALS[reply.error]?.() ?? new Error(`wallet_transfer answered ${reply.error}`);
+  return answerOf(reply);
+}
+
+/** The truth about a sender's key, in one call of wallet_transfer_by_key: it waits for a request still running, and settles a free key as not sent. */
+export async function transferByKey(db: Db, senderUid: string, idempotencyKey: string): Promise<TransferByKey> {
+  const [{ reply }] = await db.query<{ reply: ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' } }>(
+    'SELECT wallet_transfer_by_key($1, $2) AS reply',
+    [senderUid, idempotencyKey],
+  );
+  return reply.state === 'sent' ? { state: 'sent', ...answerOf(reply) } : { state: 'not-sent' };
 }

@@ -13,7 +13,7 @@ export interface Party {
 export interface SentTransfer {
   from: Party;
   key: string;
-  body: { receiverUid: string; amount: number };
+  body: { receiverPhone: string; amount: number };
   /** The answer, read to its end; or how the request failed: before any answer, or cut inside one. */
   outcome: { status: number; json: unknown } | { failed: 'no answer' | 'cut' };
 }
@@ -49,7 +49,7 @@ export async function transfersUntilGone(
     for (;;) {
       const from = parties[randomInt(parties.length)];
       const to = parties[(parties.indexOf(from) + 1 + randomInt(parties.length - 1)) % parties.length];
-      const result = await sendTransfer(url, from, randomUUID(), { receiverUid: to.uid, amount: randomInt(1, 20) });
+      const result = await sendTransfer(url, from, randomUUID(), { receiverPhone: to.phone, amount: randomInt(1, 20) });
       sent.push(result);
       if ('failed' in result.outcome) return;
       onAnswer((answered += 1));
@@ -76,8 +76,8 @@ export async function books(db: Db, parties: Party[], start: number) {
        (SELECT count(*) FROM transfer_records WHERE kind = 'ledger' AND sender_phone = ANY($2))::int8 AS ledger,
        (SELECT count(*) FROM transfer_records WHERE kind = 'sent' AND owner_uid = ANY($1))::int8 AS sent,
        (SELECT count(*) FROM transfer_records WHERE kind = 'received' AND owner_uid = ANY($1))::int8 AS received,
-       (SELECT count(*) FROM transfer_requests WHERE sender_uid = ANY($1) AND answer IS NOT NULL)::int8 AS answered,
-       (SELECT count(*) FROM transfer_requests WHERE sender_uid = ANY($1) AND answer IS NULL)::int8 AS unanswered`,
+       (SELECT count(*) FROM transfer_requests WHERE sender_uid = ANY($1) AND state = 'sent')::int8 AS answered,
+       (SELECT count(*) FROM transfer_requests WHERE sender_uid = ANY($1) AND state = 'claimed')::int8 AS unanswered`,
     [uids, phones],
   );
   return {

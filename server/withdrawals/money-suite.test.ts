@@ -107,7 +107,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
   async function transfer(from: Person) {
     const to = pick(people.filter((person) => person !== from));
     const amount = randomInt(1, 150);
-    const { status, answer } = await idempotent(from, '/api/transfers', { receiverUid: to.uid, amount }, randomInt(4) === 0);
+    const { status, answer } = await idempotent(from, '/api/transfers', { receiverPhone: to.phone, amount }, randomInt(4) === 0);
     if (status === 200) {
       add(sent, from.uid, amount);
       add(received, to.uid, amount);

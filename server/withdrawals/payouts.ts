@@ -5,7 +5,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import type { Alarms } from '../ops/alarms.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { noUserRecord } from '../money/routes.ts';
+import { noUserRecord } from '../money/own-user.ts';
 import { errorText } from '../../src/shared/error-text.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
@@ -85,6 +85,8 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     'no-account': noUserRecord,
     'idempotency-conflict': () =>
       new RequestRefusal(409, 'This Idempotency-Key was already used for a different withdrawal.', 'idempotency-conflict'),
+    'not-sent': () =>
+      new RequestRefusal(409, 'This Idempotency-Key was settled as not sent; ask for the withdrawal with a new one.', 'not-sent'),
   };
 
   /** An answer M-Pesa gave that leaves the withdrawal open: logged, and alarmed when no documentation explains it. */

@@ -2,16 +2,19 @@ import type { Hono } from 'hono';
 import { requireSession } from '../accounts/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
-import { idempotencyKey } from '../http/idempotency-key.ts';
+import { askedKey, idempotencyKey } from '../http/idempotency-key.ts';
+import { RATE_LIMITS } from '../limits/rate-limits.ts';
+import type { RequestLimits } from '../limits/request-limits.ts';
+import { noUserRecord } from '../money/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { Payouts } from './payouts.ts';
 import { RESULT_ROUTE } from './result-urls.ts';
-import { findWithdrawal, viewOf } from './withdrawals.ts';
+import { findWithdrawal, viewOf, withdrawalByKey } from './withdrawals.ts';
 
 const withdrawalsOff = () => new RequestRefusal(503, 'Withdrawals are not available here.', 'withdrawals-off');
 
 /** The app's withdrawals (payouts null: this server makes none) and M-Pesa's results of them. */
-export function withdrawalRoutes(app: Hono, { db }: ServerContext, payouts: Payouts | null): void {
+export function withdrawalRoutes(app: Hono, { db, limits }: ServerContext & { limits: RequestLimits }, payouts: Payouts | null): void {
   app.post('/api/withdrawals', async (c) => {
     const { uid } = await requireSession(c, db);
     if (!payouts) throw withdrawalsOff();
@@ -21,6 +24,16 @@ export function withdrawalRoutes(app: Hono, { db }: ServerContext, payouts: Payo
       throw new RequestRefusal(400, 'The amount must be a whole number of shillings.', 'invalid-amount');
     }
     return c.json(await payouts.request(uid, key, amount));
+  });
+
+  // Answered with withdrawals off too: the database holds the truth about every key.
+  app.get('/api/withdrawals/by-key/:key', async (c) => {
+    const { uid } = await requireSession(c, db);
+    const key = askedKey(c);
+    await limits.count(RATE_LIMITS.keyQuestionPerAccount, uid);
+    const answer = await withdrawalByKey(db, uid, key);
+    if (!answer) throw noUserRecord();
+    return c.json(answer);
   });
 
   app.get('/api/withdrawals/:id', async (c) => {

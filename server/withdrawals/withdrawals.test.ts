@@ -5,23 +5,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { B2cAnswer, B2cPayment, StatusQuery } from '../daraja/b2c.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { testB2cSettings } from '../testing/b2c-settings.ts';
 import { readyReader } from '../testing/sse.ts';
-import { fund, mpesaWith, ORIGIN, registered, setRecordPhone, testWallet, TestClient, type TestWallet } from '../testing/wallet.ts';
-import type { B2cSettings } from './b2c-settings.ts';
+import { fund, mpesaWith, registered, setRecordPhone, testWallet, TestClient, type TestWallet } from '../testing/wallet.ts';
 import { createAlarms } from '../ops/alarms.ts';
 import { createPayouts, REFUSED_BY_MPESA, type Payouts } from './payouts.ts';
 import { reconcileWithdrawals } from './reconciler.ts';
 import type { ResultKind } from './result-urls.ts';
 
-const SETTINGS: B2cSettings = {
-  initiatorName: 'walletapi',
-  securityCredential: 'encrypted',
-  shortCode: '600000',
-  resultKey: randomBytes(32).toString('hex'),
-  resultBase: ORIGIN,
-  minAmount: 10,
-  maxAmount: 250_000,
-};
+const SETTINGS = testB2cSettings();
 const ACCEPTED: B2cAnswer = { outcome: 'accepted', conversationId: 'AG_20261220_0001' };
 /** A reconciler round that finds every pending withdrawal due, and waits for no answer still to come. */
 const ROUND = { ageSeconds: 0, intervalSeconds: 60, answerWaitSeconds: 0 };

@@ -33,7 +33,10 @@ export interface WithdrawalView {
   reason: string | null;
 }
 
-export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'no-payout-number' | 'low-balance';
+export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'low-balance';
+
+/** What became of the withdrawal a key stands for, asked after its answer was lost. */
+export type WithdrawalByKey = ({ state: 'requested' } & WithdrawalAnswer) | { state: 'not-sent' };
 
 /** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
 export async function requestWithdrawal(
@@ -48,6 +51,19 @@ export async function requestWithdrawal(
   // A fixed member order, whichever engine's jsonb handed it back.
   const { id, amount, phone, balance } = reply.answer;
   return { answer: { id, amount: Number(amount), phone, balance: Number(balance) }, fresh: reply.fresh };
+}
+
+/**
+ * The truth about an account's key, in one call of wallet_withdrawal_by_key: it waits for a
+ * request still running, and settles a free key as not sent. Null when the account has no record.
+ */
+export async function withdrawalByKey(db: Db, uid: string, key: string): Promise<WithdrawalByKey | null> {
+  const [{ reply }] = await db.query<{ reply: ({ state: 'requested' } & WithdrawalAnswer) | { state: 'not-sent' } | null }>(
+    'SELECT wallet_withdrawal_by_key($1, $2) AS reply',
+    [uid, key],
+  );
+  if (reply === null || reply.state === 'not-sent') return reply && { state: 'not-sent' };
+  return { state: 'requested', id: reply.id, amount: Number(reply.amount), phone: reply.phone, balance: Number(reply.balance) };
 }
 
 export async function findWithdrawal(db: Db, id: string): Promise<WithdrawalRow | undefined> {

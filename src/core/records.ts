@@ -16,16 +16,10 @@ export interface Registration {
   phone: string;
 }
 
-/** The account a transfer goes to, found by its phone number. */
-export interface Receiver {
-  uid: string;
-  phone: string | undefined;
-  name: string | undefined;
-}
-
 export interface TransferOrder {
   senderUid: string;
-  receiverUid: string;
+  /** 254 followed by the typed number without its first digit: the account holding it receives the money. */
+  receiverPhone: string;
   /** Whole shillings. */
   amount: number;
   /** The `date` text of the three records: the moment the transfer screen was opened. */
@@ -38,6 +32,9 @@ export interface TransferDone {
   receiverName: string | undefined;
   senderBalance: number;
 }
+
+/** What became of a transfer whose answer was lost, asked by its idempotency key. */
+export type TransferByKey = { state: 'sent'; done: TransferDone } | { state: 'not-sent' };
 
 export type TransferListKind = 'sent' | 'received';
 
@@ -104,10 +101,14 @@ export type WithdrawalByKey = { state: 'requested'; accepted: WithdrawalAccepted
 export interface WithdrawalsPort {
   /** Refuses with WithdrawalRefused (code + the server's text), nothing moved. */
   request(order: WithdrawalOrder): Promise<WithdrawalAccepted>;
-  /** Asks what became of the request made with `idempotencyKey`. */
-  byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
   /** Calls onOutcome once, when the payout's result is in; answers the way to stop watching. */
   watch(id: string, onOutcome: (outcome: WithdrawalOutcome) => void): () => void;
+  /**
+   * After a request's answer was lost: whether it was taken (with its first answer) or not. It
+   * waits for a request with the key still under way; a key no request holds is settled as not
+   * sent, so that the request, arriving later, withdraws nothing.
+   */
+  byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
 }
 
 export interface RecordsPort {
@@ -124,10 +125,17 @@ export interface RecordsPort {
    * account keeps its record and only takes the name, address and photo the service reports.
    */
   provisionGoogleAccount(user: AuthUser): Promise<void>;
-  /** The account registered with `phone` (254…), or null when there is none. */
-  findAccountByPhone(phone: string): Promise<Receiver | null>;
-  /** Moves money as one atomic change; refuses with TransferRefused, nothing moved. */
+  /**
+   * Moves money to the account registered with the order's phone as one atomic change; refuses
+   * with TransferRefused ('no-account' when no account has that number), nothing moved.
+   */
   transfer(order: TransferOrder): Promise<TransferDone>;
+  /**
+   * After a transfer's answer was lost: whether it was made (with its first answer) or not. It
+   * waits for a request with the key still under way; a key no request holds is settled as not
+   * sent, so that the request, arriving later, moves nothing. Null where the backend cannot tell.
+   */
+  transferByKey: ((idempotencyKey: string) => Promise<TransferByKey>) | null;
   /**
    * Follows one of the user's transfer lists live: `onView` gets the whole list after every
    * change, `onError` a failure of the query.

@@ -9,6 +9,7 @@ export const WITHDRAWAL_REFUSAL_CODES = [
   'no-payout-number',
   'withdrawals-off',
   'idempotency-conflict',
+  'not-sent',
 ] as const;
 export type WithdrawalRefusalCode = (typeof WITHDRAWAL_REFUSAL_CODES)[number];
 

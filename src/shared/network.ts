@@ -36,8 +36,11 @@ export function isNetworkMissing(error: unknown): boolean {
   const code = codeOf(error);
   if (code !== undefined && code !== 'unknown') return NETWORK_CODES.has(code);
   if (error instanceof Error && NO_ANSWER.test(error.message)) return true;
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return isOffline();
 }
+
+/** Whether the browser reports no connection. */
+export const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /** Whether `error` is a backend's answer that it cannot serve for a moment; its message says so for people. */
 export function isUnavailableForAMoment(error: unknown): boolean {
@@ -51,4 +54,22 @@ export function isUnavailableForAMoment(error: unknown): boolean {
 export function isAnswerLost(error: unknown): boolean {
   // A fetch's time-out rejects with a DOMException of this name.
   return isNetworkMissing(error) || (error as { name?: unknown } | null)?.name === 'TimeoutError';
+}
+
+/**
+ * Resolves when the network is worth trying again: once the browser reports a connection when it
+ * reports none, otherwise after `pauseMs` (at once for 0) or as soon as it reports the network back.
+ */
+export function whenWorthRetrying(pauseMs: number): Promise<void> {
+  const offline = isOffline();
+  if (!offline && pauseMs === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = offline ? undefined : setTimeout(done, pauseMs);
+    window.addEventListener('online', done);
+  });
 }

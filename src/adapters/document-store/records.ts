@@ -8,7 +8,7 @@ import { UserModel } from '../../core/user-model';
 import { PHONE_ALREADY_SET, PHONE_IN_USE, PhoneRefused } from '../../core/phone-refusals';
 import { initiateStkPush } from '../payments-client';
 import type { StorePort } from './port';
-import { findReceiver, transferFunds } from './transfer';
+import { transferFunds } from './transfer';
 
 /** Creation time as year-month-day hours:minutes:seconds.milliseconds, local time, no zone. */
 export const createdAtText = (time: Date): string => format(time, 'yyyy-MM-dd HH:mm:ss.SSS');
@@ -38,8 +38,9 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     },
 
     provisionGoogleAccount: (user) => provisionGoogleRecord(store, user),
-    findAccountByPhone: (phone) => findReceiver(store, phone),
     transfer: (order) => transferFunds(store, order),
+    // The store's transaction carries no key: what became of a lost answer cannot be asked.
+    transferByKey: null,
 
     followTransfers({ uid, phone, kind }, onView, onError): FollowedList {
       const stop = store.queryLive(

@@ -4,7 +4,7 @@ import { UserModel } from '../../core/user-model';
 import type { DocData, StorePort } from './port';
 import { StoreError } from './errors';
 import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
-import { findReceiver, transferFunds, type TransferWritten as TransferDone } from './transfer';
+import { transferFunds, type TransferWritten as TransferDone } from './transfer';
 
 const DATE = '03-05-2021 07:08:09';
 
@@ -54,20 +54,10 @@ describe('transferDate', () => {
   });
 });
 
-describe('findReceiver', () => {
-  it('gives the first account with that phone, and null for no account or an empty record', async () => {
-    const { store } = await twoAccounts();
-    expect(await findReceiver(store, bob.phone)).toEqual({ uid: 'bob', phone: bob.phone, name: bob.name });
-    expect(await findReceiver(store, '254700000000')).toBeNull();
-    await store.setDoc(['users', 'empty'], {});
-    expect(await findReceiver(store, '254700000000')).toBeNull();
-  });
-});
-
 describe('transferFunds', () => {
   it('moves the amount and writes the three records with the keys in their order', async () => {
     const { store } = await twoAccounts();
-    const done = await transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 499, date: DATE });
+    const done = await transferFunds(store, { senderUid: 'alice', receiverPhone: bob.phone, amount: 499, date: DATE });
 
     const sender = await store.getDoc(['users', 'alice']);
     const receiver = await store.getDoc(['users', 'bob']);
@@ -95,7 +85,7 @@ describe('transferFunds', () => {
 
   it('moves an amount of 0 and still writes the three records', async () => {
     const { store } = await twoAccounts();
-    await transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 0, date: DATE });
+    await transferFunds(store, { senderUid: 'alice', receiverPhone: bob.phone, amount: 0, date: DATE });
     expect(await store.getDoc(['users', 'alice'])).toMatchObject({ balance: 500, sent: 0 });
     const sent = await store.queryOnce(['transfers', 'alice', 'sent'], 'sender_phone', alice.phone);
     expect(sent.map((d) => d.data.amount)).toEqual([0]);
@@ -108,25 +98,25 @@ describe('transferFunds', () => {
     (store) =>
       store.updateDoc(['users', uid], data);
 
-  it.each<[string, Change, Partial<{ amount: number; receiverUid: string }>, string]>([
+  it.each<[string, Change, Partial<{ amount: number; receiverPhone: string }>, string]>([
     ['amount equal to the stored balance', none, { amount: 500 }, 'low-balance'],
     ['amount above the stored balance', none, { amount: 501 }, 'low-balance'],
     ['balance spent since the screen read it', setKey('alice', { balance: 100 }), { amount: 200 }, 'low-balance'],
     ['negative amount', none, { amount: -1 }, 'amount'],
     ['fractional amount', none, { amount: 1.5 }, 'amount'],
-    ['the receiver is the sender', none, { receiverUid: 'alice' }, 'own-account'],
+    ['the receiver is the sender', none, { receiverPhone: alice.phone }, 'own-account'],
+    ['no account has the number', none, { receiverPhone: '254700000000' }, 'no-account'],
     ['receiver balance stored as text', setKey('bob', { balance: '20' }), {}, 'receiver-record'],
     ['receiver balance absent', setKey('bob', { balance: null }), {}, 'receiver-record'],
     ['receiver received fractional', setKey('bob', { received: 2.5 }), {}, 'receiver-record'],
     ['receiver balance too large to grow exactly', setKey('bob', { balance: Number.MAX_SAFE_INTEGER }), {}, 'receiver-record'],
-    ['receiver record missing', none, { receiverUid: 'nobody' }, 'receiver-record'],
     ['sender sent total absent', setKey('alice', { sent: null }), {}, 'sender-record'],
     ['sender balance stored as text', setKey('alice', { balance: '500' }), {}, 'sender-record'],
   ])('refuses (%s) and writes nothing', async (_case, change, order, reason) => {
     const { store } = await twoAccounts();
     await change(store);
     const before = everything(store);
-    const attempt = transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 100, date: DATE, ...order });
+    const attempt = transferFunds(store, { senderUid: 'alice', receiverPhone: bob.phone, amount: 100, date: DATE, ...order });
     await expect(attempt).rejects.toBeInstanceOf(TransferRefused);
     await expect(attempt).rejects.toMatchObject({ code: reason });
     expect(everything(store)).toEqual(before);
@@ -134,8 +124,10 @@ describe('transferFunds', () => {
 
   it('gives the texts the screen shows for a low balance and an own-account transfer', async () => {
     const { store } = await twoAccounts();
-    await expect(transferFunds(store, { senderUid: 'alice', receiverUid: 'bob', amount: 900, date: DATE })).rejects.toThrow(LOW_BALANCE);
-    await expect(transferFunds(store, { senderUid: 'bob', receiverUid: 'bob', amount: 1, date: DATE })).rejects.toThrow(OWN_ACCOUNT);
+    await expect(transferFunds(store, { senderUid: 'alice', receiverPhone: bob.phone, amount: 900, date: DATE })).rejects.toThrow(
+      LOW_BALANCE,
+    );
+    await expect(transferFunds(store, { senderUid: 'bob', receiverPhone: bob.phone, amount: 1, date: DATE })).rejects.toThrow(OWN_ACCOUNT);
   });
 
   it('writes only through the transaction: a commit that fails leaves everything as it was', async () => {
@@ -148,7 +140,7 @@ describe('transferFunds', () => {
         }),
     });
     const before = everything(store);
-    await expect(transferFunds(failingCommit, { senderUid: 'alice', receiverUid: 'bob', amount: 100, date: DATE })).rejects.toThrow(
+    await expect(transferFunds(failingCommit, { senderUid: 'alice', receiverPhone: bob.phone, amount: 100, date: DATE })).rejects.toThrow(
       'The store gave up on the commit',
     );
     expect(everything(store)).toEqual(before);
@@ -186,8 +178,7 @@ describe('many concurrent transfers through one store', () => {
       const receiver = accounts[random(accounts.length)];
       // Mostly small amounts, now and then one above any balance.
       const amount = random(10) === 0 ? 1000 + random(1000) : random(150);
-      const found = await findReceiver(store, receiver.phone);
-      const done = await transferFunds(store, { senderUid: sender.uid, receiverUid: found!.uid, amount, date: DATE });
+      const done = await transferFunds(store, { senderUid: sender.uid, receiverPhone: receiver.phone, amount, date: DATE });
       return { sender, receiver, amount, done };
     });
     const outcomes = await Promise.allSettled(attempts);

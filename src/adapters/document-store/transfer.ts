@@ -1,14 +1,14 @@
 // A transfer over the document store: one atomic change of both user records and the three
 // transfer records, with every check that protects the money made on the values read inside it.
-import type { Receiver, TransferDone, TransferOrder } from '../../core/records';
-import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+// The store's transactions read documents only, so the receiver is found by its number just before.
+import type { TransferDone, TransferOrder } from '../../core/records';
+import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { DocData, StorePort } from './port';
 
-/** The first account whose `phone` equals `phone`; null when there is none or it has no fields. */
-export async function findReceiver(store: StorePort, phone: string): Promise<Receiver | null> {
+/** The first account whose `phone` equals `phone`; null when there is none. */
+async function receiverUid(store: StorePort, phone: string): Promise<string | null> {
   const [first] = await store.queryOnce(['users'], 'phone', phone);
-  if (!first || Object.keys(first.data).length === 0) return null;
-  return { uid: first.id, phone: text(first.data.phone), name: text(first.data.name) };
+  return first?.id ?? null;
 }
 
 const wholeNumber = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -17,13 +17,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/**
- * Debits the sender and credits the receiver by `amount`, and adds the ledger, received and
- * sent records, as one atomic change. Refused (TransferRefused, nothing written) when the
- * amount is not a whole number of zero or more, when both sides are one account, when either
- * record is missing or lacks a whole-number balance or total, and when the sender's balance
- * as stored at this moment is not above the amount.
- */
 /** A transfer as written: the answer, and the identifiers of the three records. */
 export interface TransferWritten extends TransferDone {
   ledgerId: string;
@@ -31,16 +24,25 @@ export interface TransferWritten extends TransferDone {
   sentId: string;
 }
 
+/**
+ * Debits the sender and credits the account registered with `receiverPhone` by `amount`, and adds
+ * the ledger, received and sent records, as one atomic change. Refused (TransferRefused, nothing
+ * written) when the amount is not a whole number of zero or more, when no account has the number,
+ * when both sides are one account, when either record lacks a whole-number balance or total, and
+ * when the sender's balance as stored at this moment is not above the amount.
+ */
 export async function transferFunds(store: StorePort, order: Omit<TransferOrder, 'idempotencyKey'>): Promise<TransferWritten> {
-  const { senderUid, receiverUid, amount, date } = order;
+  const { senderUid, receiverPhone, amount, date } = order;
   if (!wholeNumber(amount) || amount < 0) {
     throw new TransferRefused('amount', `Transfer failed: ${amount} is not a whole number of shillings.`);
   }
-  if (senderUid === receiverUid) throw new TransferRefused('own-account', OWN_ACCOUNT);
+  const receiverId = await receiverUid(store, receiverPhone);
+  if (receiverId === null) throw noAccount();
+  if (senderUid === receiverId) throw new TransferRefused('own-account', OWN_ACCOUNT);
 
   return store.runTransaction(async (tx) => {
     const sender = await tx.get(['users', senderUid]);
-    const receiver = await tx.get(['users', receiverUid]);
+    const receiver = await tx.get(['users', receiverId]);
     if (!sender || !wholeNumber(sender.balance) || !wholeNumber(sender.sent) || !wholeNumber(sender.sent + amount)) {
       throw new TransferRefused(
         'sender-record',
@@ -64,7 +66,7 @@ export async function transferFunds(store: StorePort, order: Omit<TransferOrder,
 
     const senderBalance = sender.balance - amount;
     tx.update(['users', senderUid], { balance: senderBalance, sent: sender.sent + amount });
-    tx.update(['users', receiverUid], { balance: receiver.balance + amount, received: receiver.received + amount });
+    tx.update(['users', receiverId], { balance: receiver.balance + amount, received: receiver.received + amount });
 
     const parties = {
       sender_name: text(sender.name) ?? null,
@@ -78,7 +80,7 @@ export async function transferFunds(store: StorePort, order: Omit<TransferOrder,
     const received: DocData = { sender_phone: senderPhone, ...parties, type: 'RECEIVED' };
     const sent: DocData = { sender_phone: senderPhone, ...parties, type: 'SEND' };
     const ledgerId = tx.add(['transfers'], ledger);
-    const receivedId = tx.add(['transfers', receiverUid, 'received'], received);
+    const receivedId = tx.add(['transfers', receiverId, 'received'], received);
     const sentId = tx.add(['transfers', senderUid, 'sent'], sent);
     return { receiverName: text(receiver.name), senderBalance, ledgerId, receivedId, sentId };
   });

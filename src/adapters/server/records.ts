@@ -1,5 +1,5 @@
-import type { FollowedList, Receiver, RecordsPort, StkPushResult, TransferDone, UserRecordMap } from '../../core/records';
-import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
+import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { AuthUserJson } from '../../core/auth-port';
 import { PHONE_REFUSAL_CODES, PhoneRefused, type PhoneRefusalCode } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
@@ -15,7 +15,16 @@ const isPhoneRefusal = (code: string): code is PhoneRefusalCode => (PHONE_REFUSA
 const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
   'low-balance': () => new TransferRefused('low-balance', LOW_BALANCE),
   'own-account': () => new TransferRefused('own-account', OWN_ACCOUNT),
+  'no-account': noAccount,
+  // A typed number that is no account's number (254 and 9 digits) has no account either.
+  'invalid-phone': noAccount,
 };
+
+/** The server's answer to a transfer, in the port's shape. */
+const doneOf = ({ receiverName, senderBalance }: { receiverName: string | null; senderBalance: number }): TransferDone => ({
+  receiverName: receiverName ?? undefined,
+  senderBalance,
+});
 
 /** The screens' records, kept by the wallet server. */
 export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPort {
@@ -36,26 +45,26 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     // The server writes a Google account's record when it signs the account in.
     provisionGoogleAccount: async () => {},
 
-    async findAccountByPhone(phone): Promise<Receiver | null> {
+    async transfer({ receiverPhone, amount, idempotencyKey }): Promise<TransferDone> {
       try {
-        return await call<Receiver>(`/api/accounts/by-phone/${encodeURIComponent(phone)}`);
-      } catch (error) {
-        if (error instanceof ServerError && error.code === 'no-account') return null;
-        throw error;
-      }
-    },
-
-    async transfer({ receiverUid, amount, idempotencyKey }): Promise<TransferDone> {
-      try {
-        return await call<TransferDone>('/api/transfers', {
-          method: 'POST',
-          body: { receiverUid, amount },
-          headers: { 'Idempotency-Key': idempotencyKey },
-        });
+        return doneOf(
+          await call('/api/transfers', {
+            method: 'POST',
+            body: { receiverPhone, amount },
+            headers: { 'Idempotency-Key': idempotencyKey },
+          }),
+        );
       } catch (error) {
         const refusal = error instanceof ServerError ? TRANSFER_REFUSALS[error.code] : undefined;
         throw refusal ? refusal() : error;
       }
+    },
+
+    async transferByKey(idempotencyKey): Promise<TransferByKey> {
+      const answer = await call<{ state: 'sent'; receiverName: string | null; senderBalance: number } | { state: 'not-sent' }>(
+        `/api/transfers/by-key/${encodeURIComponent(idempotencyKey)}`,
+      );
+      return answer.state === 'sent' ? { state: 'sent', done: doneOf(answer) } : { state: 'not-sent' };
     },
 
     followTransfers: ({ kind }, onView, onError): FollowedList => followTransferList(events, kind, onView, onError),

@@ -33,6 +33,7 @@ describe('a withdrawal asked of the wallet server', () => {
     [422, 'no-payout-number', 'Your account has no M-Pesa number to pay to.', 'Your account has no M-Pesa number to pay to.'],
     [503, 'withdrawals-off', 'Withdrawals are not available here.', 'Withdrawals are not available here.'],
     [409, 'idempotency-conflict', 'That key was used for another request.', 'That key was used for another request.'],
+    [409, 'not-sent', 'That key was settled as not sent.', 'That key was settled as not sent.'],
   ])('turns the refusal %i %s into WithdrawalRefused with its text', async (status, code, serverText, text) => {
     answering(() => refusal(status, code, serverText));
     const failure = await request().catch((error: unknown) => error);
@@ -55,6 +56,18 @@ describe('a withdrawal asked of the wallet server', () => {
     const lost = new TypeError('Failed to fetch');
     answering(() => Promise.reject(lost));
     await expect(request()).rejects.toBe(lost);
+  });
+
+  it.each([
+    [
+      { state: 'requested', id: 'w-1', amount: 200, phone: '254712345678', balance: 300, extra: 1 },
+      { state: 'requested', accepted: { id: 'w-1', amount: 200, phone: '254712345678', balance: 300 } },
+    ],
+    [{ state: 'not-sent' }, { state: 'not-sent' }],
+  ])('asks about a lost answer by its key: %j', async (answer, byKey) => {
+    const fetchMock = answering(() => new Response(JSON.stringify(answer)));
+    await expect(serverWithdrawals(fakeEvents().events).byKey('press/0001')).resolves.toEqual(byKey);
+    expect(fetchMock.mock.calls[0][0]).toBe('/api/withdrawals/by-key/press%2F0001');
   });
 });
 

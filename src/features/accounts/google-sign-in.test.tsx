@@ -159,12 +159,12 @@ describe('Google sign-in', () => {
     await addAccount(view.user, { name: 'Ada Lovelace', email: 'ada@gmail.com' });
     await homeShell();
     const ada = backend.auth.currentUser()!.uid;
+    // Ada has given her record a phone number since, at which someone sends her money.
+    await backend.store.updateDoc(['users', ada], { phone: '254722000111' });
     const first = await backend.store.getDoc(['users', ada]);
-
-    // Someone sends Ada money.
     await backend.auth.signOut();
     const bob = await signedInUser(backend, { email: 'bob@example.com', phone: '254711111111', name: 'Bob', balance: 1000 });
-    await transferFunds(backend.store, { senderUid: bob.uid, receiverUid: ada, amount: 250, date: transferDate(new Date()) });
+    await transferFunds(backend.store, { senderUid: bob.uid, receiverPhone: '254722000111', amount: 250, date: transferDate(new Date()) });
     await backend.auth.signOut();
 
     cleanup();

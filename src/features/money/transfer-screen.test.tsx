@@ -1,13 +1,24 @@
 import { act, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TransferByKey, TransferDone } from '../../core/records';
 import { transferDate } from '../../core/transfer-records';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
 import { ServerError } from '../../adapters/server/http';
 import { freshBackend, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
+import { shownToasts } from '../../testing/toasts';
 
+vi.mock('../../shared/ui/toast', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../shared/ui/toast')>();
+  return { ...real, showToast: vi.fn(real.showToast), showRedToast: vi.fn(real.showRedToast) };
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const LOW = 'Error! You have Low balance. Transfer failed';
@@ -105,6 +116,28 @@ describe('TransferPage', () => {
     await t.press();
     await settle();
     expect(query).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a transfer made',
+      '0722222222',
+      [
+        ['plain', INITIATED],
+        ['red', completed(100, 'Bob Otieno')],
+      ],
+      1,
+    ],
+    ['a number nobody has', '0733333333', [], 1],
+    ['the own number, which asks nothing of the backend', '0711111111', [['red', OWN]], 0],
+  ])('toasts for %s, in order, once the answer is in', async (_case, phone, toasts, requests) => {
+    const t = await showTransfer({ balance: 500 });
+    const transfer = vi.spyOn(t.backend.records, 'transfer');
+    await t.fill(phone, '100');
+    await t.press();
+    await settle();
+    expect(shownToasts()).toEqual(toasts);
+    expect(transfer).toHaveBeenCalledTimes(requests);
   });
 
   it('drops the first typed digit whatever it is: 712222222 is looked up as 25412222222', async () => {
@@ -252,6 +285,17 @@ describe('TransferPage', () => {
     expect(keys[4]).not.toBe(keys[3]);
   });
 
+  it('keeps the key of a request that got no answer in time where the backend cannot be asked about it', async () => {
+    const t = await showTransfer({ balance: 500 });
+    const transfer = vi.spyOn(t.backend.records, 'transfer').mockRejectedValueOnce(new DOMException('signal timed out', 'TimeoutError'));
+    await t.fill('0722222222', '100');
+    await t.press();
+    await screen.findByText('The wallet did not answer in time. Press again: the same press is carried out at most once.');
+    await t.press();
+    await waitFor(() => expect(handedOver(t.stack)).toBe(true));
+    expect(transfer.mock.calls[1][0].idempotencyKey).toBe(transfer.mock.calls[0][0].idempotencyKey);
+  });
+
   it('cannot start a second transfer while one is under way', async () => {
     const t = await showTransfer({ balance: 500 });
     let release!: () => void;
@@ -293,5 +337,91 @@ describe('TransferPage', () => {
     await settle();
     expect(screen.getByLabelText('loading')).toBeInTheDocument();
     expect(screen.queryByText('MAKE FUNDS TRANSFER')).toBeNull();
+  });
+});
+
+describe('TransferPage when the answer of a transfer was lost', () => {
+  const AWAITED = 'No network connection. Whether the transfer went through will show here once the network is back.';
+  const NOT_SENT = 'Transfer failed: it did not reach the wallet. Nothing was moved.';
+  const NO_NETWORK = 'No network connection. Check your data or Wi-Fi and try again.';
+  let online = true;
+  beforeEach(() => {
+    online = true;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  });
+  const backOnline = () =>
+    act(() => {
+      online = true;
+      window.dispatchEvent(new Event('online'));
+    });
+
+  /**
+   * The transfer screen over a backend that tells what became of a key. The first transfer gets no
+   * answer (`lost`); it moved the money first when `moved`.
+   */
+  async function lostAnswer(moved: boolean, lost: Error = new TypeError('Failed to fetch')) {
+    const t = await showTransfer({ balance: 500 });
+    const records = t.backend.records;
+    const realTransfer = records.transfer;
+    const made = new Map<string, TransferDone>();
+    const transfer = vi.spyOn(records, 'transfer').mockImplementationOnce(async (order) => {
+      if (moved) made.set(order.idempotencyKey, await realTransfer(order));
+      throw lost;
+    });
+    const byKey = vi.fn(async (key: string): Promise<TransferByKey> => {
+      const done = made.get(key);
+      return done ? { state: 'sent', done } : { state: 'not-sent' };
+    });
+    records.transferByKey = byKey;
+    await t.fill('0722222222', '100');
+    return { ...t, transfer, byKey, key: () => transfer.mock.calls[0][0].idempotencyKey };
+  }
+
+  it('offline, waits for the network, then asks about the key and tells that the money moved', async () => {
+    const t = await lostAnswer(true);
+    online = false;
+    await t.press();
+    await screen.findByText(AWAITED);
+    expect(t.byKey).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'TRANSFER FUNDS' })).toBeDisabled();
+
+    await backOnline();
+    await screen.findByText(completed(100, 'Bob Otieno'), exactly);
+    await waitFor(() => expect(handedOver(t.stack)).toBe(true));
+    expect(t.byKey.mock.calls).toEqual([[t.key()]]);
+    expect(screen.queryByText(NO_NETWORK)).toBeNull();
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 400, sent: 100 });
+  });
+
+  it('online, asks at once: nothing moved, so it says so, and the next press is a transfer of its own', async () => {
+    const t = await lostAnswer(false);
+    await t.press();
+    await screen.findByText(NOT_SENT);
+    expect(screen.queryByText(AWAITED)).toBeNull();
+    expect(t.stack.depth).toBe(2);
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 500, sent: 0 });
+
+    await t.press();
+    await waitFor(() => expect(handedOver(t.stack)).toBe(true));
+    expect(t.transfer.mock.calls[1][0].idempotencyKey).not.toBe(t.key());
+    expect(await t.sentAmounts()).toEqual([100]);
+  });
+
+  it('takes a request that timed out for one whose answer was lost', async () => {
+    const t = await lostAnswer(true, new DOMException('signal timed out', 'TimeoutError'));
+    await t.press();
+    await screen.findByText(completed(100, 'Bob Otieno'), exactly);
+    expect(t.byKey.mock.calls).toEqual([[t.key()]]);
+    expect(await t.sentAmounts()).toEqual([100]);
+  });
+
+  it('asks again when the question itself got no answer, as soon as the network is back', async () => {
+    const t = await lostAnswer(true);
+    t.byKey.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await t.press();
+    await screen.findByText(AWAITED);
+    await backOnline();
+    await screen.findByText(completed(100, 'Bob Otieno'), exactly);
+    expect(t.byKey.mock.calls).toEqual([[t.key()], [t.key()]]);
   });
 });

@@ -2,7 +2,8 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { parseWholeNumber } from './amount';
-import { LOW_BALANCE, OWN_ACCOUNT, transferDate } from '../../core/transfer-records';
+import type { TransferByKey, TransferDone } from '../../core/records';
+import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
@@ -16,6 +17,9 @@ import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
+import { showFailure } from '../../shared/ui/network-error';
+import { askUntilAnswered } from './lost-answer';
+import { isAnswerLost } from '../../shared/network';
 import { useUnansweredKey } from './unanswered-key';
 import { showIfUnreachable } from '../../shared/ui/network-error';
 
@@ -27,6 +31,9 @@ const NOTICE =
 
 const completed = (amount: number, receiverName: string | undefined) =>
   'Transaction completed successfully. Funds (' + amount + ') has been debited to ' + shown(receiverName) + ' KORIVA DEDE account. ';
+const ANSWER_AWAITED = 'No network connection. Whether the transfer went through will show here once the network is back.';
+const NOT_SENT = 'Transfer failed: it did not reach the wallet. Nothing was moved.';
+const failedText = (failure: unknown) => 'Transfer failed: ' + errorText(failure).replace(/\.?$/, '.') + ' Nothing was moved.';
 
 /** Moves money from the signed-in account to the account registered with the typed phone number. */
 export function TransferPage() {
@@ -58,6 +65,11 @@ export function TransferPage() {
 
   const MakeTransfer = () => submit.run(transferOnce);
 
+  const transferred = (amount: number, done: TransferDone) => {
+    showRedToast(completed(amount, done.receiverName));
+    return toFreshHomeShell();
+  };
+
   const transferOnce = async () => {
     if (!signedIn) return;
     if (!checkFields()) return;
@@ -70,23 +82,42 @@ export function TransferPage() {
     }
     // Equal is not enough: the balance must stay above zero.
     if (!(amount < balance)) return;
-
-    try {
-      const receiver = await records().findAccountByPhone(internationalPhone(_receiverMobile.current));
-      if (!receiver) return;
-      if (receiver.phone === user.phone) {
-        showRedToast(OWN_ACCOUNT);
-        return toFreshHomeShell();
-      }
-      showToast('Transaction initiated.');
-      // One key per transfer: a request repeated on a flaky network moves the money once.
-      const idempotencyKey = keys.keyFor(receiver.uid, amount);
-      const done = await records().transfer({ senderUid: signedIn.uid, receiverUid: receiver.uid, amount, date, idempotencyKey });
-      keys.answered();
-      showRedToast(completed(amount, done.receiverName));
+    const receiverPhone = internationalPhone(_receiverMobile.current);
+    if (receiverPhone === user.phone) {
+      showRedToast(OWN_ACCOUNT);
       return toFreshHomeShell();
+    }
+    // One key per transfer: a request repeated on a flaky network moves the money once.
+    const idempotencyKey = keys.keyFor(receiverPhone, amount);
+    try {
+      const done = await records().transfer({ senderUid: signedIn.uid, receiverPhone, amount, date, idempotencyKey });
+      keys.answered();
+      showToast('Transaction initiated.');
+      return transferred(amount, done);
     } catch (error) {
-      keys.failed(error, (failure) => 'Transfer failed: ' + errorText(failure).replace(/\.?$/, '.') + ' Nothing was moved.');
+      // A number nobody has stops the transfer without a word.
+      if (error instanceof TransferRefused && error.code === 'no-account') return keys.answered();
+      const byKey = records().transferByKey;
+      if (byKey && isAnswerLost(error)) return afterLostAnswer(() => byKey(idempotencyKey), amount);
+      keys.failed(error, failedText);
+    }
+  };
+
+  // The money may have moved before the answer was lost: the wallet tells, once it can be reached.
+  const afterLostAnswer = async (ask: () => Promise<TransferByKey>, amount: number) => {
+    try {
+      const byKey = await askUntilAnswered(
+        ask,
+        () => open.current,
+        () => showRedToast(ANSWER_AWAITED),
+      );
+      if (byKey === null) return;
+      keys.answered();
+      if (byKey.state === 'sent') return transferred(amount, byKey.done);
+      showRedToast(NOT_SENT);
+    } catch (error) {
+      // Still unknown: the key is kept, so the same transfer pressed again moves the money at most once.
+      showFailure(error);
     }
   };
 

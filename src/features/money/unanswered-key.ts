@@ -5,6 +5,9 @@ import { useState } from 'react';
 import { Refused } from '../../core/refused';
 import { showIfUnreachable } from '../../shared/ui/network-error';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { isAnswerLost } from '../../shared/network';
+
+const NO_ANSWER_IN_TIME = 'The wallet did not answer in time. Press again: the same press is carried out at most once.';
 
 export class UnansweredKey {
   /** The order last pressed and its key, until it was answered. */
@@ -29,13 +32,14 @@ export class UnansweredKey {
   }
 
   /**
-   * Tells why the press failed. A wallet out of reach gets its red toast and the key is kept: the
-   * order may have been carried out before the answer was lost. Anything else was an answer: a
-   * refusal is shown in its own words (a low balance in the plain toast of the screens' own
-   * balance check), any other failure as `failedText` says it.
+   * Tells why the press failed. A wallet out of reach, or one that did not answer in time, gets
+   * its red toast and the key is kept: the order may have been carried out before the answer was
+   * lost. Anything else was an answer: a refusal is shown in its own words (a low balance in the
+   * plain toast of the screens' own balance check), any other failure as `failedText` says it.
    */
   failed(error: unknown, failedText: (error: unknown) => string): void {
     if (showIfUnreachable(error)) return;
+    if (isAnswerLost(error)) return showRedToast(NO_ANSWER_IN_TIME);
     this.answered();
     if (error instanceof Refused && error.code === 'low-balance') showToast(error.message);
     else showRedToast(error instanceof Refused ? error.message : failedText(error));

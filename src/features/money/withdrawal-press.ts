@@ -4,32 +4,18 @@
 import { useEffect, useRef, useState } from 'react';
 import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
 import { errorText } from '../../shared/error-text';
-import { isAnswerLost, isUnavailableForAMoment } from '../../shared/network';
+import { isAnswerLost } from '../../shared/network';
 import { showIfNetworkMissing } from '../../shared/ui/network-error';
 import { showRedToast, showToast } from '../../shared/ui/toast';
+import { askUntilAnswered } from './lost-answer';
 import { useUnansweredKey } from './unanswered-key';
 import { NO_ANSWER_IN_TIME, notMadeText, outcomeText, requestedText } from './withdrawal-texts';
 
 /** A second withdrawal of the same amount within this time of the first must be confirmed. */
 export const REPEAT_WINDOW_MS = 2 * 60_000;
-const FIRST_ASK_PAUSE_MS = 1_000;
-const LONGEST_ASK_PAUSE_MS = 30_000;
 
 const showOutcome = (outcome: WithdrawalOutcome) =>
   outcome.state === 'paid' ? showToast(outcomeText(outcome)) : showRedToast(outcomeText(outcome));
-
-/** Resolves when the browser reports the network back, or after `pause` while it reports one. */
-function networkBack(pause: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      window.removeEventListener('online', done);
-      resolve();
-    };
-    const timer = navigator.onLine === false ? undefined : setTimeout(done, pause);
-    window.addEventListener('online', done);
-  });
-}
 
 export interface RepeatQuestion {
   amount: number;
@@ -95,21 +81,24 @@ export function useWithdrawal(withdrawals: WithdrawalsPort | null): Withdrawal {
     });
   };
 
-  /** Asks the server about the key of a request whose answer was lost, once the network is back, until it answers. */
+  /**
+   * Asks the server about the key of a request whose answer was lost, once the network is back,
+   * until it answers; asked on beyond this screen, as the payout's result is watched beyond it.
+   */
   const findOut = async (payouts: WithdrawalsPort, key: string, amount: number, token: object) => {
-    for (let pause = FIRST_ASK_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_ASK_PAUSE_MS)) {
-      await networkBack(pause);
-      try {
-        const answer = await payouts.byKey(key);
-        keys.forget(key);
-        if (answer.state === 'requested') return taken(payouts, answer.accepted, token);
-        showRedToast(notMadeText(amount));
-        return release(token);
-      } catch (error) {
-        // The server cannot say: a press again sends the same key, which withdraws once.
-        if (!isAnswerLost(error) && !isUnavailableForAMoment(error)) return release(token);
-      }
+    try {
+      const answer = await askUntilAnswered(
+        () => payouts.byKey(key),
+        () => true,
+        () => {},
+      );
+      keys.forget(key);
+      if (answer?.state === 'requested') return taken(payouts, answer.accepted, token);
+      if (answer?.state === 'not-sent') showRedToast(notMadeText(amount));
+    } catch {
+      // The server cannot say: a press again sends the same key, which withdraws once.
     }
+    release(token);
   };
 
   const withdraw = async (amount: number) => {
