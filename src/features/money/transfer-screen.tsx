@@ -17,11 +17,10 @@ import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { errorText } from '../../shared/error-text';
-import { showFailure } from '../../shared/ui/network-error';
+import { showFailure, showIfUnreachable } from '../../shared/ui/network-error';
 import { askUntilAnswered } from './lost-answer';
 import { isAnswerLost } from '../../shared/network';
 import { useUnansweredKey } from './unanswered-key';
-import { showIfUnreachable } from '../../shared/ui/network-error';
 
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 const amountFilters = [digitsOnlyFilter];
