@@ -35,7 +35,7 @@ const callback = JSON.stringify({
 });
 
 const BODIES: Record<string, string> = {
-  'a transfer (40 bytes)': '{"receiverUid":"u-1234567890","amount":25}',
+  'a transfer (40 bytes)': '{"receiverPhone":"254712345678","amount":25}',
   'an STK callback': callback,
   [`members at the API limit (${API_BODY_LIMIT} bytes)`]: manyMembers(API_BODY_LIMIT),
   [`members at the callback limit (${CALLBACK_LIMIT} bytes)`]: manyMembers(CALLBACK_LIMIT),

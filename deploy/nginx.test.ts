@@ -107,7 +107,7 @@ describe('the nginx site', () => {
     const makers = new Set<ServerProcess>();
     for (let amount = 1; makers.size < rig.processes.length; amount++) {
       expect(amount, 'nginx sends requests to both processes').toBeLessThan(10);
-      const sent = await sender.client.post('/api/transfers', { receiverUid: watcher.uid, amount }, { 'Idempotency-Key': randomUUID() });
+      const sent = await sender.client.post('/api/transfers', { receiverPhone: watcher.phone, amount }, { 'Idempotency-Key': randomUUID() });
       expect(sent.status).toBe(200);
       expect(JSON.parse((await nextEvent('transfer')).data)).toMatchObject({ kind: 'received', record: { amount } });
       makers.add(await answeredBy(sent.headers.get('x-request-id')!));

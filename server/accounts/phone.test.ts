@@ -48,10 +48,9 @@ describe.each(ENGINES)('adding a phone number on %s', (engine) => {
 
     const sender = await registered(wallet.app);
     await fund(db, sender.uid, 100);
-    const found = await (await sender.client.get(`/api/accounts/by-phone/${phone}`)).json();
-    expect(found.uid).toBe(google.uid);
-    const sent = await sender.client.post('/api/transfers', { receiverUid: google.uid, amount: 40 }, { 'Idempotency-Key': randomUUID() });
+    const sent = await sender.client.post('/api/transfers', { receiverPhone: phone, amount: 40 }, { 'Idempotency-Key': randomUUID() });
     expect(sent.status).toBe(200);
+    expect(await sent.json()).toMatchObject({ receiverName: 'Wanjiru Kamau' });
     const received = await (await google.client.get('/api/transfers/received')).json();
     expect(received.rows.map((row: { record: { amount: number; receiver_phone: string } }) => row.record)).toMatchObject([
       { amount: 40, receiver_phone: phone },

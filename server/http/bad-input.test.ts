@@ -88,7 +88,7 @@ describe('amounts, lists and identifiers', () => {
 
   it('moves nothing for a transfer whose amount is given twice, the small one last', async () => {
     const before = await state();
-    const twice = `{"receiverUid":${JSON.stringify(baraka.uid)},"amount":999999,"amount":1}`;
+    const twice = `{"receiverPhone":${JSON.stringify(baraka.phone)},"amount":999999,"amount":1}`;
     const response = await amina.client.post('/api/transfers', twice, { 'Idempotency-Key': 'amount-twice-key-1' });
     await expectRefused(response, 400, 'duplicate-field');
     expect(await state()).toEqual(before);

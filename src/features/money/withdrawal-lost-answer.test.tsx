@@ -32,11 +32,12 @@ function network(online: boolean) {
   };
 }
 
-/** The screen with 200 typed and pressed, the request's answer lost to `failure`. */
-async function lostAnswer(failure: Error = new TypeError('Failed to fetch')) {
+/** The screen with 200 typed and pressed, the request's answer lost to `failure`; `found`: what asking about its key then gives. */
+async function lostAnswer(failure: Error = new TypeError('Failed to fetch'), found?: WithdrawalByKey) {
   const payouts = fakeWithdrawals();
   const view = await showWithdrawals(1000, {}, payouts.port);
   payouts.port.request.mockRejectedValueOnce(failure);
+  if (found) payouts.port.byKey.mockResolvedValue(found);
   await view.user.type(screen.getByLabelText('Amount to withdraw'), '200');
   await press(view.user);
   const button = () => screen.getByRole('button', { name: 'WITHDRAW FUNDS' });
@@ -86,8 +87,7 @@ describe('WithdrawalsPage when the answer was lost', () => {
 
   it('says an answer that did not come in time while online, then finds out the same way', async () => {
     network(true);
-    const t = await lostAnswer(new DOMException('signal timed out', 'TimeoutError'));
-    t.port.byKey.mockResolvedValue({ state: 'not-sent' });
+    await lostAnswer(new DOMException('signal timed out', 'TimeoutError'), { state: 'not-sent' });
     await waitFor(() =>
       expect(shownToasts()).toEqual([
         ['red', NO_ANSWER_IN_TIME],
