@@ -11,7 +11,7 @@ import { DATABASE_UNAVAILABLE, DatabaseUnreachable } from './db/connection-lost.
 import { firebasePayer, signedInPayer } from './deposits/payer.ts';
 import { listCallbacks } from './deposits/pushes.ts';
 import { depositRoutes } from './deposits/routes.ts';
-import { CALLBACK_BODY_LIMIT, callbackRoute } from './deposits/callback-route.ts';
+import { CALLBACK_BODY_LIMIT, CALLBACK_PATH, callbackRoute } from './deposits/callback-route.ts';
 import type { DepositRules } from './deposits/deposit-rules.ts';
 import { c2bRoutes } from './c2b/routes.ts';
 import type { C2bSettings } from './c2b/c2b-settings.ts';
@@ -21,7 +21,7 @@ import { uncreditedRoutes } from './dev/uncredited.ts';
 import type { EventHub } from './events/hub.ts';
 import type { CallerPhone } from './firebase/caller-phone.ts';
 import { eventRoutes } from './events/routes.ts';
-import { errorBodyOf } from './http/early-refusals.ts';
+import { errorBodyOf } from './http/error-body.ts';
 import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
@@ -39,11 +39,10 @@ import { limitAccountRoutes, limitPushRoute, type RequestLimits } from './limits
 import { onlyFromMpesa } from './limits/callback-sources.ts';
 import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
-import { CALLBACK_PATH } from './settings.ts';
 import type { Payouts } from './withdrawals/payouts.ts';
 import { pathWithoutSecrets } from './withdrawals/result-urls.ts';
 import { withdrawalRoutes } from './withdrawals/routes.ts';
-import { errorText } from '../src/shared/error-text.ts';
+import { errorText } from '../common/error-text.ts';
 
 export interface WalletAppDeps extends ServerContext {
   /** The origin browsers use (WALLET_PUBLIC_URL; in development the address listened on): links and cookies follow it. */

@@ -9,7 +9,8 @@ import { logLevelSetting } from './ops/logger.ts';
 import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
 import type { LimitSettings } from './limits/request-limits.ts';
-import type { RequestTimeouts } from './listen.ts';
+import type { RequestTimeouts } from '../common/http/listen.ts';
+import { CALLBACK_PATH } from './deposits/callback-route.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
 import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { checkTimeZone } from './records/local-time.ts';
@@ -69,7 +70,6 @@ export class SettingsError extends Error {
   }
 }
 
-export const CALLBACK_PATH = '/1234.php';
 const DEFAULT_API_BASE = 'https://api.safaricom.co.ke';
 // In the working directory (the repo root under npm, the unit's WorkingDirectory in production),
 // wherever the running code sits: the source tree or the built server.

@@ -4,7 +4,7 @@ import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
-import { signedInHere } from './devices.ts';
+import { signedInHere } from '../caller/devices.ts';
 import { googleIdTokenCheck } from './google-id-token.ts';
 import type { GoogleSignInSettings } from './google-settings.ts';
 

@@ -1,15 +1,15 @@
 import type { Hono } from 'hono';
-import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../src/core/phone-refusals.ts';
+import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../common/phone-refusals.ts';
 import type { ServerContext } from '../context.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { bodyFields } from '../http/body.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
-import { ownUser } from '../money/own-user.ts';
+import { ownUser } from '../caller/own-user.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { checkPhone } from './checks.ts';
-import { requireSession } from './sessions.ts';
+import { requireSession } from '../caller/sessions.ts';
 
 /**
  * A phone number for a record that has none (an account made by Google sign-in), so that it can

@@ -4,8 +4,8 @@ import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
 import { authUser } from './auth-user.ts';
-import { signedInHere } from './devices.ts';
-import { currentSession, endSession } from './sessions.ts';
+import { signedInHere } from '../caller/devices.ts';
+import { currentSession, endSession } from '../caller/sessions.ts';
 
 /** Registration, sign-in and sign-out, and the development Google account chooser. */
 export function accountRoutes(app: Hono, { db, timeZone, development }: ServerContext): void {

@@ -1,4 +1,4 @@
-import { jsonObject } from '../../src/shared/json.ts';
+import { jsonObject } from '../../common/json.ts';
 import { darajaError } from './codes.ts';
 import type { MpesaHttp } from './mpesa-http.ts';
 

@@ -11,11 +11,11 @@ import {
 import { tokenRefused } from './codes.ts';
 import { C2B_REGISTER_PATH, c2bRegistrationAnswer, c2bRegistrationBody, type C2bRegistration, type C2bRegistrationAnswer } from './c2b.ts';
 import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
-import { darajaTimestamp, stkPassword } from './password.ts';
+import { darajaTimestamp, stkPassword } from '../../common/daraja/password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
 import { failedResult, resultFromAnswer, type StkPushResult } from './result.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export interface DarajaConfig {
   /** e.g. https://api.safaricom.co.ke, without a trailing slash */

@@ -4,13 +4,15 @@ import type { DarajaClient } from '../daraja/client.ts';
 import { jsonBody } from '../http/body.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { CALLBACK_PATH } from '../settings.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 import { quoted, settleFromCallback, type StkCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
 import { keepCallback, settleKeptCallback } from './kept-callbacks.ts';
 import { findPush, type PushRow } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
+
+/** Where M-Pesa posts a push's result: MPESA_CALLBACK_BASE + this path. */
+export const CALLBACK_PATH = '/1234.php';
 
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
 export const CALLBACK_BODY_LIMIT = 16 * 1024;

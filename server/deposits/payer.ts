@@ -1,10 +1,10 @@
 import type { Context } from 'hono';
-import { requireSessionWithPhone } from '../accounts/sessions.ts';
+import { requireSessionWithPhone } from '../caller/sessions.ts';
 import { parseAmount } from '../amount.ts';
 import type { Db } from '../db/db.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
 import type { CallerPhone } from '../firebase/caller-phone.ts';
-import { noUserRecord } from '../money/own-user.ts';
+import { noUserRecord } from '../caller/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /** Who pays how much: the account to credit (none when it is not one of this server's) and its phone. */

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
-import { errorText } from '../../src/shared/error-text.ts';
-import { requireSession } from '../accounts/sessions.ts';
+import { errorText } from '../../common/error-text.ts';
+import { requireSession } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import { checkPush, StkPushRefusal } from '../daraja/refusal.ts';

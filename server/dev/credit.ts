@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { internationalPhone, isStoredPhone } from '../../src/shared/rules/phone.ts';
+import { internationalPhone, isStoredPhone } from '../../common/rules/phone.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
 import { peerAddress } from '../http/client-address.ts';

@@ -1,14 +1,14 @@
 import type { Hono } from 'hono';
-import { requireSession } from '../accounts/sessions.ts';
+import { requireSession } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
-import { ownUser } from '../money/own-user.ts';
+import { ownUser } from '../caller/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk } from './sse-chunks.ts';
 import { streamSlots } from './stream-slots.ts';
 import { userFeeds } from './user-feeds.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
 const READY = sseChunk({ event: 'ready', data: '{}' });

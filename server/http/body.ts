@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { isRecord } from '../../src/shared/json.ts';
+import { isRecord } from '../../common/json.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { repeatedMember } from './repeated-member.ts';
 

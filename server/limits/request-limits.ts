@@ -1,9 +1,9 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { knownDevice } from '../accounts/devices.ts';
+import { knownDevice } from '../caller/devices.ts';
 import type { Db } from '../db/db.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { RATE_LIMITS, rateCounter, type CountRequest, type RateLimit } from './rate-limits.ts';
-import { isRecord, parseJson } from '../../src/shared/json.ts';
+import { isRecord, parseJson } from '../../common/json.ts';
 
 export interface LimitSettings {
   /** How many reverse proxies are in front (WALLET_TRUST_PROXY); 0: clients connect directly. */

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { requireSession } from '../accounts/sessions.ts';
+import { requireSession } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
 import { askedKey, idempotencyKey } from '../http/idempotency-key.ts';
@@ -8,7 +8,7 @@ import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { userRecord } from '../records/user-record.ts';
 import { decodeCursor, listPage } from './lists.ts';
-import { ownUser } from './own-user.ts';
+import { ownUser } from '../caller/own-user.ts';
 import { invalidAmount, invalidPhone, MAX_TRANSFER, RECEIVER_PHONE, transfer, transferByKey } from './transfer.ts';
 
 const DEFAULT_PAGE = 30;

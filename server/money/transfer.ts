@@ -1,7 +1,7 @@
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferDate } from '../records/local-time.ts';
-import { noUserRecord } from './own-user.ts';
+import { noUserRecord } from '../caller/own-user.ts';
 
 export const MAX_TRANSFER = 999_999_999_999;
 /** A receiver's number as accounts hold it: 254 and nine digits. */

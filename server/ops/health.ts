@@ -3,7 +3,7 @@ import type { Db } from '../db/db.ts';
 import { migrationFiles } from '../db/migrate.ts';
 import type { Alarms } from './alarms.ts';
 import type { Shutdown } from './shutdown.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /** A readiness probe must answer even when the database does not. */
 const DATABASE_ANSWER_BOUND_MS = 2_000;

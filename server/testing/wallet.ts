@@ -1,7 +1,7 @@
 // The wallet app in-process for tests: Hono's app.request(), no port, over a test database; and
 // clients of it, or of a listening wallet server.
 import type { Hono } from 'hono';
-import { DEVICE_COOKIE } from '../accounts/devices.ts';
+import { DEVICE_COOKIE } from '../caller/devices.ts';
 import { createWalletApp, type WalletAppDeps } from '../app.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';

@@ -1,11 +1,11 @@
 import type { Hono } from 'hono';
-import { requireSession } from '../accounts/sessions.ts';
+import { requireSession } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { bodyFields, jsonBody } from '../http/body.ts';
 import { askedKey, idempotencyKey } from '../http/idempotency-key.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
-import { noUserRecord } from '../money/own-user.ts';
+import { noUserRecord } from '../caller/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { Payouts } from './payouts.ts';
 import { RESULT_ROUTE } from './result-urls.ts';
