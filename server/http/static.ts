@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
+import type { WalletApp } from './declared.ts';
 import { compress } from 'hono/compress';
 
 const TYPES: Record<string, string> = {
@@ -58,7 +59,7 @@ async function send(c: Context, file: Found, urlPath: string): Promise<Response>
 }
 
 /** Serves the built app: its files, and index.html for any other page address. */
-export function staticRoutes(app: Hono, root: string): void {
+export function staticRoutes(app: WalletApp, root: string): void {
   const rootDir = normalize(root);
   app.get('*', compress(), async (c, next) => {
     const urlPath = c.req.path;
