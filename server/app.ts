@@ -18,6 +18,7 @@ import { sameOrigin } from './http/origin.ts';
 import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import type { Alarms } from './ops/alarms.ts';
+import type { Metrics } from './ops/metrics.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
 import { requestLog } from './ops/request-log.ts';
@@ -58,6 +59,8 @@ export interface WalletAppDeps extends ServerContext {
   c2b?: C2bSettings | null;
   /** What this process raised for an operator to look at, shown by /readyz. */
   alarms?: Alarms;
+  /** The process's metrics: every request is counted by them; absent: none. */
+  metrics?: Metrics;
   /** Event streams this process keeps open at most (WALLET_MAX_EVENT_STREAMS); absent: the default. */
   maxEventStreams?: number;
 }
@@ -72,6 +75,7 @@ export function createWalletApp(deps: WalletAppDeps): WalletApp {
   const shutdown = deps.shutdown ?? shutdownSignal();
   const google = auth === 'server' ? (deps.google ?? null) : null;
   const flowDeps = { ...deps, shutdown, google };
+  if (deps.metrics) app.use(deps.metrics.requests);
   app.use(requestLog(deps.access ?? (() => {}), shownPath));
   app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
   // Probes address each process directly, by its inner address; their answers carry no link or cookie.

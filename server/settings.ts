@@ -60,6 +60,8 @@ export interface WalletSettings {
   timeouts: RequestTimeouts;
   /** Event streams the process keeps open at most; beyond it a new one is answered 429. */
   maxEventStreams: number;
+  /** Where GET /metrics listens (WALLET_METRICS_HOST, WALLET_METRICS_PORT); null: nowhere. */
+  metrics: { host: string; port: number } | null;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -137,6 +139,9 @@ export function parseWalletSettings(env: Env): WalletSettings {
   // Node refuses a headers timeout longer than the whole request's.
   if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
   const maxEventStreams = positiveInteger(env, 'WALLET_MAX_EVENT_STREAMS', DEFAULT_MAX_EVENT_STREAMS, problems);
+  // A listener of its own, on this machine unless told otherwise: never reachable through the public proxy.
+  const metricsPort = env.WALLET_METRICS_PORT ? positiveInteger(env, 'WALLET_METRICS_PORT', 0, problems, 0) : null;
+  if (metricsPort !== null && metricsPort > 65_535) problems.push('WALLET_METRICS_PORT must be at most 65535');
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);
@@ -176,6 +181,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     limits,
     timeouts,
     maxEventStreams,
+    metrics: metricsPort === null ? null : { host: env.WALLET_METRICS_HOST || '127.0.0.1', port: metricsPort },
   };
 }
 

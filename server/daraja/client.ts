@@ -40,6 +40,8 @@ export interface DarajaClientOptions {
   clock?: () => number;
   /** Where the access token is kept; default: in this client alone. Every process of a server shares one (see shared-token.ts). */
   tokenStore?: TokenStore;
+  /** Told of each access token fetched from M-Pesa (the metrics count them). */
+  tokenFetched?: () => void;
 }
 
 export interface DarajaClient {
@@ -77,6 +79,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
     clock,
     log,
     store: options.tokenStore ?? memoryTokenStore(),
+    fetched: options.tokenFetched,
   });
 
   /** The short code's password for this moment, as both requests begin. */

@@ -6,7 +6,7 @@ import { declare, type WalletApp } from '../http/declared.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk } from './sse-chunks.ts';
-import { streamSlots } from './stream-slots.ts';
+import { streamSlots, type StreamSlots } from './stream-slots.ts';
 import { userFeeds } from './user-feeds.ts';
 import { errorText } from '../../common/error-text.ts';
 
@@ -46,7 +46,13 @@ const startingSeq = (text: string | undefined): number | null => (text === undef
  * client reconnects (through the proxy, to another process). At most `maxStreams` are open on the
  * process, and a few per session.
  */
-export function eventRoutes(app: WalletApp, { db, log }: ServerContext, hub: EventHub, shutdown: Shutdown, maxStreams: number): void {
+export function eventRoutes(
+  app: WalletApp,
+  { db, log }: ServerContext,
+  hub: EventHub,
+  shutdown: Shutdown,
+  maxStreams: number,
+): StreamSlots {
   const feeds = userFeeds(db, hub, log);
   const slots = streamSlots(maxStreams);
 
@@ -111,4 +117,5 @@ export function eventRoutes(app: WalletApp, { db, log }: ServerContext, hub: Eve
     })();
     return c.body(body, 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
   });
+  return slots;
 }
