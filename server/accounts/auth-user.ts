@@ -1,4 +1,4 @@
-import type { AuthUserJson } from '../../src/core/auth-port.ts';
+import type { AuthUserJson } from '../../common/api/accounts.ts';
 import type { Queryable } from '../db/db.ts';
 
 interface AccountRow {

@@ -1,11 +1,5 @@
-// Adding a phone number to a record that has none, and its refusals, as every backend reports them.
+import type { PhoneRefusalCode } from '../../common/phone-refusals';
 import { Refused } from './refused';
-
-export const PHONE_IN_USE = 'The phone number is already in use by another account.';
-export const PHONE_ALREADY_SET = 'This account has a phone number already.';
-
-export const PHONE_REFUSAL_CODES = ['phone-already-in-use', 'phone-already-set', 'invalid-phone'] as const;
-export type PhoneRefusalCode = (typeof PHONE_REFUSAL_CODES)[number];
 
 /** A phone number that was not put on the record; nothing changed. */
 export class PhoneRefused extends Refused<PhoneRefusalCode> {

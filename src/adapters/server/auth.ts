@@ -1,12 +1,5 @@
-import {
-  AuthError,
-  type AuthCredential,
-  type AuthPort,
-  type AuthUser,
-  type AuthUserJson,
-  type GoogleAccount,
-  type GoogleTokens,
-} from '../../core/auth-port';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import type { AuthUserJson } from '../../../common/api/accounts';
 import { authErrors } from '../../core/auth-messages';
 import { DevGoogle } from './dev-google';
 import type { GoogleWay } from './google-way';

@@ -1,7 +1,8 @@
 import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
-import type { AuthUserJson } from '../../core/auth-port';
-import { PHONE_REFUSAL_CODES, PhoneRefused, type PhoneRefusalCode } from '../../core/phone-refusals';
+import type { AuthUserJson } from '../../../common/api/accounts';
+import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
+import { PhoneRefused } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';

@@ -1,6 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { internationalPhone } from '../../shared/rules/phone';
+import { internationalPhone } from '../../../common/rules/phone';
 import { freshBackend, onTop, renderScreen, screen, topScreen } from '../../testing/harness';
 import { shownToasts } from '../../testing/toasts';
 

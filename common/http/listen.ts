@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
-import { adapterRefusal, apiErrorBody, parserRefusalText, type ErrorBody } from './http/early-refusals.ts';
+import { adapterRefusal, apiErrorBody, parserRefusalText, type ErrorBody } from './early-refusals.ts';
 
 /** What the Node adapter calls for each request. */
 export type FetchHandler = (request: Request, env?: unknown) => Response | Promise<Response>;
