@@ -40,6 +40,7 @@ import { onlyFromMpesa } from './limits/callback-sources.ts';
 import { TooManyRequests } from './limits/rate-limits.ts';
 import { RequestRefusal } from './refusal.ts';
 import { CALLBACK_PATH } from './settings.ts';
+import { statementRoutes } from './statement/routes.ts';
 import type { Payouts } from './withdrawals/payouts.ts';
 import { pathWithoutSecrets } from './withdrawals/result-urls.ts';
 import { withdrawalRoutes } from './withdrawals/routes.ts';
@@ -109,6 +110,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);
+    statementRoutes(app, deps);
     eventRoutes(app, deps, deps.hub, shutdown, deps.maxEventStreams ?? DEFAULT_MAX_EVENT_STREAMS);
     devCreditRoutes(app, deps);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(db), deps.depositRules);

@@ -14,7 +14,7 @@ import { invalidAmount, invalidPhone, MAX_TRANSFER, RECEIVER_PHONE, transfer, tr
 const DEFAULT_PAGE = 30;
 const MAX_PAGE = 100;
 
-function pageLimit(text: string | undefined): number {
+export function pageLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PAGE;
   const limit = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
   if (!(limit >= 1 && limit <= MAX_PAGE))
