@@ -29,11 +29,11 @@ interface Column {
 
 // 515 points: the width of A4 inside the margins.
 const COLUMNS: readonly Column[] = [
-  { title: 'Date', width: 88, align: 'left' },
-  { title: 'Description', width: 142, align: 'left' },
-  { title: 'Details', width: 145, align: 'left' },
-  { title: 'Amount (KES)', width: 65, align: 'right' },
-  { title: 'Balance (KES)', width: 75, align: 'right' },
+  { title: 'Date', width: 90, align: 'left' },
+  { title: 'Description', width: 140, align: 'left' },
+  { title: 'Details', width: 137, align: 'left' },
+  { title: 'Amount (KES)', width: 70, align: 'right' },
+  { title: 'Balance (KES)', width: 78, align: 'right' },
 ];
 const TABLE_WIDTH = COLUMNS.reduce((sum, column) => sum + column.width, 0);
 
@@ -48,18 +48,17 @@ const shillings = (amount: number) => amount.toLocaleString('en-KE');
 
 type Doc = PDFKit.PDFDocument;
 
+const HEADINGS = COLUMNS.map((column) => column.title);
+
 function drawRow(doc: Doc, cells: readonly string[], bold: boolean): void {
-  doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
+  const font = () => doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
+  font();
   const heights = cells.map((text, n) => doc.heightOfString(text, { width: COLUMNS[n].width - 2 * CELL_PADDING }));
   const height = Math.max(...heights) + 2 * CELL_PADDING;
   if (doc.y + height > doc.page.height - MARGIN - 20) {
     doc.addPage();
-    if (!bold)
-      drawRow(
-        doc,
-        COLUMNS.map((column) => column.title),
-        true,
-      );
+    if (!bold) drawRow(doc, HEADINGS, true);
+    font();
   }
   const top = doc.y;
   let x = MARGIN;
@@ -120,11 +119,7 @@ export function statementPdf(
   });
 
   drawHeading(doc, heading, opening, movements);
-  drawRow(
-    doc,
-    COLUMNS.map((column) => column.title),
-    true,
-  );
+  drawRow(doc, HEADINGS, true);
   if (movements.length === 0) doc.font('Helvetica').fontSize(10).moveDown(0.5).text('No money moved in this month.');
   for (const movement of movements) {
     const { date, title, detail } = movementTexts(movement, timeZone);
