@@ -6,7 +6,8 @@ import { ENGINES } from '../testing/engines.ts';
 import { menuPayment, paidPush, returnWithdrawal, withdrawal } from '../testing/money-moves.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { csvRows, pdfTextLines } from '../testing/statement-files.ts';
-import { fund, registered, TestClient } from '../testing/wallet.ts';
+import type { TestClient } from '../testing/wallet.ts';
+import { fund, registered } from '../testing/wallet.ts';
 
 const HEADER = ['Date', 'Description', 'Details', 'Amount (KES)', 'Balance (KES)'];
 

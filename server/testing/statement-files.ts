@@ -10,16 +10,22 @@ export function csvRows(text: string): string[][] {
   const body = text.replace(/^\uFEFF/, '');
   for (let n = 0; n < body.length; n++) {
     const char = body[n];
-    if (quoted) {
-      if (char === '"' && body[n + 1] === '"') ((cell += '"'), n++);
-      else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') (row.push(cell), (cell = ''));
-    else if (char === '\r' && body[n + 1] === '\n') {
+    if (quoted && char === '"' && body[n + 1] === '"') {
+      cell += '"';
+      n += 1;
+    } else if (char === '"') {
+      quoted = !quoted;
+    } else if (!quoted && char === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (!quoted && char === '\r' && body[n + 1] === '\n') {
       rows.push([...row, cell]);
-      ((row = []), (cell = ''), n++);
-    } else cell += char;
+      row = [];
+      cell = '';
+      n += 1;
+    } else {
+      cell += char;
+    }
   }
   if (cell !== '' || row.length > 0) rows.push([...row, cell]);
   return rows;
