@@ -90,6 +90,7 @@ const SIGNED_IN: readonly Screen[] = [
     shown: (page) => page.getByRole('dialog', { name: 'Withdraw again?' }),
   },
   { name: 'deposit from the menu', open: (app) => menu(app, 'Deposit'), shown: button('DEPOSIT') },
+  { name: 'statement', open: (app) => menu(app, 'Statement'), shown: (page) => top(page).getByTestId('statement-row').first() },
   { name: 'tools and about', open: (app) => menu(app, 'Tools & About'), shown: heading('Tools & About') },
   {
     name: 'change password',
