@@ -25,17 +25,22 @@ interface Column {
   title: string;
   width: number;
   align: 'left' | 'right';
+  /** Texts of any length, on as many lines as they take; the others fit one line. */
+  wraps: boolean;
 }
 
 // 515 points: the width of A4 inside the margins.
 const COLUMNS: readonly Column[] = [
-  { title: 'Date', width: 90, align: 'left' },
-  { title: 'Description', width: 140, align: 'left' },
-  { title: 'Details', width: 137, align: 'left' },
-  { title: 'Amount (KES)', width: 70, align: 'right' },
-  { title: 'Balance (KES)', width: 78, align: 'right' },
+  { title: 'Date', width: 90, align: 'left', wraps: false },
+  { title: 'Description', width: 140, align: 'left', wraps: true },
+  { title: 'Details', width: 137, align: 'left', wraps: true },
+  { title: 'Amount (KES)', width: 70, align: 'right', wraps: false },
+  { title: 'Balance (KES)', width: 78, align: 'right', wraps: false },
 ];
 const TABLE_WIDTH = COLUMNS.reduce((sum, column) => sum + column.width, 0);
+const innerWidth = (column: Column) => column.width - 2 * CELL_PADDING;
+// A long month is drawn in turns of this many rows, so that the process answers other requests meanwhile.
+const ROWS_PER_TURN = 100;
 
 // Helvetica's encoding (WinAnsi) holds Latin-1 and these; any other character is printed as "?".
 const WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
@@ -53,7 +58,11 @@ const HEADINGS = COLUMNS.map((column) => column.title);
 function drawRow(doc: Doc, cells: readonly string[], bold: boolean): void {
   const font = () => doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
   font();
-  const heights = cells.map((text, n) => doc.heightOfString(text, { width: COLUMNS[n].width - 2 * CELL_PADDING }));
+  // Wrapping is the costly part of drawing text: only a text wider than its column is wrapped.
+  const widths = cells.map((text) => doc.widthOfString(text));
+  const wrapped = cells.map((_text, n) => COLUMNS[n].wraps && widths[n] > innerWidth(COLUMNS[n]));
+  const lineHeight = doc.currentLineHeight(true);
+  const heights = cells.map((text, n) => (wrapped[n] ? doc.heightOfString(text, { width: innerWidth(COLUMNS[n]) }) : lineHeight));
   const height = Math.max(...heights) + 2 * CELL_PADDING;
   if (doc.y + height > doc.page.height - MARGIN - 20) {
     doc.addPage();
@@ -63,9 +72,13 @@ function drawRow(doc: Doc, cells: readonly string[], bold: boolean): void {
   const top = doc.y;
   let x = MARGIN;
   cells.forEach((text, n) => {
-    const { width, align } = COLUMNS[n];
-    doc.text(text, x + CELL_PADDING, top + CELL_PADDING, { width: width - 2 * CELL_PADDING, align });
-    x += width;
+    const column = COLUMNS[n];
+    if (wrapped[n]) doc.text(text, x + CELL_PADDING, top + CELL_PADDING, { width: innerWidth(column) });
+    else {
+      const left = column.align === 'right' ? x + column.width - CELL_PADDING - widths[n] : x + CELL_PADDING;
+      doc.text(text, left, top + CELL_PADDING, { lineBreak: false });
+    }
+    x += column.width;
   });
   doc
     .moveTo(MARGIN, top + height)
@@ -99,7 +112,7 @@ function drawHeading(doc: Doc, heading: StatementHeading, opening: number, movem
 }
 
 /** The PDF's bytes. */
-export function statementPdf(
+export async function statementPdf(
   heading: StatementHeading,
   opening: number,
   movements: readonly Movement[],
@@ -121,7 +134,8 @@ export function statementPdf(
   drawHeading(doc, heading, opening, movements);
   drawRow(doc, HEADINGS, true);
   if (movements.length === 0) doc.font('Helvetica').fontSize(10).moveDown(0.5).text('No money moved in this month.');
-  for (const movement of movements) {
+  for (const [n, movement] of movements.entries()) {
+    if (n > 0 && n % ROWS_PER_TURN === 0) await new Promise((next) => setImmediate(next));
     const { date, title, detail } = movementTexts(movement, timeZone);
     drawRow(doc, [date, printable(title), printable(detail), shillings(movement.amount), shillings(movement.balanceAfter)], false);
   }
