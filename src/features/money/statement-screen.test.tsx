@@ -110,6 +110,17 @@ describe('StatementPage', () => {
     expect(clicked).toHaveLength(1);
   });
 
+  it('asks for the months again once the network is back, the buttons waiting for one', async () => {
+    const statement = fakeStatement();
+    statement.port.months.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await showStatement(async () => statement.port);
+    await waitFor(() => expect(shownToasts()).toEqual([['red', NO_NETWORK_TEXT]]));
+    expect(screen.getByRole('button', { name: 'PDF' })).toBeDisabled();
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'PDF' })).toBeEnabled());
+    expect(statement.port.months).toHaveBeenCalledTimes(2);
+  });
+
   it('says so where the backend keeps no statement', async () => {
     await showStatement(null);
     expect(await screen.findByText(NO_STATEMENT_HERE)).toBeInTheDocument();

@@ -41,17 +41,28 @@ export function StatementDownloads({ port }: { port: StatementPort }) {
   const submit = useSubmit();
   const save = useSaveFile();
 
+  // Asked again once the browser reports the network back, should the first ask fail.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let open = true;
-    port.months().then((found) => {
-      if (!open) return;
-      setMonths(found);
-      setMonth((chosen) => chosen || found[0] || '');
-    }, showFailure);
+    const again = () => setAttempt((count) => count + 1);
+    port.months().then(
+      (found) => {
+        if (!open) return;
+        setMonths(found);
+        setMonth((chosen) => chosen || found[0] || '');
+      },
+      (error: unknown) => {
+        if (!open) return;
+        showFailure(error);
+        window.addEventListener('online', again, { once: true });
+      },
+    );
     return () => {
       open = false;
+      window.removeEventListener('online', again);
     };
-  }, [port]);
+  }, [port, attempt]);
 
   const download = (format: StatementFormat) =>
     void submit.run(async () => {
