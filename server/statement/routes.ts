@@ -8,6 +8,7 @@ import { ownUser } from '../money/own-user.ts';
 import { pageLimit } from '../money/routes.ts';
 import { transferDate } from '../records/local-time.ts';
 import { RequestRefusal } from '../refusal.ts';
+import { monthName } from '../../src/shared/month-name.ts';
 import { statementCsv } from './csv.ts';
 import { monthMovements, movementsBefore, statementMonths } from './movements.ts';
 import { statementPdf } from './pdf.ts';
@@ -15,9 +16,6 @@ import { movementTexts } from './texts.ts';
 
 // "2026-12.csv", "2026-12.pdf": a month of the statement's time zone.
 const FILE_NAME = /^(20\d\d-(?:0[1-9]|1[0-2]))\.(csv|pdf)$/;
-
-const monthName = (month: string) =>
-  new Date(`${month}-01T00:00:00Z`).toLocaleString('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /**
  * The signed-in account's statement: its movements newest first in keyset pages, the months it

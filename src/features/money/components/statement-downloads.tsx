@@ -1,14 +1,11 @@
 import { Box, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { StatementFormat, StatementPort } from '../../../core/statement';
+import { monthName } from '../../../shared/month-name';
 import { GradientButton } from '../../../shared/ui/gradient-button';
 import { palette } from '../../../shared/ui/palette';
 import { useSubmit } from '../../../shared/ui/submit';
 import { showFailure } from '../../../shared/ui/network-error';
-
-/** "2026-12" → "December 2026". */
-export const monthName = (month: string) =>
-  new Date(`${month}-01T12:00:00Z`).toLocaleString('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 const FORMATS: ReadonlyArray<{ format: StatementFormat; label: string }> = [
   { format: 'csv', label: 'CSV' },
