@@ -1,7 +1,19 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, audit, type KeptContrast } from './axe';
-import { baseURL, closePage, credit, menu, openMailbox, phonePage, launchBrowser, registerViaUi, resetLink, top, waitForLogin } from './harness';
+import {
+  baseURL,
+  closePage,
+  credit,
+  menu,
+  openMailbox,
+  phonePage,
+  launchBrowser,
+  registerViaUi,
+  resetLink,
+  top,
+  waitForLogin,
+} from './harness';
 
 interface Screen {
   name: string;
@@ -90,6 +102,7 @@ const SIGNED_IN: readonly Screen[] = [
     shown: (page) => page.getByRole('dialog', { name: 'Withdraw again?' }),
   },
   { name: 'deposit from the menu', open: (app) => menu(app, 'Deposit'), shown: button('DEPOSIT') },
+  { name: 'statement', open: (app) => menu(app, 'Statement'), shown: (page) => top(page).getByTestId('statement-row').first() },
   { name: 'tools and about', open: (app) => menu(app, 'Tools & About'), shown: heading('Tools & About') },
   {
     name: 'change password',

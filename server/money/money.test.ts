@@ -3,6 +3,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openPostgres } from '../db/postgres.ts';
+import { expectMovementsAddUp } from '../testing/books.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
@@ -89,6 +90,8 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     expect(count('ledger')).toBe(outcomes[200]);
     expect(count('sent')).toBe(outcomes[200]);
     expect(count('received')).toBe(outcomes[200]);
+    // Each account's statement: its funding, then one movement per transfer it took part in.
+    expect(await expectMovementsAddUp(dbs[0])).toBe(ACCOUNTS + 2 * outcomes[200]);
   });
 
   it('moves money once for one Idempotency-Key, answering a retry as the first time', async () => {

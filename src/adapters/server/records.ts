@@ -84,6 +84,9 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
 
     withdrawals: serverWithdrawals(events),
 
+    // Out of the start-up download: the statement's code comes with its screen.
+    statement: () => import('./statement').then((statement) => statement.serverStatement(events)),
+
     async addPhone(_uid, phone) {
       try {
         await call('/api/me/phone', { method: 'PUT', body: { phone } });
