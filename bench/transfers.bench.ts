@@ -1,96 +1,206 @@
-// Transfers through the wallet server's HTTP API, on the embedded database and on PostgreSQL:
-//  - transfers per second and p50/p99 latency at concurrency 50 over 1,000 accounts;
-//  - a transfer's row on the receiver's open event stream: time from sending it (median, p95),
-//    and from its answer (the commit is done by then) to the row.
-// Run: npm run bench -- transfers
-import { randomInt, randomUUID } from 'node:crypto';
+// Transfers through the wallet server's HTTP API against their floor, in the same run and on the
+// same database: a bare Hono server making one SQL call per transfer (bench/floor-server.ts,
+// benchmark code only), then the wallet server, in interleaved rounds at concurrency 50 over
+// 1,000 signed-in accounts. Printed: transfers per second, the ratio to the floor, p50/p99, CPU
+// per transfer of the servers and of PostgreSQL, with one and three processes on PostgreSQL and
+// one on the embedded database; the books; and a transfer's row on the receiver's stream, held
+// on another process, from the transfer's answer.
+// Run: npm run bench transfers. Settings: BENCH_SECONDS (15), BENCH_ROUNDS (3),
+// BENCH_WARMUP_SECONDS (2), BENCH_ENGINES (postgres,pglite), BENCH_LOAD_PROCESSES (2).
+import { join } from 'node:path';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../server/db/db.ts';
-import type { ServerProcess } from '../server/testing/child.ts';
+import { randomUUID } from 'node:crypto';
+import { startServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, type SeededAccount } from '../server/testing/seed.ts';
 import { readyReader } from '../server/testing/sse.ts';
-import { ms, onEachEngine, percentile } from './wallet-server.ts';
+import { startFloor, type BenchServer } from './floor-process.ts';
+import { cpuOf, cpuOfPostgres, postmasterPid } from './process-cpu.ts';
+import { transferBooks } from './transfer-books.ts';
+import { transferLoad, type LoadFigures } from './transfer-load.ts';
+import { freshStorage, ms, openStorage, percentile } from './wallet-server.ts';
 
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const SECONDS = setting('BENCH_SECONDS', 15);
+const ROUNDS = setting('BENCH_ROUNDS', 3);
+const WARM_UP = setting('BENCH_WARMUP_SECONDS', 2);
+const LOAD_PROCESSES = setting('BENCH_LOAD_PROCESSES', 2);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'postgres,pglite').split(',');
 const ACCOUNTS = 1_000;
+const BALANCE = 1_000_000;
 const CONCURRENCY = 50;
-const TRANSFERS = 6_000;
-const WARM_UP = 300;
 const LIVE_SAMPLES = 100;
 
-function transfer(url: string, from: SeededAccount, to: SeededAccount, amount: number) {
-  return fetch(`${url}/api/transfers`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: from.cookie, 'Idempotency-Key': randomUUID() },
-    body: JSON.stringify({ receiverPhone: to.phone, amount }),
-  });
+interface Measured extends LoadFigures {
+  serverCpuMs: number;
+  postgresCpuMs: number;
 }
 
-async function run(
-  urls: string[],
-  accounts: SeededAccount[],
-  count: number,
-): Promise<{ latencies: number[]; seconds: number; refused: number }> {
-  const latencies: number[] = [];
-  let started = 0;
-  let refused = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, client) => {
-      const url = urls[client % urls.length];
-      while (started < count) {
-        started += 1;
-        const from = accounts[randomInt(accounts.length)];
-        const to = accounts[(accounts.indexOf(from) + 1 + randomInt(accounts.length - 1)) % accounts.length];
-        const begin = performance.now();
-        const response = await transfer(url, from, to, randomInt(1, 100));
-        await response.arrayBuffer();
-        latencies.push(performance.now() - begin);
-        if (response.status !== 200) refused += 1;
-      }
-    }),
+const load = (servers: BenchServer[], accounts: SeededAccount[], seconds: number) =>
+  transferLoad(
+    servers.map((s) => s.url),
+    accounts,
+    { concurrency: CONCURRENCY, seconds, processes: LOAD_PROCESSES },
   );
-  return { latencies, seconds: (performance.now() - t0) / 1000, refused };
+
+async function measure(servers: BenchServer[], accounts: SeededAccount[], postmaster: number | null): Promise<Measured> {
+  const pids = servers.map((s) => s.pid);
+  const [server0, pg0] = [cpuOf(pids), postmaster ? cpuOfPostgres(postmaster) : NaN];
+  const figures = await load(servers, accounts, SECONDS);
+  const perTransfer = (seconds: number) => (1000 * seconds) / figures.ok;
+  return {
+    ...figures,
+    serverCpuMs: perTransfer(cpuOf(pids) - server0),
+    postgresCpuMs: postmaster ? perTransfer(cpuOfPostgres(postmaster) - pg0) : NaN,
+  };
 }
 
-const measure = async (servers: ServerProcess[], accounts: SeededAccount[], engine: string) => {
-  const urls = servers.map((server) => server.url);
-  const url = urls[0];
-  await run(urls, accounts, WARM_UP);
-  const { latencies, seconds, refused } = await run(urls, accounts, TRANSFERS);
-  const processes = urls.length > 1 ? ` through ${urls.length} server processes` : '';
-  console.log(
-    `${engine}${processes}: ${TRANSFERS} transfers at concurrency ${CONCURRENCY} over ${ACCOUNTS} accounts: ` +
-      `${Math.round(TRANSFERS / seconds)} per second, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}` +
-      (refused ? ` (${refused} refused)` : ''),
-  );
+const line = (name: string, m: Measured) =>
+  `  ${name.padEnd(26)} ${Math.round(m.perSecond).toString().padStart(6)}/s  p50 ${ms(m.p50)}  p99 ${ms(m.p99)}  ` +
+  `CPU per transfer: server ${m.serverCpuMs.toFixed(3)} ms` +
+  (Number.isNaN(m.postgresCpuMs) ? '' : `, PostgreSQL ${m.postgresCpuMs.toFixed(3)} ms`) +
+  (m.other > 0 ? `  (${m.other} not 200)` : '');
 
-  const [sender, receiver] = accounts;
-  const response = await fetch(`${url}/api/events`, { headers: { Cookie: receiver.cookie } });
-  const events = await readyReader(response);
-  const fromSend: number[] = [];
-  const fromAnswer: number[] = [];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const medianOf = (runs: Measured[]) => ({
+  perSecond: median(runs.map((r) => r.perSecond)),
+  p99: median(runs.map((r) => r.p99)),
+});
+const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+/** The median time from a transfer's answer (from process 0) to its row on the receiver's stream (on process 1). */
+async function liveRows(servers: BenchServer[], [sender, receiver]: SeededAccount[]): Promise<number> {
+  const stream = await readyReader(await fetch(`${servers[1 % servers.length].url}/api/events`, { headers: { Cookie: receiver.cookie } }));
+  const delays: number[] = [];
   for (let n = 0; n < LIVE_SAMPLES; n++) {
-    const begin = performance.now();
     let answered = 0;
-    const sent = transfer(url, sender, receiver, 1).then(async (r) => {
-      await r.arrayBuffer();
+    const sent = fetch(`${servers[0].url}/api/transfers`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: sender.cookie, 'Idempotency-Key': randomUUID() },
+      body: JSON.stringify({ receiverPhone: receiver.phone, amount: 1 }),
+    }).then(async (answer) => {
+      await answer.arrayBuffer();
       answered = performance.now();
     });
-    await events.next();
+    await stream.next();
     const arrived = performance.now();
     await sent;
-    fromSend.push(arrived - begin);
-    fromAnswer.push(Math.max(0, arrived - answered));
+    delays.push(Math.max(0, arrived - answered));
   }
-  await events.cancel();
-  console.log(
-    `${engine}: a transfer's row on the receiver's event stream: from sending median ${ms(percentile(fromSend, 50))}, p95 ${ms(percentile(fromSend, 95))}; ` +
-      `after its answer median ${ms(percentile(fromAnswer, 50))}, p95 ${ms(percentile(fromAnswer, 95))}`,
-  );
-};
+  await stream.cancel();
+  return percentile(delays, 50);
+}
 
-const seed = (db: Db) => seedAccounts(db, ACCOUNTS, 1_000_000);
-await onEachEngine(seed, measure);
-// The way to grow: several server processes on one PostgreSQL (the embedded database allows one).
-const PROCESSES = 4;
-await onEachEngine(seed, measure, { engines: ['postgres'], processes: PROCESSES });
+async function onPostgres(): Promise<void> {
+  const storage = await freshStorage('postgres');
+  const db = await openStorage(storage.env);
+  try {
+    const accounts = await seedAccounts(db, ACCOUNTS, BALANCE);
+    const [{ data_directory }] = await db.query<{ data_directory: string }>('SHOW data_directory');
+    const postmaster = postmasterPid(data_directory);
+    const floors = await Promise.all([0, 1, 2].map(() => startFloor(storage.env)));
+    const wallets = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const server = await startServerProcess({ ...storage.env, WALLET_MODE: 'production' });
+        return { url: server.url, pid: server.child.pid!, stop: async () => void (await server.stop()) };
+      }),
+    );
+    const setups = { 'floor, 1 process': floors.slice(0, 1), 'wallet, 1 process': wallets.slice(0, 1) } as Record<string, BenchServer[]>;
+    setups['floor, 3 processes'] = floors;
+    setups['wallet, 3 processes'] = wallets;
+    let answered = 0;
+    let runsMade = 0;
+    for (const servers of Object.values(setups)) {
+      answered += (await load(servers, accounts, WARM_UP)).ok;
+      runsMade++;
+    }
+    const runs: Record<string, Measured[]> = {};
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`PostgreSQL, round ${round} (load average ${loadavg()[0].toFixed(2)}):`);
+      for (const [name, servers] of Object.entries(setups)) {
+        const measured = await measure(servers, accounts, postmaster);
+        answered += measured.ok;
+        runsMade++;
+        (runs[name] ??= []).push(measured);
+        console.log(line(name, measured));
+      }
+    }
+    const live = await liveRows(wallets, accounts);
+    answered += LIVE_SAMPLES;
+    const [f1, w1, f3, w3] = Object.keys(setups).map((name) => medianOf(runs[name]));
+    console.log(`PostgreSQL, median of ${ROUNDS} rounds:`);
+    console.log(
+      `  1 process:   wallet ${Math.round(w1.perSecond)}/s, floor ${Math.round(f1.perSecond)}/s: ${(w1.perSecond / f1.perSecond).toFixed(2)}x (>= 0.7: ${verdict(w1.perSecond >= 0.7 * f1.perSecond)}), p99 ${ms(w1.p99)} (< 50 ms: ${verdict(w1.p99 < 50)})`,
+    );
+    console.log(
+      `  3 processes: wallet ${Math.round(w3.perSecond)}/s, floor ${Math.round(f3.perSecond)}/s: ${(w3.perSecond / f3.perSecond).toFixed(2)}x (>= 0.7: ${verdict(w3.perSecond >= 0.7 * f3.perSecond)}), p99 ${ms(w3.p99)} (< 50 ms: ${verdict(w3.p99 < 50)})`,
+    );
+    console.log(
+      `  3 processes against 1: ${(w3.perSecond / w1.perSecond).toFixed(2)}x (>= 2.5: ${verdict(w3.perSecond >= 2.5 * w1.perSecond)})`,
+    );
+    console.log(
+      `  a transfer's row on the receiver's stream on another process, after its answer: median ${ms(live)} (< 100 ms: ${verdict(live < 100)})`,
+    );
+    console.log(`  ${await transferBooks(db, ACCOUNTS, BALANCE, answered, runsMade * CONCURRENCY)}`);
+    await Promise.all([...floors, ...wallets].map((server) => server.stop()));
+  } finally {
+    await db.close();
+    await storage.remove();
+  }
+}
+
+/** The embedded database allows one process at a time: the floor and the wallet server take turns on its directory. */
+async function onPglite(): Promise<void> {
+  const storage = await freshStorage('pglite');
+  try {
+    const seeding = await openStorage(storage.env);
+    const accounts = await seedAccounts(seeding, ACCOUNTS, BALANCE);
+    await seeding.close();
+    const starts: Record<string, () => Promise<BenchServer>> = {
+      'floor (PGlite)': () => startFloor({ FLOOR_PGLITE_DIR: join(storage.env.WALLET_DATA_DIR, 'pglite') }),
+      'wallet (PGlite)': async () => {
+        const server = await startServerProcess({ ...storage.env, WALLET_MODE: 'production' });
+        return { url: server.url, pid: server.child.pid!, stop: async () => void (await server.stop()) };
+      },
+    };
+    let answered = 0;
+    const runs: Record<string, Measured[]> = {};
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`PGlite, round ${round} (load average ${loadavg()[0].toFixed(2)}):`);
+      for (const [name, start] of Object.entries(starts)) {
+        const server = await start();
+        try {
+          answered += (await load([server], accounts, WARM_UP)).ok;
+          const measured = await measure([server], accounts, null);
+          answered += measured.ok;
+          (runs[name] ??= []).push(measured);
+          console.log(line(name, measured));
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+    const [floor, wallet] = Object.keys(starts).map((name) => medianOf(runs[name]));
+    console.log(
+      `PGlite, median of ${ROUNDS} rounds: wallet ${Math.round(wallet.perSecond)}/s, floor ${Math.round(floor.perSecond)}/s: ${(wallet.perSecond / floor.perSecond).toFixed(2)}x (>= 0.7: ${verdict(wallet.perSecond >= 0.7 * floor.perSecond)}), p99 ${ms(wallet.p99)}`,
+    );
+    const books = await openStorage(storage.env);
+    console.log(`  ${await transferBooks(books, ACCOUNTS, BALANCE, answered, 2 * ROUNDS * 2 * CONCURRENCY)}`);
+    await books.close();
+  } finally {
+    await storage.remove();
+  }
+}
+
+console.log(
+  `load average at start: ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`,
+);
+if (ENGINES.includes('postgres')) await onPostgres();
+if (ENGINES.includes('pglite')) await onPglite();
+console.log(
+  `load average at the end: ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`,
+);
