@@ -1,3 +1,4 @@
+import { announce } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import type { MenuPayment } from './menu-payment.ts';
 
@@ -29,6 +30,14 @@ export async function confirmMenuPayment(
     held,
     JSON.stringify(confirmation),
   ]);
+  if (!outcome.repeated && outcome.state === 'credited')
+    announce(db, [
+      {
+        uid: outcome.uid!,
+        kind: 'deposit',
+        data: { transId: payment.transId, state: 'paid', amount: payment.amount, resultDesc: 'Paid from the M-Pesa menu' },
+      },
+    ]);
   return outcome;
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { createMiddleware } from 'hono/factory';
+import { announce, EVENTS_CHANNEL, SESSION_ENDED_KIND, type Announcement } from '../db/announcements.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { ownOrigin } from '../http/own-origin.ts';
 import { RequestRefusal } from '../refusal.ts';
@@ -10,8 +11,6 @@ export const SESSION_COOKIE = 'kd_session';
 const LIFETIME_DAYS = 30;
 // A session used after half its life gets a full life again; before that, no write per request.
 const RENEW_AFTER_DAYS = LIFETIME_DAYS / 2;
-/** Channel on which a session's end is announced, so open event streams close at once. */
-export const SESSIONS_CHANNEL = 'wallet_sessions';
 
 export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -105,14 +104,17 @@ export async function endSession(c: Context, db: Db): Promise<void> {
   deleteCookie(c, SESSION_COOKIE, cookieOptions(c));
   if (!id) return;
   const [ended] = await db.query<{ uid: string }>(`DELETE FROM sessions WHERE id_hash = $1 RETURNING uid`, [hashSessionId(id)]);
-  if (ended) await db.query(`SELECT pg_notify($1, $2)`, [SESSIONS_CHANNEL, ended.uid]);
+  if (ended) announceSessionEnded(db, ended.uid);
 }
 
-/** Ends every session of `uid` (a new password); part of the caller's transaction. */
+/** Ends every session of `uid` (a new password); part of the caller's transaction, announced with its commit (no money moves there). */
 export async function endAllSessions(tx: Queryable, uid: string): Promise<void> {
   await tx.query(`DELETE FROM sessions WHERE uid = $1`, [uid]);
-  await tx.query(`SELECT pg_notify($1, $2)`, [SESSIONS_CHANNEL, uid]);
+  await tx.query(`SELECT pg_notify($1, $2)`, [EVENTS_CHANNEL, JSON.stringify({ uid, kind: SESSION_ENDED_KIND } satisfies Announcement)]);
 }
+
+/** Open event streams of `uid` on every process check whether their session is still alive, and close if not. */
+export const announceSessionEnded = (db: Db, uid: string) => announce(db, [{ uid, kind: SESSION_ENDED_KIND }]);
 
 declare module 'hono' {
   interface ContextVariableMap {

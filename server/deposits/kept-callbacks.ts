@@ -4,7 +4,7 @@ import type { Db } from '../db/db.ts';
 import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/claimed-batches.ts';
 import type { StkCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
-import { stateOfResult } from './pushes.ts';
+import { announceSettledPush, stateOfResult } from './pushes.ts';
 import { quoted } from './callback.ts';
 import { errorText } from '../../common/error-text.ts';
 
@@ -102,6 +102,7 @@ export async function settleKeptCallback(
     rules.answerSeconds,
     rules.validitySeconds,
   ]);
+  if (outcome === 'known' || outcome === 'matched') await announceSettledPush(db, id);
   const line = `kept callback for ${quoted(id)} (ResultCode ${result.resultCode}) ${SETTLED_LINES[outcome]}`;
   log(outcome === 'unmatched' ? `warning: ${line}` : line);
 }

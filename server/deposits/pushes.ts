@@ -1,3 +1,5 @@
+import type { DepositEvent } from '../../common/api/deposits.ts';
+import { announce } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 
 export type DepositState = 'pending' | 'paid' | 'cancelled' | 'failed';
@@ -42,6 +44,30 @@ export async function findPush(db: Db, checkoutRequestId: string): Promise<PushR
   return row;
 }
 
+/** What wallet_settle_push answers: null when the push had been settled already. */
+type Settled = { uid: string | null; amount: number } | null;
+
+/** Tells the payer's open streams of a push just settled; false when it had been settled already. */
+function announced(db: Db, settled: Settled, event: Omit<DepositEvent, 'amount'>): boolean {
+  if (settled === null) return false;
+  const { checkoutRequestId, state, resultDesc } = event;
+  if (settled.uid !== null)
+    announce(db, [{ uid: settled.uid, kind: 'deposit', data: { checkoutRequestId, state, amount: settled.amount, resultDesc } }]);
+  return true;
+}
+
+/**
+ * Tells the payer's open streams of a push the database settled by itself (from a kept callback):
+ * its result as now recorded.
+ */
+export async function announceSettledPush(db: Db, checkoutRequestId: string): Promise<void> {
+  const [push] = await db.query<{ uid: string | null; amount: number; state: DepositEvent['state']; resultDesc: string }>(
+    `SELECT uid, amount, state, result_desc AS "resultDesc" FROM pushes WHERE checkout_request_id = $1 AND state <> 'pending'`,
+    [checkoutRequestId],
+  );
+  if (push) announced(db, push, { checkoutRequestId, state: push.state, resultDesc: push.resultDesc });
+}
+
 /**
  * Records the confirmed result and credits a paid push's account, in one transaction inside the
  * database (wallet_settle_push). False when the push had been settled already: nothing changed.
@@ -51,14 +77,15 @@ export async function settlePush(
   checkoutRequestId: string,
   result: { resultCode: number; resultDesc: string; metadata: CallbackRecord['Metadata'] | null },
 ): Promise<boolean> {
-  const [{ settled }] = await db.query<{ settled: unknown }>('SELECT wallet_settle_push($1, $2, $3, $4, $5) AS settled', [
+  const state = stateOfResult(result.resultCode);
+  const [{ settled }] = await db.query<{ settled: Settled }>('SELECT wallet_settle_push($1, $2, $3, $4, $5) AS settled', [
     checkoutRequestId,
-    stateOfResult(result.resultCode),
+    state,
     result.resultCode,
     result.resultDesc,
     result.metadata === null ? null : JSON.stringify(result.metadata),
   ]);
-  return settled !== null;
+  return announced(db, settled, { checkoutRequestId, state, resultDesc: result.resultDesc });
 }
 
 /**
@@ -66,11 +93,11 @@ export async function settlePush(
  * function as a result, so that it counts once. False when it had been settled already.
  */
 export async function failPush(db: Db, checkoutRequestId: string, resultDesc: string): Promise<boolean> {
-  const [{ settled }] = await db.query<{ settled: unknown }>(`SELECT wallet_settle_push($1, 'failed', NULL, $2, NULL) AS settled`, [
+  const [{ settled }] = await db.query<{ settled: Settled }>(`SELECT wallet_settle_push($1, 'failed', NULL, $2, NULL) AS settled`, [
     checkoutRequestId,
     resultDesc,
   ]);
-  return settled !== null;
+  return announced(db, settled, { checkoutRequestId, state: 'failed', resultDesc });
 }
 
 /** The settled pushes to `phone` with M-Pesa's own result, oldest first, as callback records. */

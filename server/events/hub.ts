@@ -1,30 +1,11 @@
-import { SESSIONS_CHANNEL } from '../caller/sessions.ts';
+import { EVENTS_CHANNEL, SESSION_ENDED_KIND, type Announcement } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
-import type { WithdrawalView } from '../withdrawals/withdrawals.ts';
 import { errorText } from '../../common/error-text.ts';
-
-export const TRANSFERS_CHANNEL = 'wallet_transfers';
-export const DEPOSITS_CHANNEL = 'wallet_deposits';
-export const WITHDRAWALS_CHANNEL = 'wallet_withdrawals';
-
-/** A push's result (by its CheckoutRequestID), or a payment from the M-Pesa menu credited (by its TransID). */
-export interface DepositEvent {
-  checkoutRequestId?: string;
-  transId?: string;
-  state: 'paid' | 'cancelled' | 'failed';
-  amount: number;
-  resultDesc: string;
-}
 
 /** What one open event stream of a user wants to hear of. */
 export interface Subscriber {
-  /** New transfer records of the user were committed (by any server process). */
-  transfers(): void;
-  deposit(event: DepositEvent): void;
-  /** A withdrawal of the user ended: paid or returned. */
-  withdrawal(event: WithdrawalView): void;
-  /** A session of the user ended: the stream checks whether it was its own. */
-  sessionEnded(): void;
+  /** Something of the user was announced (by any server process): its kind, and its data when it has any. */
+  announced(kind: string, data: unknown): void;
   /**
    * The hub heard nothing for a while (its database connection was lost) and listens again:
    * the stream catches up and says `ready` again, so the app asks anew for its open deposit.
@@ -38,43 +19,32 @@ export interface EventHub {
 }
 
 /**
- * One LISTEN connection for the whole process, fanned out to the streams by uid. NOTIFY reaches
- * every process on the database, so a transfer made through one process shows on all.
+ * One LISTEN connection for the whole process, on the one channel of announcements, fanned out
+ * to the streams by uid. Every process on the database hears them, so a transfer made through
+ * one process shows on all.
  */
 export async function startEventHub(db: Db, log: (line: string) => void): Promise<EventHub> {
   const byUid = new Map<string, Set<Subscriber>>();
-  const each = (uid: string, call: (subscriber: Subscriber) => void) => {
-    for (const subscriber of byUid.get(uid) ?? []) call(subscriber);
+  const heard = (payload: string) => {
+    let announcement: Announcement;
+    try {
+      announcement = JSON.parse(payload) as Announcement;
+    } catch {
+      return log(`unreadable ${EVENTS_CHANNEL} notification ignored`);
+    }
+    for (const subscriber of byUid.get(announcement.uid) ?? []) subscriber.announced(announcement.kind, announcement.data);
   };
-  const everyone = (call: (subscriber: Subscriber) => void) => {
-    for (const subscribers of byUid.values()) for (const subscriber of subscribers) call(subscriber);
-  };
-  /** A notification naming its user beside the event their streams are sent. */
-  const ofUser =
-    <Event>(channel: string, call: (subscriber: Subscriber, event: Event) => void) =>
-    (payload: string) => {
-      try {
-        const { uid, ...event } = JSON.parse(payload) as Event & { uid: string };
-        each(uid, (s) => call(s, event as Event));
-      } catch {
-        log(`unreadable ${channel} notification ignored`);
-      }
-    };
   const unlisten = await db.listen(
-    {
-      [TRANSFERS_CHANNEL]: (uid) => each(uid, (s) => s.transfers()),
-      [SESSIONS_CHANNEL]: (uid) => each(uid, (s) => s.sessionEnded()),
-      [DEPOSITS_CHANNEL]: ofUser<DepositEvent>(DEPOSITS_CHANNEL, (s, event) => s.deposit(event)),
-      [WITHDRAWALS_CHANNEL]: ofUser<WithdrawalView>(WITHDRAWALS_CHANNEL, (s, event) => s.withdrawal(event)),
-    },
+    { [EVENTS_CHANNEL]: heard },
     {
       lost: (error) => log(`database notifications lost (${errorText(error)}); listening again as soon as it answers`),
       resumed: () => {
         log('database notifications back; the open event streams catch up on what they missed');
-        everyone((s) => {
-          s.sessionEnded();
-          s.resumed();
-        });
+        for (const subscribers of byUid.values())
+          for (const subscriber of subscribers) {
+            subscriber.announced(SESSION_ENDED_KIND, undefined);
+            subscriber.resumed();
+          }
       },
     },
   );

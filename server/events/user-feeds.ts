@@ -1,4 +1,4 @@
-// The open event streams of each user, fed together: a notification costs one read for the user,
+// The open event streams of each user, fed together: an announcement of new rows costs one read for the user,
 // however many streams the user has open, and its rows are handed to every one of them. Each
 // stream keeps the seq it has delivered up to, so streams that resumed from different points
 // each get every row after their own point, once.
@@ -7,6 +7,7 @@ import type { Db } from '../db/db.ts';
 import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
 import { errorText } from '../../common/error-text.ts';
+import { SESSION_ENDED_KIND, TRANSFER_KIND } from '../db/announcements.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk, transferChunk } from './sse-chunks.ts';
 
@@ -101,11 +102,13 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
     };
 
     const unsubscribe = hub.subscribe(uid, {
-      transfers: readSoon,
-      deposit: (event) => toMembers(sseChunk({ event: 'deposit', data: JSON.stringify(event) })),
-      withdrawal: (event) => toMembers(sseChunk({ event: 'withdrawal', data: JSON.stringify(event) })),
-      // Unanswerable while the database is unreachable: asked again when the hub listens again.
-      sessionEnded: () => void checkSessions().catch(() => {}),
+      announced(kind, data) {
+        if (kind === TRANSFER_KIND) readSoon();
+        // Unanswerable while the database is unreachable: asked again when the hub listens again.
+        else if (kind === SESSION_ENDED_KIND) void checkSessions().catch(() => {});
+        // Any flow's own event goes out as it was announced.
+        else toMembers(sseChunk({ event: kind, data: JSON.stringify(data ?? {}) }));
+      },
       resumed: () =>
         void inTurn(async () => {
           await readForAll();

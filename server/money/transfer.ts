@@ -1,9 +1,9 @@
 import { MAX_SUM } from '../../common/api/fields.ts';
+import { announce, TRANSFER_KIND } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferDate } from '../records/local-time.ts';
 import { noUserRecord } from '../caller/own-user.ts';
-
 
 export interface TransferAnswer {
   receiverName: string | null;
@@ -17,7 +17,8 @@ export interface TransferAnswer {
 export type TransferByKey = ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' };
 
 // The database function checks the amount and the phone as the request's schema does (common/api).
-const invalidAmount = () => new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_SUM}.`, 'invalid-amount');
+const invalidAmount = () =>
+  new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_SUM}.`, 'invalid-amount');
 const invalidPhone = () => new RequestRefusal(400, 'The phone number must be 254 followed by 9 digits.', 'invalid-phone');
 
 const REFUSALS: Record<string, () => RequestRefusal> = {
@@ -49,18 +50,35 @@ const answerOf = (reply: TransferAnswer): TransferAnswer => ({
   sentId: reply.sentId,
 });
 
+/** What wallet_transfer answers: a refusal, or the answer (naming the receiver when the money moved now). */
+export type TransferReply = (TransferAnswer & { error?: undefined; receiverUid?: string }) | { error: string };
+
+/** The answer of a reply, or its refusal; a transfer made now is announced to both sides' open lists. */
+export function transferAnswer(db: Db, senderUid: string, reply: TransferReply): TransferAnswer {
+  if (reply.error !== undefined) throw REFUSALS[reply.error]?.() ?? new Error(`wallet_transfer answered ${reply.error}`);
+  // A repeated key gives the first answer, which names nobody: nothing new to tell.
+  if (reply.receiverUid !== undefined)
+    announce(db, [
+      { uid: reply.receiverUid, kind: TRANSFER_KIND },
+      { uid: senderUid, kind: TRANSFER_KIND },
+    ]);
+  return answerOf(reply);
+}
+
 /**
  * Moves money in one call of the database function wallet_transfer, which finds the receiver by
  * phone, locks both user rows, checks the balance there, and writes both rows and the three
  * records, or nothing.
  */
 export async function transfer(db: Db, request: TransferRequest, timeZone: string, now = new Date()): Promise<TransferAnswer> {
-  const [{ reply }] = await db.query<{ reply: (TransferAnswer & { error?: undefined }) | { error: string } }>(
-    'SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply',
-    [request.senderUid, request.receiverPhone, request.amount, request.idempotencyKey, transferDate(now, timeZone)],
-  );
-  if (reply.error !== undefined) throw REFUSALS[reply.error]?.() ?? new Error(`wallet_transfer answered ${reply.error}`);
-  return answerOf(reply);
+  const [{ reply }] = await db.query<{ reply: TransferReply }>('SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply', [
+    request.senderUid,
+    request.receiverPhone,
+    request.amount,
+    request.idempotencyKey,
+    transferDate(now, timeZone),
+  ]);
+  return transferAnswer(db, request.senderUid, reply);
 }
 
 /** The truth about a sender's key, in one call of wallet_transfer_by_key: it waits for a request still running, and settles a free key as not sent. */

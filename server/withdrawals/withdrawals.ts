@@ -1,3 +1,4 @@
+import { announce } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 
 export type WithdrawalState = 'pending' | 'paid' | 'returned';
@@ -104,12 +105,18 @@ export async function settleWithdrawal(
   id: string,
   outcome: { state: 'paid'; receipt: string; paidAt: Date | null } | { state: 'returned'; reason: string },
 ): Promise<boolean> {
-  const [{ event }] = await db.query<{ event: unknown }>('SELECT wallet_settle_withdrawal($1, $2, $3, $4, $5) AS event', [
-    id,
-    outcome.state,
-    outcome.state === 'paid' ? outcome.receipt : null,
-    outcome.state === 'paid' ? outcome.paidAt : null,
-    outcome.state === 'returned' ? outcome.reason : null,
-  ]);
-  return event !== null;
+  const [{ event }] = await db.query<{ event: (WithdrawalView & { uid: string }) | null }>(
+    'SELECT wallet_settle_withdrawal($1, $2, $3, $4, $5) AS event',
+    [
+      id,
+      outcome.state,
+      outcome.state === 'paid' ? outcome.receipt : null,
+      outcome.state === 'paid' ? outcome.paidAt : null,
+      outcome.state === 'returned' ? outcome.reason : null,
+    ],
+  );
+  if (event === null) return false;
+  const { uid, ...view } = event;
+  announce(db, [{ uid, kind: 'withdrawal', data: view }]);
+  return true;
 }

@@ -1,0 +1,182 @@
+-- No NOTIFY inside a money transaction: a transaction that has notified holds PostgreSQL's
+-- notification lock through its commit, so every process's money moves committed one at a time.
+-- The functions of 013 again, each changed only so: its pg_notify calls are gone, and the caller
+-- announces the change once it has committed (server/db/announcements.ts). wallet_transfer's
+-- reply also names the receiver's uid (not kept in the stored answer) and
+-- wallet_settle_withdrawal's the withdrawal's owner, whom the caller tells.
+
+-- As in 013, without its two pg_notify; the reply names the receiver's uid.
+CREATE OR REPLACE FUNCTION wallet_transfer(p_sender text, p_receiver_phone text, p_amount bigint, p_key text, p_date text)
+RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  sender users%ROWTYPE;
+  receiver users%ROWTYPE;
+  found_uid text;
+  earlier transfer_requests%ROWTYPE;
+  claimed integer;
+  refusal text;
+  new_balance bigint;
+  ledger_id text := gen_random_uuid()::text;
+  received_id text := gen_random_uuid()::text;
+  sent_id text := gen_random_uuid()::text;
+  reply jsonb;
+BEGIN
+  IF p_amount IS NULL OR p_amount < 1 OR p_amount > 999999999999 THEN
+    RETURN jsonb_build_object('error', 'invalid-amount');
+  END IF;
+  IF p_receiver_phone IS NULL OR p_receiver_phone !~ '^254[0-9]{9}$' THEN
+    RETURN jsonb_build_object('error', 'invalid-phone');
+  END IF;
+  -- A second request with this key, or a question about it, waits here until the first one
+  -- commits or rolls back.
+  INSERT INTO transfer_requests (sender_uid, idempotency_key, receiver_phone, amount, state)
+    VALUES (p_sender, p_key, p_receiver_phone, p_amount, 'claimed') ON CONFLICT DO NOTHING;
+  GET DIAGNOSTICS claimed = ROW_COUNT;
+  IF claimed = 0 THEN
+    SELECT * INTO earlier FROM transfer_requests WHERE sender_uid = p_sender AND idempotency_key = p_key;
+    IF earlier.state = 'not-sent' THEN
+      RETURN jsonb_build_object('error', 'not-sent');
+    END IF;
+    IF earlier.receiver_phone IS DISTINCT FROM p_receiver_phone OR earlier.amount <> p_amount THEN
+      RETURN jsonb_build_object('error', 'idempotency-conflict');
+    END IF;
+    RETURN earlier.answer;
+  END IF;
+
+  SELECT uid INTO found_uid FROM users WHERE phone = p_receiver_phone;
+  -- The rows locked in uid order, so two opposite transfers cannot deadlock.
+  IF found_uid IS NULL OR found_uid = p_sender THEN
+    SELECT * INTO sender FROM users WHERE uid = p_sender FOR UPDATE;
+  ELSIF p_sender < found_uid THEN
+    SELECT * INTO sender FROM users WHERE uid = p_sender FOR UPDATE;
+    SELECT * INTO receiver FROM users WHERE uid = found_uid FOR UPDATE;
+  ELSE
+    SELECT * INTO receiver FROM users WHERE uid = found_uid FOR UPDATE;
+    SELECT * INTO sender FROM users WHERE uid = p_sender FOR UPDATE;
+  END IF;
+  refusal := CASE
+    WHEN sender.uid IS NULL THEN 'no-record'
+    WHEN sender.balance < p_amount THEN 'low-balance'
+    WHEN found_uid = p_sender THEN 'own-account'
+    WHEN receiver.uid IS NULL OR receiver.phone IS DISTINCT FROM p_receiver_phone THEN 'no-account'
+  END;
+  IF refusal IS NOT NULL THEN
+    DELETE FROM transfer_requests WHERE sender_uid = p_sender AND idempotency_key = p_key;
+    RETURN jsonb_build_object('error', refusal);
+  END IF;
+
+  UPDATE users SET balance = balance - p_amount, sent = sent + p_amount WHERE uid = p_sender
+    RETURNING balance INTO new_balance;
+  UPDATE users SET balance = balance + p_amount, received = received + p_amount WHERE uid = receiver.uid;
+  INSERT INTO transfer_records (id, kind, owner_uid, sender_phone, sender_name, receiver_phone, receiver_name, amount, date)
+  VALUES
+    (ledger_id, 'ledger', NULL, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date),
+    (received_id, 'received', receiver.uid, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date),
+    (sent_id, 'sent', p_sender, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date);
+  -- The statement's movements, each naming the account's own record. The receiver's row was read
+  -- under its lock, so its balance plus the amount is its balance now.
+  INSERT INTO movements (uid, kind, amount, balance_after, ref)
+  VALUES
+    (p_sender, 'sent', -p_amount, new_balance, sent_id),
+    (receiver.uid, 'received', p_amount, receiver.balance + p_amount, received_id);
+
+  reply := jsonb_build_object('receiverName', receiver.name, 'senderBalance', new_balance,
+    'ledgerId', ledger_id, 'receivedId', received_id, 'sentId', sent_id);
+  UPDATE transfer_requests SET state = 'sent', answer = reply, receiver_uid = receiver.uid
+    WHERE sender_uid = p_sender AND idempotency_key = p_key;
+  -- The caller announces the new rows to both owners' open lists once this has committed.
+  RETURN reply || jsonb_build_object('receiverUid', receiver.uid);
+END
+$$;
+
+-- As in 013, without its pg_notify.
+CREATE OR REPLACE FUNCTION wallet_settle_push(p_id text, p_state text, p_code integer, p_desc text, p_metadata json)
+RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  payer text;
+  paid bigint;
+  new_balance bigint;
+BEGIN
+  UPDATE pushes SET state = p_state, result_code = p_code, result_desc = p_desc, metadata = p_metadata, settled_at = now()
+    WHERE checkout_request_id = p_id AND state = 'pending'
+    RETURNING uid, amount INTO payer, paid;
+  IF NOT FOUND THEN
+    RETURN NULL;
+  END IF;
+  IF payer IS NOT NULL THEN
+    IF p_state = 'paid' THEN
+      UPDATE users SET balance = balance + paid, deposit = deposit + paid WHERE uid = payer
+        RETURNING balance INTO new_balance;
+      -- The statement's movement.
+      INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (payer, 'deposit', paid, new_balance, p_id);
+    END IF;
+  END IF;
+  RETURN jsonb_build_object('uid', payer, 'amount', paid);
+END
+$$;
+
+-- As in 013, without its pg_notify.
+CREATE OR REPLACE FUNCTION wallet_confirm_c2b(p_trans_id text, p_account text, p_phone text, p_amount bigint, p_held text,
+  p_confirmation json)
+RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  earlier c2b_payments%ROWTYPE;
+  payer text;
+  new_balance bigint;
+  why text := p_held;
+BEGIN
+  INSERT INTO c2b_payments (trans_id, account, amount, state, confirmation)
+    VALUES (p_trans_id, p_account, p_amount, 'held', p_confirmation)
+    ON CONFLICT (trans_id) DO NOTHING;
+  IF NOT FOUND THEN
+    SELECT * INTO earlier FROM c2b_payments WHERE trans_id = p_trans_id;
+    RETURN jsonb_build_object('repeated', true, 'state', earlier.state, 'uid', earlier.uid, 'reason', earlier.reason);
+  END IF;
+  IF why IS NULL THEN
+    UPDATE users SET balance = balance + p_amount, deposit = deposit + p_amount WHERE phone = p_phone
+      RETURNING uid, balance INTO payer, new_balance;
+    IF payer IS NULL THEN
+      why := 'no account has this phone number';
+    END IF;
+  END IF;
+  IF why IS NOT NULL THEN
+    UPDATE c2b_payments SET reason = why WHERE trans_id = p_trans_id;
+    RETURN jsonb_build_object('repeated', false, 'state', 'held', 'uid', NULL, 'reason', why);
+  END IF;
+  UPDATE c2b_payments SET state = 'credited', uid = payer WHERE trans_id = p_trans_id;
+  -- The statement's movement.
+  INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (payer, 'menu-deposit', p_amount, new_balance, p_trans_id);
+  RETURN jsonb_build_object('repeated', false, 'state', 'credited', 'uid', payer, 'reason', NULL);
+END
+$$;
+
+-- As in 013, without its pg_notify; the event names the withdrawal's owner.
+CREATE OR REPLACE FUNCTION wallet_settle_withdrawal(p_id text, p_state text, p_receipt text, p_paid_at timestamptz, p_reason text)
+RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  ended withdrawals%ROWTYPE;
+  new_balance bigint;
+  event jsonb;
+BEGIN
+  IF p_state NOT IN ('paid', 'returned') THEN
+    RAISE EXCEPTION 'a withdrawal ends paid or returned, not %', p_state;
+  END IF;
+  UPDATE withdrawals SET state = p_state, receipt = p_receipt, reason = p_reason, settled_at = now(),
+      paid_at = CASE WHEN p_state = 'paid' THEN coalesce(p_paid_at, now()) END
+    WHERE id = p_id AND state = 'pending'
+    RETURNING * INTO ended;
+  IF NOT FOUND THEN
+    RETURN NULL;
+  END IF;
+  IF p_state = 'returned' THEN
+    UPDATE users SET balance = balance + ended.amount, withdrawals = withdrawals - ended.amount WHERE uid = ended.uid
+      RETURNING balance INTO new_balance;
+    -- The statement's movement.
+    INSERT INTO movements (uid, kind, amount, balance_after, ref)
+      VALUES (ended.uid, 'withdrawal-returned', ended.amount, new_balance, ended.id);
+  END IF;
+  event := jsonb_build_object('id', ended.id, 'state', ended.state, 'amount', ended.amount, 'phone', ended.phone,
+    'receipt', ended.receipt, 'reason', ended.reason);
+  RETURN event || jsonb_build_object('uid', ended.uid);
+END
+$$;

@@ -1,0 +1,58 @@
+// Changes are told to the event streams after their commit, outside the money's transactions,
+// on both engines: no money function notifies, announcements made together go out in one
+// statement, and a row whose announcement was lost reaches the stream by its sequence.
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { announce } from '../db/announcements.ts';
+import type { Db } from '../db/db.ts';
+import { ENGINES } from '../testing/engines.ts';
+import { walletPerBlock } from '../testing/per-file.ts';
+import { readyReader } from '../testing/sse.ts';
+import { fund, registered } from '../testing/wallet.ts';
+
+describe.each(ENGINES)('announcements on %s', (engine) => {
+  const held = walletPerBlock(engine);
+  let amina: Awaited<ReturnType<typeof registered>>;
+  let baraka: Awaited<ReturnType<typeof registered>>;
+  beforeAll(async () => {
+    amina = await registered(held.wallet.app);
+    baraka = await registered(held.wallet.app);
+    await fund(held.db, amina.uid, 1_000);
+  });
+
+  it('leaves NOTIFY out of every function of the database', async () => {
+    const notifying = await held.db.query<{ proname: string }>(
+      `SELECT proname FROM pg_proc WHERE pronamespace = 'public'::regnamespace AND prosrc ILIKE '%pg_notify%' ORDER BY proname`,
+    );
+    expect(notifying.map((row) => row.proname)).toEqual([]);
+  });
+
+  it('sends the announcements made meanwhile in one statement', async () => {
+    const statements: string[] = [];
+    const counting: Db = { ...held.db, query: (sql, params) => (statements.push(sql), held.db.query(sql, params)) };
+    const stream = await readyReader(await baraka.client.get('/api/events'));
+    for (let n = 0; n < 20; n++) announce(counting, [{ uid: baraka.uid, kind: 'withdrawal', data: { n } }]);
+    for (let n = 0; n < 20; n++) expect(JSON.parse((await stream.next())!.data)).toEqual({ n });
+    expect(statements).toHaveLength(1);
+    await stream.cancel();
+  });
+
+  it('hands a row whose announcement was lost to the stream by its sequence: on reconnecting, and with the next one announced', async () => {
+    const stream = await readyReader(await baraka.client.get('/api/events'));
+    // Committed by a process that died before announcing it.
+    const [{ reply: unannounced }] = await held.db.query<{ reply: { receivedId: string } }>(
+      `SELECT wallet_transfer($1, $2, 7, $3, '20-12-2026 10:00:00') AS reply`,
+      [amina.uid, baraka.phone, randomUUID()],
+    );
+    const reconnected = await readyReader(await baraka.client.get('/api/events', { 'Last-Event-ID': '0' }));
+    expect(reconnected.caughtUp.map((event) => JSON.parse(event.data).id)).toContain(unannounced.receivedId);
+    await reconnected.cancel();
+
+    const announced = await (
+      await amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 8 }, { 'Idempotency-Key': randomUUID() })
+    ).json();
+    expect(JSON.parse((await stream.next())!.data).id).toBe(unannounced.receivedId);
+    expect(JSON.parse((await stream.next())!.data).id).toBe(announced.receivedId);
+    await stream.cancel();
+  });
+});
