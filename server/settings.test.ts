@@ -4,6 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWalletSettings, settingWarnings, SettingsError, type Env } from './settings.ts';
+import { DEFAULT_POOL_SIZE } from './db/open.ts';
 import { tempDir } from './testing/fixtures.ts';
 import { REQUIRED_SETTINGS, settingProblems } from './testing/settings-env.ts';
 
@@ -90,6 +91,10 @@ describe('parseWalletSettings', () => {
     const url = 'postgres://wallet:pw@db.example.com:5432/wallet';
     expect(parseWalletSettings({ ...REQUIRED_SETTINGS, DATABASE_URL: url, WALLET_DATA_DIR: '/ignored' }).storage).toEqual({
       databaseUrl: url,
+      poolSize: DEFAULT_POOL_SIZE,
+    });
+    expect(parseWalletSettings({ ...REQUIRED_SETTINGS, DATABASE_URL: url, WALLET_DB_POOL_SIZE: '50' }).storage).toMatchObject({
+      poolSize: 50,
     });
   });
 
@@ -148,6 +153,10 @@ describe('parseWalletSettings', () => {
     [{ WALLET_RATE_LIMIT_FACTOR: '0' }, 'WALLET_RATE_LIMIT_FACTOR must be a whole number of at least 1'],
     [{ WALLET_HEADERS_TIMEOUT_MS: '1.5' }, 'WALLET_HEADERS_TIMEOUT_MS must be a whole number of at least 1'],
     [{ WALLET_MAX_EVENT_STREAMS: '0' }, 'WALLET_MAX_EVENT_STREAMS must be a whole number of at least 1'],
+    [
+      { DATABASE_URL: 'postgres://db.example.com/wallet', WALLET_DB_POOL_SIZE: 'many' },
+      'WALLET_DB_POOL_SIZE must be a whole number of at least 1',
+    ],
     [
       { WALLET_HEADERS_TIMEOUT_MS: '40000', WALLET_REQUEST_TIMEOUT_MS: '30000' },
       'WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS',

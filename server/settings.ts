@@ -3,7 +3,7 @@ import { googleSignInSettings, type GoogleSignInSettings } from './accounts/goog
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import { callbackBaseProblems } from './daraja/callback-address.ts';
 import type { DarajaConfig } from './daraja/client.ts';
-import type { Storage } from './db/open.ts';
+import { DEFAULT_POOL_SIZE, type Storage } from './db/open.ts';
 import type { Level } from 'pino';
 import { logLevelSetting } from './ops/logger.ts';
 import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
@@ -189,7 +189,7 @@ function walletStorage(env: Env, problems: string[]): Storage {
   const url = env.DATABASE_URL;
   if (!url) return { dataDir: resolve(env.WALLET_DATA_DIR || DEFAULT_DATA_DIR) };
   if (!/^postgres(ql)?:\/\//.test(url)) problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
-  return { databaseUrl: url };
+  return { databaseUrl: url, poolSize: positiveInteger(env, 'WALLET_DB_POOL_SIZE', DEFAULT_POOL_SIZE, problems) };
 }
 
 /**

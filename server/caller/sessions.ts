@@ -35,26 +35,37 @@ export interface Session {
   idHash: string;
 }
 
-// A session is live until it expires; one past half its life is renewed as it is used.
-const LIVE = 'sessions.id_hash = $1 AND sessions.expires_at > now()';
-const DUE_FOR_RENEWAL = 'sessions.expires_at < now() + make_interval(days => $2) AS renew';
+// A session is live until it expires; one past half its life is renewed as it is used, in the
+// same statement (wallet_session) as what the request reads or does: its $1 to $3.
+const SESSION_FROM = 'wallet_session($1, $2, $3) AS s';
+
+const cookieHash = (c: Context): string | null => {
+  const id = getCookie(c, SESSION_COOKIE);
+  return !id || id.length > 100 ? null : hashSessionId(id);
+};
 
 /**
- * The live session of the request's cookie, read by `sql` (which selects its uid and
- * DUE_FOR_RENEWAL where LIVE, and whatever else the caller needs in the same round trip), and
- * renewed when due; null without one.
+ * One statement: the live session of the request's cookie (`s.uid`), renewed when due, and
+ * `columns` of it (on `s` and what `joins` adds, with `params` from $4), so a request makes one
+ * round trip; null without a live session.
  */
-async function liveSession<Row extends { uid: string; renew: boolean }>(c: Context, db: Db, sql: string): Promise<(Row & Session) | null> {
-  const id = getCookie(c, SESSION_COOKIE);
-  if (!id || id.length > 100) return null;
-  const idHash = hashSessionId(id);
-  const [row] = await db.query<Row>(sql, [idHash, RENEW_AFTER_DAYS]);
+export async function withSession<Row extends object>(
+  c: Context,
+  db: Db,
+  columns: string,
+  joins = '',
+  params: readonly unknown[] = [],
+): Promise<(Row & Session) | null> {
+  const idHash = cookieHash(c);
+  if (idHash === null) return null;
+  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(
+    `SELECT s.uid, s.renewed${columns ? `, ${columns}` : ''} FROM ${SESSION_FROM} ${joins}`,
+    [idHash, RENEW_AFTER_DAYS, LIFETIME_DAYS, ...params],
+  );
   if (!row) return null;
-  if (row.renew) {
-    await db.query(`UPDATE sessions SET expires_at = now() + make_interval(days => $2) WHERE id_hash = $1`, [idHash, LIFETIME_DAYS]);
-    setCookie(c, SESSION_COOKIE, id, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
-  }
-  return { ...row, idHash };
+  const { renewed, ...rest } = row;
+  if (renewed) setCookie(c, SESSION_COOKIE, getCookie(c, SESSION_COOKIE)!, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
+  return { ...(rest as unknown as Row & { uid: string }), idHash };
 }
 
 const signedIn = <T>(session: T | null): T => {
@@ -62,9 +73,18 @@ const signedIn = <T>(session: T | null): T => {
   return session;
 };
 
+/** withSession, or a 401 without a live session. */
+export const requireWithSession = async <Row extends object>(
+  c: Context,
+  db: Db,
+  columns: string,
+  joins = '',
+  params: readonly unknown[] = [],
+) => signedIn(await withSession<Row>(c, db, columns, joins, params));
+
 /** The request's live session, renewing it when due; null without one. */
 export async function currentSession(c: Context, db: Db): Promise<Session | null> {
-  const session = await liveSession(c, db, `SELECT sessions.uid, ${DUE_FOR_RENEWAL} FROM sessions WHERE ${LIVE}`);
+  const session = await withSession(c, db, '');
   return session && { uid: session.uid, idHash: session.idHash };
 }
 
@@ -81,13 +101,13 @@ export interface RecordPhone {
 
 /** requireSession with the phone of the account's record, read in the same statement. */
 export async function requireSessionWithPhone(c: Context, db: Db): Promise<Session & RecordPhone> {
-  const session = await liveSession<{ uid: string; renew: boolean } & RecordPhone>(
+  const session = await requireWithSession<RecordPhone>(
     c,
     db,
-    `SELECT sessions.uid, ${DUE_FOR_RENEWAL}, users.uid IS NOT NULL AS "hasRecord", users.phone
-       FROM sessions LEFT JOIN users ON users.uid = sessions.uid WHERE ${LIVE}`,
+    'users.uid IS NOT NULL AS "hasRecord", users.phone',
+    'LEFT JOIN users ON users.uid = s.uid',
   );
-  return signedIn(session && { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone });
+  return { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone };
 }
 
 /** Which of these sessions are still alive, in one statement: asked for a user's open event streams when one of its sessions ended. */
@@ -122,6 +142,18 @@ declare module 'hono' {
     session: Session;
   }
 }
+
+/**
+ * Route middleware of the hot endpoints, whose handler reads the session in its own statement
+ * (withSession): a request without a session cookie is answered 401 before anything else is
+ * read; one whose cookie holds no live session is refused 401 before any refusal of what it asks.
+ */
+export const sessionInStatement = (db: Db) =>
+  createMiddleware(async (c, next) => {
+    if (cookieHash(c) === null) signedIn(null);
+    c.set('beforeRefusal', async () => void (await requireSession(c, db)));
+    await next();
+  });
 
 /** Route middleware of endpoints for signed-in users: the session, or a 401 before anything else is read. */
 export const sessionFirst = (db: Db) =>

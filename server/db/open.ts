@@ -6,7 +6,10 @@ import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 
 /** Where the data lives: a PostgreSQL server, or the embedded database in a directory (null: in memory, tests). */
-export type Storage = { databaseUrl: string } | { dataDir: string | null };
+export type Storage = { databaseUrl: string; poolSize?: number } | { dataDir: string | null };
+
+/** Connections a process keeps to a PostgreSQL server at most (WALLET_DB_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 20;
 
 /** Opens the database, migrated; for the embedded one, holds its directory for this process alone. */
 export async function openDatabase(storage: Storage): Promise<Db> {
@@ -18,7 +21,7 @@ export async function openDatabase(storage: Storage): Promise<Db> {
     } finally {
       await migrating.close();
     }
-    return openPostgres(storage.databaseUrl);
+    return openPostgres(storage.databaseUrl, storage.poolSize ?? DEFAULT_POOL_SIZE);
   }
   const release = storage.dataDir ? await lockDataDir(storage.dataDir) : async () => {};
   let db: Db | undefined;

@@ -5,7 +5,7 @@
 // the API's error shape. Route middleware runs before any of it: who asks comes before what is
 // asked. A route in the older style (`app.post(path, handler)` reading `bodyFields`) becomes one
 // by moving its checks into the schemas (common/api/) and its handler into `declare`.
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { BlankEnv } from 'hono/types';
 import { OpenAPIHono, type RouteConfig, type RouteHandler } from '@hono/zod-openapi';
 import type { z } from 'zod';
@@ -69,9 +69,21 @@ export function refusalOf(issues: readonly Issue[], schema: z.ZodType | undefine
  * and a body that is no JSON object or gives a member twice is refused as it always was.
  */
 const readJsonFirst: MiddlewareHandler = async (c, next) => {
-  await jsonBody(c);
+  try {
+    await jsonBody(c);
+  } catch (refusal) {
+    await c.get('beforeRefusal')?.();
+    throw refusal;
+  }
   await next();
 };
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** Set by route middleware that left its check to the handler: asked before a request is refused for what it asks, since who asks comes first. */
+    beforeRefusal?: () => Promise<void>;
+  }
+}
 
 /** Every route may be refused in the API's error shape. */
 const REFUSED = { default: { description: 'Refused: nothing changed', content: { 'application/json': { schema: ErrorAnswer } } } };
@@ -81,9 +93,10 @@ export function declare<R extends RouteConfig>(app: WalletApp, route: R, handler
   const takesJson = route.request?.body?.content?.['application/json'] !== undefined;
   const middleware = [...[route.middleware ?? []].flat(), ...(takesJson ? [readJsonFirst] : [])];
   const declared = { ...route, middleware, responses: { ...REFUSED, ...route.responses } };
-  const refuse = (result: { success: boolean; error?: z.ZodError; target: string }) => {
-    if (!result.success && result.error) throw refusalOf(result.error.issues, schemaOf(route, result.target as Target));
-    return undefined;
+  const refuse = async (result: { success: boolean; error?: z.ZodError; target: string }, c: Context) => {
+    if (result.success || !result.error) return undefined;
+    await c.get('beforeRefusal')?.();
+    throw refusalOf(result.error.issues, schemaOf(route, result.target as Target));
   };
   app.openapi(declared, handler as never, refuse as never);
 }

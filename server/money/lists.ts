@@ -24,20 +24,26 @@ export function decodeCursor(cursor: string): string {
   return text.slice(1);
 }
 
-/** One page, newest first, read through the index on (owner, kind, seq). */
-export async function listPage(
-  db: Queryable,
-  owner: { uid: string; phone: string | null },
-  kind: ListKind,
-  limit: number,
-  before: string | null,
-): Promise<{ rows: ListRow[]; next: string | null }> {
-  const rows = await db.query<TransferRow>(
-    `SELECT ${TRANSFER_COLUMNS} FROM transfer_records
-     WHERE owner_uid = $1 AND kind = $2 AND ${OWN_PHONE_COLUMN[kind]} = $3 AND seq < $4
-     ORDER BY seq DESC LIMIT $5`,
-    [owner.uid, kind, owner.phone, before ?? MAX_SEQ, limit + 1],
-  );
+export interface ListPage {
+  rows: ListRow[];
+  next: string | null;
+}
+
+/**
+ * A page of the signed-in caller's `kind` list, newest first, through the index on (owner, kind,
+ * seq), read in the statement of the session (withSession's $1 to $3) with the own phone: its
+ * rows, or null (`record` false) when the account has no record.
+ */
+export const PAGE_IN_SESSION = {
+  columns: (kind: ListKind) => `u.uid IS NOT NULL AS record,
+    (SELECT coalesce(json_agg(t), '[]') FROM (SELECT ${TRANSFER_COLUMNS} FROM transfer_records
+      WHERE owner_uid = s.uid AND kind = $4 AND ${OWN_PHONE_COLUMN[kind]} = u.phone AND seq < $5 ORDER BY seq DESC LIMIT $6) t) AS rows`,
+  joins: 'LEFT JOIN users u ON u.uid = s.uid',
+  params: (kind: ListKind, limit: number, before: string | null) => [kind, before ?? MAX_SEQ, limit + 1],
+};
+
+/** The page of rows read one more than `limit`: a row beyond it says there is a next page. */
+export function pageOf(rows: readonly TransferRow[], limit: number): ListPage {
   const page = rows.slice(0, limit);
   return {
     rows: page.map((row) => ({ id: row.id, seq: row.seq, record: transferRecord(row) })),

@@ -10,22 +10,26 @@ import {
   UserRecord,
 } from '../../common/api/records.ts';
 import { IdempotencyHeaders } from '../../common/api/fields.ts';
-import { sessionFirst } from '../caller/sessions.ts';
-import { ownUser } from '../caller/own-user.ts';
+import { requireWithSession, sessionFirst, sessionInStatement } from '../caller/sessions.ts';
+import { noUserRecord } from '../caller/own-user.ts';
 import type { ServerContext } from '../context.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
-import { userRecord } from '../records/user-record.ts';
-import { decodeCursor, listPage } from './lists.ts';
-import { transfer, transferByKey } from './transfer.ts';
+import { transferDate } from '../records/local-time.ts';
+import type { TransferRow } from '../records/transfer-record.ts';
+import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
+import { decodeCursor, PAGE_IN_SESSION, pageOf } from './lists.ts';
+import { TRANSFER_IN_SESSION, transferAnswer, transferByKey, type TransferReply } from './transfer.ts';
 
 const DEFAULT_PAGE = 30;
 
 /** The own record, transfers to a phone number, the truth about a transfer's key, and the two wallet lists. */
 export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerContext & { limits: RequestLimits }): void {
   const session = sessionFirst(db);
+  // The hot routes read the session in their own statement: one round trip each.
+  const inStatement = sessionInStatement(db);
 
   declare(
     app,
@@ -33,10 +37,18 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
       method: 'get',
       path: '/api/me/record',
       summary: "The signed-in account's user record",
-      middleware: [session],
+      middleware: [inStatement],
       responses: { 200: json(UserRecord, 'the record') },
     }),
-    async (c) => c.json(userRecord(await ownUser(db, c.get('session').uid)), 200),
+    async (c) => {
+      const { record } = await requireWithSession<{ record: UserRow | null }>(
+        c,
+        db,
+        `(SELECT row_to_json(own) FROM (SELECT ${USER_COLUMNS} FROM users WHERE uid = s.uid) own) AS record`,
+      );
+      if (!record) throw noUserRecord();
+      return c.json(userRecord(record), 200);
+    },
   );
 
   declare(
@@ -45,14 +57,20 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
       method: 'post',
       path: '/api/transfers',
       summary: 'Sends money to the account holding a phone number, once per Idempotency-Key',
-      middleware: [session],
+      middleware: [inStatement],
       request: { headers: IdempotencyHeaders, body: jsonBody(TransferBody) },
       responses: { 200: json(TransferAnswer, "the receiver's name and the sender's new balance") },
     }),
     async (c) => {
       const { receiverPhone, amount } = c.req.valid('json');
       const key = c.req.valid('header')['idempotency-key'];
-      return c.json(await transfer(db, { senderUid: c.get('session').uid, receiverPhone, amount, idempotencyKey: key }, timeZone), 200);
+      const { uid, reply } = await requireWithSession<{ reply: TransferReply }>(c, db, TRANSFER_IN_SESSION, '', [
+        receiverPhone,
+        amount,
+        key,
+        transferDate(new Date(), timeZone),
+      ]);
+      return c.json(transferAnswer(db, uid, reply), 200);
     },
   );
 
@@ -79,22 +97,24 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
       method: 'get',
       path: '/api/transfers/{kind}',
       summary: 'A page of the sent or received wallet list, newest first',
-      middleware: [session],
+      middleware: [inStatement],
       request: { params: ListParams, query: ListQuery },
       responses: { 200: json(ListPage, 'the page') },
     }),
     async (c) => {
       const { kind } = c.req.valid('param');
       const { limit, before } = c.req.valid('query');
-      const owner = await ownUser(db, c.get('session').uid);
-      const page = await listPage(
+      const size = limit === undefined ? DEFAULT_PAGE : Number(limit);
+      const cursor = before === undefined ? null : decodeCursor(before);
+      const { record, rows } = await requireWithSession<{ record: boolean; rows: TransferRow[] }>(
+        c,
         db,
-        owner,
-        kind,
-        limit === undefined ? DEFAULT_PAGE : Number(limit),
-        before === undefined ? null : decodeCursor(before),
+        PAGE_IN_SESSION.columns(kind),
+        PAGE_IN_SESSION.joins,
+        PAGE_IN_SESSION.params(kind, size, cursor),
       );
-      return c.json(page, 200);
+      if (!record) throw noUserRecord();
+      return c.json(pageOf(rows, size), 200);
     },
   );
 }

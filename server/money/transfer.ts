@@ -2,7 +2,6 @@ import { MAX_SUM } from '../../common/api/fields.ts';
 import { announce, TRANSFER_KIND } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { transferDate } from '../records/local-time.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 
 export interface TransferAnswer {
@@ -33,14 +32,6 @@ const REFUSALS: Record<string, () => RequestRefusal> = {
   'not-sent': () => new RequestRefusal(409, 'This Idempotency-Key was settled as not sent; send the transfer with a new one.', 'not-sent'),
 };
 
-export interface TransferRequest {
-  senderUid: string;
-  /** 254 followed by nine digits: the receiver is the account holding it. */
-  receiverPhone: string;
-  amount: number;
-  idempotencyKey: string;
-}
-
 // A fixed member order, whichever engine's jsonb handed the answer back.
 const answerOf = (reply: TransferAnswer): TransferAnswer => ({
   receiverName: reply.receiverName,
@@ -65,21 +56,8 @@ export function transferAnswer(db: Db, senderUid: string, reply: TransferReply):
   return answerOf(reply);
 }
 
-/**
- * Moves money in one call of the database function wallet_transfer, which finds the receiver by
- * phone, locks both user rows, checks the balance there, and writes both rows and the three
- * records, or nothing.
- */
-export async function transfer(db: Db, request: TransferRequest, timeZone: string, now = new Date()): Promise<TransferAnswer> {
-  const [{ reply }] = await db.query<{ reply: TransferReply }>('SELECT wallet_transfer($1, $2, $3, $4, $5) AS reply', [
-    request.senderUid,
-    request.receiverPhone,
-    request.amount,
-    request.idempotencyKey,
-    transferDate(now, timeZone),
-  ]);
-  return transferAnswer(db, request.senderUid, reply);
-}
+/** wallet_transfer in the statement of the session (withSession's $1 to $3): the request's phone, amount, key and date from $4. */
+export const TRANSFER_IN_SESSION = 'wallet_transfer(s.uid, $4, $5, $6, $7) AS reply';
 
 /** The truth about a sender's key, in one call of wallet_transfer_by_key: it waits for a request still running, and settles a free key as not sent. */
 export async function transferByKey(db: Db, senderUid: string, idempotencyKey: string): Promise<TransferByKey> {

@@ -180,3 +180,19 @@ BEGIN
   RETURN event || jsonb_build_object('uid', ended.uid);
 END
 $$;
+
+-- The live session of a cookie's hash, renewed to a full life of p_lifetime days when fewer than
+-- p_renew_within are left: one row (its uid, and whether it was renewed now), or none. A hot
+-- route reads it in the same statement as its own work, so a request makes one round trip.
+CREATE FUNCTION wallet_session(p_hash text, p_renew_within integer, p_lifetime integer)
+RETURNS TABLE (uid text, renewed boolean) LANGUAGE plpgsql AS $$
+BEGIN
+  RETURN QUERY UPDATE sessions SET expires_at = now() + make_interval(days => p_lifetime)
+    WHERE sessions.id_hash = p_hash AND sessions.expires_at > now()
+      AND sessions.expires_at < now() + make_interval(days => p_renew_within)
+    RETURNING sessions.uid, true;
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT sessions.uid, false FROM sessions WHERE sessions.id_hash = p_hash AND sessions.expires_at > now();
+  END IF;
+END
+$$;
