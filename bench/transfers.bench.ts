@@ -6,7 +6,8 @@
 // one on the embedded database; the books; and a transfer's row on the receiver's stream, held
 // on another process, from the transfer's answer.
 // Run: npm run bench transfers. Settings: BENCH_SECONDS (15), BENCH_ROUNDS (3),
-// BENCH_WARMUP_SECONDS (2), BENCH_ENGINES (postgres,pglite), BENCH_LOAD_PROCESSES (2).
+// BENCH_WARMUP_SECONDS (2), BENCH_ENGINES (postgres,pglite), BENCH_LOAD_PROCESSES (2), and the
+// wallet server's WALLET_DB_POOL_SIZE.
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -30,6 +31,8 @@ const ACCOUNTS = 1_000;
 const BALANCE = 1_000_000;
 const CONCURRENCY = 50;
 const LIVE_SAMPLES = 100;
+// The wallet server's own setting, when given, to compare pool sizes.
+const POOL = process.env.WALLET_DB_POOL_SIZE ? { WALLET_DB_POOL_SIZE: process.env.WALLET_DB_POOL_SIZE } : {};
 
 interface Measured extends LoadFigures {
   serverCpuMs: number;
@@ -101,7 +104,7 @@ async function onPostgres(): Promise<void> {
     const floors = await Promise.all([0, 1, 2].map(() => startFloor(storage.env)));
     const wallets = await Promise.all(
       [0, 1, 2].map(async () => {
-        const server = await startServerProcess({ ...storage.env, WALLET_MODE: 'production' });
+        const server = await startServerProcess({ ...storage.env, ...POOL, WALLET_MODE: 'production' });
         return { url: server.url, pid: server.child.pid!, stop: async () => void (await server.stop()) };
       }),
     );
@@ -159,7 +162,7 @@ async function onPglite(): Promise<void> {
     const starts: Record<string, () => Promise<BenchServer>> = {
       'floor (PGlite)': () => startFloor({ FLOOR_PGLITE_DIR: join(storage.env.WALLET_DATA_DIR, 'pglite') }),
       'wallet (PGlite)': async () => {
-        const server = await startServerProcess({ ...storage.env, WALLET_MODE: 'production' });
+        const server = await startServerProcess({ ...storage.env, ...POOL, WALLET_MODE: 'production' });
         return { url: server.url, pid: server.child.pid!, stop: async () => void (await server.stop()) };
       },
     };

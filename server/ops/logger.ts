@@ -51,7 +51,11 @@ export function pinoOptions(level: Level): LoggerOptions {
 export function pinoLogger(level: Level = 'info', destination?: DestinationStream): WalletLogger {
   // pino's own stdout destination already writes without blocking (sonic-boom, sync: false) and
   // writes out what it holds when the process exits, process.exit() included: no line is lost.
-  const logger = pino(pinoOptions(level), destination);
+  const stream = destination ?? pino.destination(1);
+  const logger = pino(pinoOptions(level), stream);
+  // The access line's fields cannot hold a secret (the path comes without its query, and as
+  // shownPath shows it): it skips the redaction walk every request would pay for.
+  const accessLogger = pino({ ...pinoOptions(level), redact: undefined }, stream);
   return {
     log(line) {
       const requestId = requestIds.getStore();
@@ -60,7 +64,7 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
       logger[at](requestId ? { requestId } : {}, logText(line));
     },
     access({ routine, ...entry }) {
-      logger[routine ? 'debug' : 'info']({ ...entry, path: logText(entry.path) }, 'request answered');
+      accessLogger[routine ? 'debug' : 'info']({ ...entry, path: logText(entry.path) }, 'request answered');
     },
   };
 }
