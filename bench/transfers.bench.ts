@@ -32,7 +32,7 @@ const BALANCE = 1_000_000;
 const CONCURRENCY = 50;
 const LIVE_SAMPLES = 100;
 // The wallet server's own setting, when given, to compare pool sizes.
-const POOL = process.env.WALLET_DB_POOL_SIZE ? { WALLET_DB_POOL_SIZE: process.env.WALLET_DB_POOL_SIZE } : {};
+const POOL: Record<string, string> = process.env.WALLET_DB_POOL_SIZE ? { WALLET_DB_POOL_SIZE: process.env.WALLET_DB_POOL_SIZE } : {};
 
 interface Measured extends LoadFigures {
   serverCpuMs: number;

@@ -1,19 +1,11 @@
 import { MAX_SUM } from '../../common/api/fields.ts';
+import type { TransferAnswer, TransferByKey } from '../../common/api/records.ts';
 import { announce, TRANSFER_KIND } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 
-export interface TransferAnswer {
-  receiverName: string | null;
-  senderBalance: number;
-  ledgerId: string;
-  receivedId: string;
-  sentId: string;
-}
-
-/** What became of the transfer a key stands for, asked after its answer was lost. */
-export type TransferByKey = ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' };
+export type { TransferAnswer, TransferByKey };
 
 // The database function checks the amount and the phone as the request's schema does (common/api).
 const invalidAmount = () =>
