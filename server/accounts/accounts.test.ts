@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { authFailures } from '../../common/auth-failures.ts';
 import { NAME_RULE_TEXT } from '../../common/rules/name.ts';
@@ -152,6 +153,38 @@ describe('sign-in and sessions', () => {
 
     await held.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);
     expect((await amina.client.get('/api/me/record')).status).toBe(401);
+  });
+
+  // The hot routes read the session in their own statement: renewal and the 401 hold there too.
+  it.each([
+    ['the own record', (client: TestClient) => client.get('/api/me/record')],
+    ['a wallet list page', (client: TestClient) => client.get('/api/transfers/sent?limit=5')],
+    [
+      'a transfer',
+      (client: TestClient) =>
+        client.post('/api/transfers', { receiverPhone: '254799999999', amount: 1 }, { 'Idempotency-Key': randomUUID() }),
+    ],
+  ])('renews a session late in its life through %s', async (_, ask) => {
+    const amina = await registered(held.wallet.app);
+    await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
+    expect((await ask(amina.client)).headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
+    expect((await ask(amina.client)).headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['a body that is no JSON', (client: TestClient) => client.request('POST', '/api/transfers', '{', { 'Idempotency-Key': randomUUID() })],
+    [
+      'a wrong field',
+      (client: TestClient) => client.post('/api/transfers', { receiverPhone: 'x', amount: 1 }, { 'Idempotency-Key': randomUUID() }),
+    ],
+    ['no Idempotency-Key', (client: TestClient) => client.post('/api/transfers', { receiverPhone: '254799999999', amount: 1 })],
+    ['a bad cursor', (client: TestClient) => client.get('/api/transfers/sent?before=nonsense!')],
+  ])('refuses a session that has ended with 401 before %s', async (_, ask) => {
+    const amina = await registered(held.wallet.app);
+    await held.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);
+    const response = await ask(amina.client);
+    expect(response.status).toBe(401);
+    expect((await errorOf(response)).code).toBe('unauthenticated');
   });
 
   it('refuses a state-changing request from another site', async () => {

@@ -69,14 +69,19 @@ export function refusalOf(issues: readonly Issue[], schema: z.ZodType | undefine
  * and a body that is no JSON object or gives a member twice is refused as it always was.
  */
 const readJsonFirst: MiddlewareHandler = async (c, next) => {
+  await callerFirst(c, () => jsonBody(c));
+  await next();
+};
+
+/** A check of what is asked; should it refuse, the check of who asks (beforeRefusal) refuses first. */
+export async function callerFirst<T>(c: Context, check: () => T | Promise<T>): Promise<T> {
   try {
-    await jsonBody(c);
+    return await check();
   } catch (refusal) {
     await c.get('beforeRefusal')?.();
     throw refusal;
   }
-  await next();
-};
+}
 
 declare module 'hono' {
   interface ContextVariableMap {

@@ -13,7 +13,7 @@ import { IdempotencyHeaders } from '../../common/api/fields.ts';
 import { requireWithSession, sessionFirst, sessionInStatement } from '../caller/sessions.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 import type { ServerContext } from '../context.ts';
-import { declare, type WalletApp } from '../http/declared.ts';
+import { callerFirst, declare, type WalletApp } from '../http/declared.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
@@ -105,7 +105,7 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
       const { kind } = c.req.valid('param');
       const { limit, before } = c.req.valid('query');
       const size = limit === undefined ? DEFAULT_PAGE : Number(limit);
-      const cursor = before === undefined ? null : decodeCursor(before);
+      const cursor = before === undefined ? null : await callerFirst(c, () => decodeCursor(before));
       const { record, rows } = await requireWithSession<{ record: boolean; rows: TransferRow[] }>(
         c,
         db,

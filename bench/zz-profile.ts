@@ -1,0 +1,16 @@
+import { spawn } from 'node:child_process';
+import { serverEnv } from '../server/testing/child.ts';
+import { seedAccounts } from '../server/testing/seed.ts';
+import { transferLoad } from './transfer-load.ts';
+import { freshStorage, openStorage } from './wallet-server.ts';
+const storage = await freshStorage('postgres');
+const db = await openStorage(storage.env);
+const accounts = await seedAccounts(db, 1000, 1_000_000);
+const port = 18999;
+const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/speed-prof', '--import', 'tsx', 'server/cli.ts'], { env: serverEnv({ ...storage.env, WALLET_MODE: 'production', WALLET_DB_POOL_SIZE: '50' }, port), stdio: 'ignore' });
+while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((a) => a.ok, () => false))) await new Promise((r) => setTimeout(r, 100));
+console.log(await transferLoad([`http://127.0.0.1:${port}`], accounts, { concurrency: 50, seconds: 10, processes: 2 }));
+child.kill('SIGINT');
+await new Promise((r) => child.once('exit', r));
+await db.close();
+await storage.remove();
