@@ -14,12 +14,17 @@ import type { WithdrawalEvent } from '../../../common/api/withdrawals';
 const FIRST_REOPEN_MS = 1_000;
 const LONGEST_REOPEN_MS = 30_000;
 
-export interface EventFollower {
+/** The flows' own events, each sent as its flow announced it: a new flow's event is a line here. */
+interface FlowEvents {
+  deposit: DepositEvent;
+  withdrawal: WithdrawalEvent;
+}
+const FLOW_EVENT_KINDS: readonly (keyof FlowEvents)[] = ['deposit', 'withdrawal'];
+
+export type EventFollower = {
   ready?(): void;
   transfer?(event: TransferEvent): void;
-  deposit?(event: DepositEvent): void;
-  withdrawal?(event: WithdrawalEvent): void;
-}
+} & { [Kind in keyof FlowEvents]?: (event: FlowEvents[Kind]) => void };
 
 /** What the stream tells the session it belongs to. */
 export interface StreamSession {
@@ -87,14 +92,12 @@ export class ServerEvents {
       this.close();
       this.session.ended();
     });
-    source.addEventListener('deposit', (message) => {
-      const event = JSON.parse(message.data) as DepositEvent;
-      this.each((f) => f.deposit?.(event));
-    });
-    source.addEventListener('withdrawal', (message) => {
-      const event = JSON.parse(message.data) as WithdrawalEvent;
-      this.each((f) => f.withdrawal?.(event));
-    });
+    // Each flow's event goes to the followers' handler of its kind.
+    for (const kind of FLOW_EVENT_KINDS)
+      source.addEventListener(kind, (message) => {
+        const event = JSON.parse(message.data) as FlowEvents[typeof kind];
+        this.each((f) => (f[kind] as ((event: FlowEvents[typeof kind]) => void) | undefined)?.(event));
+      });
     this.source = source;
   }
 
