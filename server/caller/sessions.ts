@@ -130,7 +130,7 @@ export async function endSession(c: Context, db: Db): Promise<void> {
 /** Ends every session of `uid` (a new password); part of the caller's transaction, announced with its commit (no money moves there). */
 export async function endAllSessions(tx: Queryable, uid: string): Promise<void> {
   await tx.query(`DELETE FROM sessions WHERE uid = $1`, [uid]);
-  await tx.query(`SELECT pg_notify($1, $2)`, [EVENTS_CHANNEL, JSON.stringify({ uid, kind: SESSION_ENDED_KIND } satisfies Announcement)]);
+  await tx.query(`SELECT pg_notify($1, $2)`, [EVENTS_CHANNEL, JSON.stringify([{ uid, kind: SESSION_ENDED_KIND } satisfies Announcement])]);
 }
 
 /** Open event streams of `uid` on every process check whether their session is still alive, and close if not. */

@@ -6,7 +6,7 @@
 // rows by their sequence when they reconnect and at each `ready`.
 import type { Db } from './db.ts';
 
-/** The one channel of announcements: `{uid, kind, data}` as JSON. */
+/** The one channel of announcements: a JSON array of `{uid, kind, data}`. */
 export const EVENTS_CHANNEL = 'wallet_events';
 
 /** A change of an account's data: its open event streams hear `kind` (and `data`, when there is any). */
@@ -24,31 +24,54 @@ export const SESSION_ENDED_KIND = 'session-ended';
 // Announcements made meanwhile wait at most this long, and go out together.
 const GATHER_MS = 1;
 
-// Each announcement its own notification (PostgreSQL drops the repeats of one transaction), all in
-// one statement. Its commit need not wait for the disk: a lost announcement is caught up on.
+// Many announcements in one notification (each listening process reads every notification), and
+// the notifications of a batch in one statement. Its commit need not wait for the disk: a lost
+// announcement is caught up on.
 const NOTIFY_ALL = `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, payload) FROM unnest($2::text[]) AS payload`;
+// PostgreSQL takes payloads shorter than 8000 bytes.
+const MAX_PAYLOAD_BYTES = 7_900;
+
+/** The announcements (JSON texts, each once) as JSON arrays of at most MAX_PAYLOAD_BYTES each. */
+export function payloadsOf(texts: Iterable<string>): string[] {
+  const payloads: string[] = [];
+  let members: string[] = [];
+  let bytes = 2;
+  for (const text of texts) {
+    const size = Buffer.byteLength(text) + 1;
+    if (members.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) {
+      payloads.push(`[${members.join(',')}]`);
+      members = [];
+      bytes = 2;
+    }
+    members.push(text);
+    bytes += size;
+  }
+  if (members.length > 0) payloads.push(`[${members.join(',')}]`);
+  return payloads;
+}
 
 const batches = new WeakMap<Db, (announcements: readonly Announcement[]) => void>();
 
 function batcher(db: Db): (announcements: readonly Announcement[]) => void {
-  let waiting: string[] = [];
+  // A repeat (two transfers to one account meanwhile) is told once.
+  let waiting = new Set<string>();
   let sending = false;
   let timer: NodeJS.Timeout | undefined;
   const send = async () => {
     timer = undefined;
     sending = true;
-    while (waiting.length > 0) {
-      const payloads = waiting;
-      waiting = [];
+    while (waiting.size > 0) {
+      const payloads = payloadsOf(waiting);
+      waiting = new Set();
       // Unsent (the database out of reach): the streams catch up when the hub listens again.
       await db.query(NOTIFY_ALL, [EVENTS_CHANNEL, payloads]).catch(() => {});
     }
     sending = false;
   };
   return (announcements) => {
-    for (const announcement of announcements) waiting.push(JSON.stringify(announcement));
+    for (const announcement of announcements) waiting.add(JSON.stringify(announcement));
     // While a statement is under way, what comes meanwhile goes out with the next one.
-    if (!sending && timer === undefined && waiting.length > 0) timer = setTimeout(() => void send(), GATHER_MS);
+    if (!sending && timer === undefined && waiting.size > 0) timer = setTimeout(() => void send(), GATHER_MS);
   };
 }
 

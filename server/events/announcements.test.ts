@@ -3,12 +3,24 @@
 // statement, and a row whose announcement was lost reaches the stream by its sequence.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { announce } from '../db/announcements.ts';
+import { announce, payloadsOf } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered } from '../testing/wallet.ts';
+
+describe('the payloads of announcements', () => {
+  it('are JSON arrays PostgreSQL takes (under 8000 bytes), holding each announcement once and in order', () => {
+    const texts = Array.from({ length: 300 }, (_, n) =>
+      JSON.stringify({ uid: `user-${n}`, kind: 'deposit', data: { resultDesc: 'é'.repeat(40) } }),
+    );
+    const payloads = payloadsOf(texts);
+    expect(payloads.length).toBeGreaterThan(1);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000);
+    expect(payloads.flatMap((payload) => JSON.parse(payload))).toEqual(texts.map((text) => JSON.parse(text)));
+  });
+});
 
 describe.each(ENGINES)('announcements on %s', (engine) => {
   const held = walletPerBlock(engine);
@@ -31,8 +43,10 @@ describe.each(ENGINES)('announcements on %s', (engine) => {
     const statements: string[] = [];
     const counting: Db = { ...held.db, query: (sql, params) => (statements.push(sql), held.db.query(sql, params)) };
     const stream = await readyReader(await baraka.client.get('/api/events'));
-    for (let n = 0; n < 20; n++) announce(counting, [{ uid: baraka.uid, kind: 'withdrawal', data: { n } }]);
-    for (let n = 0; n < 20; n++) expect(JSON.parse((await stream.next())!.data)).toEqual({ n });
+    // More than one notification can carry (8000 bytes): every one arrives all the same, in order.
+    const note = 'é'.repeat(100);
+    for (let n = 0; n < 60; n++) announce(counting, [{ uid: baraka.uid, kind: 'withdrawal', data: { n, note } }]);
+    for (let n = 0; n < 60; n++) expect(JSON.parse((await stream.next())!.data)).toEqual({ n, note });
     expect(statements).toHaveLength(1);
     await stream.cancel();
   });

@@ -26,13 +26,14 @@ export interface EventHub {
 export async function startEventHub(db: Db, log: (line: string) => void): Promise<EventHub> {
   const byUid = new Map<string, Set<Subscriber>>();
   const heard = (payload: string) => {
-    let announcement: Announcement;
+    let announcements: Announcement[];
     try {
-      announcement = JSON.parse(payload) as Announcement;
+      announcements = JSON.parse(payload) as Announcement[];
+      if (!Array.isArray(announcements)) throw new TypeError('not a list');
     } catch {
       return log(`unreadable ${EVENTS_CHANNEL} notification ignored`);
     }
-    for (const subscriber of byUid.get(announcement.uid) ?? []) subscriber.announced(announcement.kind, announcement.data);
+    for (const { uid, kind, data } of announcements) for (const subscriber of byUid.get(uid) ?? []) subscriber.announced(kind, data);
   };
   const unlisten = await db.listen(
     { [EVENTS_CHANNEL]: heard },
