@@ -10,16 +10,15 @@
 // wallet server's WALLET_DB_POOL_SIZE.
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
-import { performance } from 'node:perf_hooks';
-import { randomUUID } from 'node:crypto';
+import type { Db } from '../server/db/db.ts';
 import { startServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, type SeededAccount } from '../server/testing/seed.ts';
-import { readyReader } from '../server/testing/sse.ts';
 import { startFloor, type BenchServer } from './floor-process.ts';
 import { cpuOf, cpuOfPostgres, postmasterPid } from './process-cpu.ts';
+import { liveRows } from './live-rows.ts';
 import { transferBooks } from './transfer-books.ts';
 import { transferLoad, type LoadFigures } from './transfer-load.ts';
-import { freshStorage, ms, openStorage, percentile } from './wallet-server.ts';
+import { freshStorage, ms, openStorage } from './wallet-server.ts';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const SECONDS = setting('BENCH_SECONDS', 15);
@@ -37,7 +36,19 @@ const POOL: Record<string, string> = process.env.WALLET_DB_POOL_SIZE ? { WALLET_
 interface Measured extends LoadFigures {
   serverCpuMs: number;
   postgresCpuMs: number;
+  /** PostgreSQL's committed transactions per transfer (its statistics lag by up to a second). */
+  commits: number;
 }
+
+/** The PostgreSQL server whose CPU and transactions a run counts. */
+interface Counted {
+  postmaster: number;
+  db: Db;
+}
+
+const commitsOf = async (db: Db) =>
+  (await db.query<{ commits: number }>('SELECT xact_commit AS commits FROM pg_stat_database WHERE datname = current_database()'))[0]
+    .commits;
 
 const load = (servers: BenchServer[], accounts: SeededAccount[], seconds: number) =>
   transferLoad(
@@ -46,22 +57,24 @@ const load = (servers: BenchServer[], accounts: SeededAccount[], seconds: number
     { concurrency: CONCURRENCY, seconds, processes: LOAD_PROCESSES },
   );
 
-async function measure(servers: BenchServer[], accounts: SeededAccount[], postmaster: number | null): Promise<Measured> {
+async function measure(servers: BenchServer[], accounts: SeededAccount[], postgres: Counted | null): Promise<Measured> {
   const pids = servers.map((s) => s.pid);
-  const [server0, pg0] = [cpuOf(pids), postmaster ? cpuOfPostgres(postmaster) : NaN];
+  const [server0, pg0] = [cpuOf(pids), postgres ? cpuOfPostgres(postgres.postmaster) : NaN];
+  const commits0 = postgres ? await commitsOf(postgres.db) : NaN;
   const figures = await load(servers, accounts, SECONDS);
   const perTransfer = (seconds: number) => (1000 * seconds) / figures.ok;
   return {
     ...figures,
     serverCpuMs: perTransfer(cpuOf(pids) - server0),
-    postgresCpuMs: postmaster ? perTransfer(cpuOfPostgres(postmaster) - pg0) : NaN,
+    postgresCpuMs: postgres ? perTransfer(cpuOfPostgres(postgres.postmaster) - pg0) : NaN,
+    commits: postgres ? ((await commitsOf(postgres.db)) - commits0) / figures.ok : NaN,
   };
 }
 
 const line = (name: string, m: Measured) =>
   `  ${name.padEnd(26)} ${Math.round(m.perSecond).toString().padStart(6)}/s  p50 ${ms(m.p50)}  p99 ${ms(m.p99)}  ` +
   `CPU per transfer: server ${m.serverCpuMs.toFixed(3)} ms` +
-  (Number.isNaN(m.postgresCpuMs) ? '' : `, PostgreSQL ${m.postgresCpuMs.toFixed(3)} ms`) +
+  (Number.isNaN(m.postgresCpuMs) ? '' : `, PostgreSQL ${m.postgresCpuMs.toFixed(3)} ms; ${m.commits.toFixed(2)} commits`) +
   (m.other > 0 ? `  (${m.other} not 200)` : '');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -70,29 +83,6 @@ const medianOf = (runs: Measured[]) => ({
   p99: median(runs.map((r) => r.p99)),
 });
 const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
-
-/** The median time from a transfer's answer (from process 0) to its row on the receiver's stream (on process 1). */
-async function liveRows(servers: BenchServer[], [sender, receiver]: SeededAccount[]): Promise<number> {
-  const stream = await readyReader(await fetch(`${servers[1 % servers.length].url}/api/events`, { headers: { Cookie: receiver.cookie } }));
-  const delays: number[] = [];
-  for (let n = 0; n < LIVE_SAMPLES; n++) {
-    let answered = 0;
-    const sent = fetch(`${servers[0].url}/api/transfers`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: sender.cookie, 'Idempotency-Key': randomUUID() },
-      body: JSON.stringify({ receiverPhone: receiver.phone, amount: 1 }),
-    }).then(async (answer) => {
-      await answer.arrayBuffer();
-      answered = performance.now();
-    });
-    await stream.next();
-    const arrived = performance.now();
-    await sent;
-    delays.push(Math.max(0, arrived - answered));
-  }
-  await stream.cancel();
-  return percentile(delays, 50);
-}
 
 async function onPostgres(): Promise<void> {
   const storage = await freshStorage('postgres');
@@ -121,14 +111,14 @@ async function onPostgres(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`PostgreSQL, round ${round} (load average ${loadavg()[0].toFixed(2)}):`);
       for (const [name, servers] of Object.entries(setups)) {
-        const measured = await measure(servers, accounts, postmaster);
+        const measured = await measure(servers, accounts, { postmaster, db });
         answered += measured.ok;
         runsMade++;
         (runs[name] ??= []).push(measured);
         console.log(line(name, measured));
       }
     }
-    const live = await liveRows(wallets, accounts);
+    const live = await liveRows(wallets, accounts, LIVE_SAMPLES);
     answered += LIVE_SAMPLES;
     const [f1, w1, f3, w3] = Object.keys(setups).map((name) => medianOf(runs[name]));
     console.log(`PostgreSQL, median of ${ROUNDS} rounds:`);
