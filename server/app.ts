@@ -30,6 +30,7 @@ import { sameOrigin } from './http/origin.ts';
 import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import { moneyRoutes } from './money/routes.ts';
+import { CLAIM_PATH, phoneProofRoutes } from './phone-proof/routes.ts';
 import type { Alarms } from './ops/alarms.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
@@ -94,7 +95,7 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
   for (const path of [CALLBACK_PATH, `${C2B_PATH_PREFIX}*`]) app.use(path, fromMpesa);
   app.use(limitBodies({ [CALLBACK_PATH]: CALLBACK_BODY_LIMIT }));
   callbackRoute(app, deps, deps.mpesa, deps.depositRules);
-  limitPushRoute(app, deps.limits);
+  limitPushRoute(app, deps.limits, ['/api/stkpush']);
 
   if (auth === 'firebase') {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
@@ -104,8 +105,10 @@ export function createWalletApp(deps: WalletAppDeps): Hono {
     app.get('/api/callbacks', async (c) => c.json({ callbacks: await listCallbacks(db, await callerPhone(c)) }));
   } else {
     limitAccountRoutes(app, deps.limits);
+    limitPushRoute(app, deps.limits, [CLAIM_PATH]);
     accountRoutes(app, deps);
     phoneRoutes(app, deps);
+    phoneProofRoutes(app, deps, deps.mpesa, deps.depositRules);
     googleRoutes(app, deps, google);
     resetRoutes(app, deps);
     moneyRoutes(app, deps);

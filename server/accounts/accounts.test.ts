@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { authErrors } from '../../src/core/auth-messages.ts';
+import { PHONE_UNCONFIRMED } from '../../src/core/phone-refusals.ts';
 import { NAME_RULE_TEXT } from '../../src/shared/rules/name.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
@@ -10,7 +12,14 @@ const fresh = () => new TestClient(held.wallet.app);
 const errorOf = async (response: Response) => ((await response.json()) as { error: { code: string; message: string } }).error;
 const asError = (e: { code: string; message: string }) => ({ code: e.code, message: e.message });
 
+// Held by an account that has proven it.
+const PROVEN_PHONE = '254722000555';
+
 describe('registration', () => {
+  beforeAll(async () => {
+    await markProven(held.db, (await registered(held.wallet.app, { phone: PROVEN_PHONE })).uid);
+  });
+
   it('creates the account and its nine-key record, signed in with an HttpOnly SameSite=Strict cookie', async () => {
     const client = fresh();
     const response = await client.post('/api/accounts', {
@@ -45,10 +54,11 @@ describe('registration', () => {
     ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authErrors.emailInUse())],
     [
       'a phone in use',
-      { email: 'other@example.com', phone: '254722000111' },
+      { email: 'other@example.com', phone: PROVEN_PHONE },
       409,
       { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
     ],
+    ['a phone its holder has not proven', { email: 'other@example.com', phone: '254722000111' }, 409, { code: 'phone-unconfirmed', message: PHONE_UNCONFIRMED }],
     ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
     ...[

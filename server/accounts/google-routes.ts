@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn } from './accounts.ts';
-import { authUser } from './auth-user.ts';
+import { signInAnswer } from './auth-user.ts';
 import { signedInHere } from './devices.ts';
 import { googleIdTokenCheck } from './google-id-token.ts';
 import type { GoogleSignInSettings } from './google-settings.ts';
@@ -27,6 +27,6 @@ export function googleRoutes(app: Hono, { db, timeZone, development }: ServerCon
     const { idToken } = await bodyFields(c, { idToken: 'text' });
     const uid = await googleSignIn(db, await checkIdToken(idToken), timeZone);
     await signedInHere(c, db, uid);
-    return c.json({ user: await authUser(db, uid) }, 200);
+    return c.json(await signInAnswer(db, uid), 200);
   });
 }

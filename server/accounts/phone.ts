@@ -1,11 +1,12 @@
 import type { Hono } from 'hono';
-import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../src/core/phone-refusals.ts';
+import { PHONE_ALREADY_SET } from '../../src/core/phone-refusals.ts';
 import type { ServerContext } from '../context.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { bodyFields } from '../http/body.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { ownUser } from '../money/own-user.ts';
+import { phoneTakenRefusal } from '../phone-proof/holders.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { checkPhone } from './checks.ts';
@@ -13,9 +14,10 @@ import { requireSession } from './sessions.ts';
 
 /**
  * A phone number for a record that has none (an account made by Google sign-in), so that it can
- * pay in, receive and follow its lists. Once set it stays: a record's phone names its money's way
- * in and out, and its transfer records. Limited per account: the refusal of a number in use tells
- * that the number is registered.
+ * pay in, receive and follow its lists, once a paid push has proven it. Once set it stays (unless
+ * its owner claims it before it is proven): a record's phone names its money's way in and out,
+ * and its transfer records. Limited per account: the refusal of a number in use tells that the
+ * number is registered, and whether its holder has proven it.
  */
 export function phoneRoutes(app: Hono, { db, limits }: ServerContext & { limits: RequestLimits }): void {
   app.put('/api/me/phone', async (c) => {
@@ -30,7 +32,7 @@ export function phoneRoutes(app: Hono, { db, limits }: ServerContext & { limits:
         phone,
       ]);
     } catch (error) {
-      if (violatedConstraint(error) === 'users_phone_unique') throw new RequestRefusal(409, PHONE_IN_USE, 'phone-already-in-use');
+      if (violatedConstraint(error) === 'users_phone_unique') throw await phoneTakenRefusal(db, phone);
       throw error;
     }
     if (added.length > 0) return c.json(userRecord(added[0]));

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { bodyFields } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
-import { authUser } from './auth-user.ts';
+import { authUser, signInAnswer } from './auth-user.ts';
 import { signedInHere } from './devices.ts';
 import { currentSession, endSession } from './sessions.ts';
 
@@ -11,12 +11,13 @@ import { currentSession, endSession } from './sessions.ts';
 export function accountRoutes(app: Hono, { db, timeZone, development }: ServerContext): void {
   const signedIn = async (c: Context, uid: string, status: 200 | 201) => {
     await signedInHere(c, db, uid);
-    return c.json({ user: await authUser(db, uid) }, status);
+    return c.json(await signInAnswer(db, uid), status);
   };
 
   app.post('/api/accounts', async (c) => {
-    const fields = await bodyFields(c, { email: 'text', password: 'text', name: 'text', phone: 'text' });
-    return signedIn(c, await register(db, fields), 201);
+    const { reclaim, ...fields } = await bodyFields(c, { email: 'text', password: 'text', name: 'text', phone: 'text', reclaim: 'any' });
+    if (reclaim !== undefined && typeof reclaim !== 'boolean') throw new RequestRefusal(400, 'reclaim must be true or false', 'wrong-type');
+    return signedIn(c, await register(db, { ...fields, reclaim: reclaim === true }), 201);
   });
 
   app.post('/api/session', async (c) => {

@@ -1,13 +1,13 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { excerpt } from '../daraja/mpesa-http.ts';
-import { quoted } from '../deposits/callback.ts';
+import { quoted } from '../ops/log-text.ts';
 import { jsonBody } from '../http/body.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { C2bSettings } from './c2b-settings.ts';
 import { c2bAddresses, C2B_KINDS, C2B_ROUTE, type C2bAddresses, type C2bKind } from './c2b-urls.ts';
 import { heldReason, isDepositAmount, phoneOfAccount, readMenuPayment } from './menu-payment.ts';
-import { confirmMenuPayment, isRegisteredPhone } from './menu-payments.ts';
+import { confirmMenuPayment, isProvenPhone } from './menu-payments.ts';
 
 /**
  * The answers M-Pesa reads from the validation address, and takes as a receipt from the
@@ -22,8 +22,9 @@ const INVALID_SHORT_CODE = 'C2B00015';
 
 /**
  * Pay-in from the M-Pesa menu: "Lipa na M-PESA, Pay Bill", this paybill, and the wallet's phone
- * as account number. Validation takes only a registered phone and an amount in the deposit
- * limits; a confirmation credits that account once per TransID, or is held for the operator.
+ * as account number. Validation takes only a registered phone its holder has proven and an amount
+ * in the deposit limits; a confirmation credits that account once per TransID, or is held for the
+ * operator.
  */
 export function c2bRoutes(app: Hono, { db, log }: ServerContext, settings: C2bSettings): C2bAddresses {
   const addresses = c2bAddresses(settings.base, settings.key);
@@ -42,7 +43,7 @@ export function c2bRoutes(app: Hono, { db, log }: ServerContext, settings: C2bSe
     if (kind === 'validation') {
       if (payment.shortCode !== settings.paybill) return c.json(rejected(INVALID_SHORT_CODE));
       const phone = phoneOfAccount(payment.account);
-      if (!phone || !(await isRegisteredPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER));
+      if (!phone || !(await isProvenPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER));
       return c.json(isDepositAmount(payment.amount) ? ACCEPTED : rejected(INVALID_AMOUNT));
     }
     const held = heldReason(payment, settings.paybill);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
 const ACCOUNTS = 12;
@@ -46,6 +47,7 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     for (let n = 0; n < ACCOUNTS; n++) {
       const account = await registered(wallets[0].app);
       await fund(first, account.uid, START);
+      await markProven(first, account.uid);
       const clients = wallets.map((wallet) => account.client.withApp(wallet.app));
       parties.push({ uid: account.uid, phone: account.phone, client: account.client, clients });
     }

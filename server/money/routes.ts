@@ -23,7 +23,7 @@ function pageLimit(text: string | undefined): number {
 }
 
 /** The own record, transfers to a phone number, the truth about a transfer's key, and the two wallet lists. */
-export function moneyRoutes(app: Hono, { db, timeZone, limits }: ServerContext & { limits: RequestLimits }): void {
+export function moneyRoutes(app: Hono, { db, timeZone, log, limits }: ServerContext & { limits: RequestLimits }): void {
   app.get('/api/me/record', async (c) => {
     const { uid } = await requireSession(c, db);
     return c.json(userRecord(await ownUser(db, uid)));
@@ -35,7 +35,14 @@ export function moneyRoutes(app: Hono, { db, timeZone, limits }: ServerContext &
     const { receiverPhone, amount } = await bodyFields(c, { receiverPhone: 'text', amount: 'any' });
     if (!RECEIVER_PHONE.test(receiverPhone)) throw invalidPhone();
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_TRANSFER) throw invalidAmount();
-    return c.json(await transfer(db, { senderUid: uid, receiverPhone, amount, idempotencyKey: key }, timeZone));
+    try {
+      return c.json(await transfer(db, { senderUid: uid, receiverPhone, amount, idempotencyKey: key }, timeZone));
+    } catch (error) {
+      if (error instanceof RequestRefusal && error.code === 'unconfirmed-receiver') {
+        log(`transfer of ${amount} from account ${uid} to phone ${receiverPhone} refused: its holder has not proven it`);
+      }
+      throw error;
+    }
   });
 
   app.get('/api/transfers/by-key/:key', async (c) => {

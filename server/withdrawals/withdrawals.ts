@@ -33,7 +33,14 @@ export interface WithdrawalView {
   reason: string | null;
 }
 
-export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'low-balance';
+export type RequestRefusalCode =
+  | 'outside-limits'
+  | 'no-account'
+  | 'idempotency-conflict'
+  | 'not-sent'
+  | 'no-payout-number'
+  | 'unconfirmed-payout-number'
+  | 'low-balance';
 
 /** What became of the withdrawal a key stands for, asked after its answer was lost. */
 export type WithdrawalByKey = ({ state: 'requested' } & WithdrawalAnswer) | { state: 'not-sent' };

@@ -62,6 +62,8 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     // backend's money moves onto the wallet server.
     withdrawals: null,
     addPhone: (uid, phone) => addPhoneNumber(store, uid, phone),
+    // A document store cannot see M-Pesa's results: numbers are taken as typed.
+    phoneProof: null,
   };
 }
 

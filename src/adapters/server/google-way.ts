@@ -7,12 +7,18 @@ import { call } from './http';
 
 export const GOOGLE_OFF_TEXT = 'Google sign-in is not available here. Sign in with your e-mail address and password.';
 
+/** A sign-in's answer: the account, and the number its owner took from it since its last sign-in. */
+export interface SignInAnswer {
+  user: AuthUserJson;
+  phoneTaken?: string;
+}
+
 /** The Google steps of a sign-in, one way or another; the server decides which. */
 export interface GoogleWay {
   /** The account the person chose, or null when they cancelled. */
   pick(): Promise<GoogleAccount | null>;
   tokens(account: GoogleAccount): GoogleTokens;
-  signIn(credential: AuthCredential): Promise<{ user: AuthUserJson }>;
+  signIn(credential: AuthCredential): Promise<SignInAnswer>;
 }
 
 type GoogleMode = { mode: 'google'; clientId: string } | { mode: 'development' } | { mode: 'off' };
@@ -24,7 +30,7 @@ function readMode(answer: unknown): GoogleMode {
   throw new Error('The wallet server answered with an unknown Google sign-in mode.');
 }
 
-const post = (path: string, body: unknown) => call<{ user: AuthUserJson }>(path, { method: 'POST', body });
+const post = (path: string, body: unknown) => call<SignInAnswer>(path, { method: 'POST', body });
 
 function developmentWay(google: DevGoogle): GoogleWay {
   return {
