@@ -58,7 +58,19 @@ describe('registration', () => {
       409,
       { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
     ],
-    ['a phone its holder has not proven', { email: 'other@example.com', phone: '254722000111' }, 409, { code: 'phone-unconfirmed', message: PHONE_UNCONFIRMED }],
+    [
+      'a phone its holder has not proven',
+      { email: 'other@example.com', phone: '254722000111' },
+      409,
+      { code: 'phone-unconfirmed', message: PHONE_UNCONFIRMED },
+    ],
+    [
+      'a phone in use, to be claimed',
+      { email: 'other@example.com', phone: PROVEN_PHONE, reclaim: true },
+      409,
+      { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
+    ],
+    ['a claim that is no yes or no', { reclaim: 'yes' }, 400, { code: 'wrong-type', message: 'reclaim must be true or false' }],
     ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
     ...[
@@ -85,7 +97,7 @@ describe('registration', () => {
       ['a name of 61 characters', 'A'.repeat(61)],
       ['a name of 3,000 characters', 'A'.repeat(3000)],
     ].map(([nameCase, name]) => [nameCase, { name }, 400, { code: 'invalid-name', message: NAME_RULE_TEXT }]),
-  ] as [string, Record<string, string>, number, { code: string; message: string }][])(
+  ] as [string, Record<string, string | boolean>, number, { code: string; message: string }][])(
     'refuses %s with the text the screens show, creating nothing',
     async (_case, change, status, error) => {
       const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;

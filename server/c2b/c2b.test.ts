@@ -112,6 +112,23 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     }
   });
 
+  it('refuses in validation, and holds for the operator, a payment naming a number its holder has not proven', async () => {
+    const unproven = await registered(rig.server.url);
+    const validated = await rig.sandbox.payBill({ phone: '254799000111', amount: 80, account: unproven.phone });
+    expect(validated).toMatchObject({ validation: 'rejected', completed: false });
+    rig.sandbox.setC2b({ validation: false });
+    try {
+      const paid = await rig.sandbox.payBill({ phone: '254799000111', amount: 80, account: unproven.phone });
+      expect(paid).toMatchObject({ completed: true, confirmation: 'delivered' });
+      const rows = await rig.server.db.query('SELECT state, uid, reason FROM c2b_payments WHERE trans_id = $1', [paid.transId]);
+      expect(rows).toEqual([{ state: 'held', uid: null, reason: 'the account of this phone number has not confirmed it' }]);
+      expect(await money(unproven)).toEqual({ balance: 0, deposit: 0 });
+      expect(await uncredited()).toContainEqual(expect.objectContaining({ kind: 'menu payment', id: paid.transId, amount: 80 }));
+    } finally {
+      rig.sandbox.setC2b({ validation: true });
+    }
+  });
+
   it('credits nothing for a confirmation at an address without its secret', async () => {
     const amina = await provenPayer();
     const body = { TransID: 'FORGED0001', TransAmount: '900.00', BusinessShortCode: SHORT_CODE, BillRefNumber: amina.phone };

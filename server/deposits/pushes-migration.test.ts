@@ -1,12 +1,9 @@
 // A database made before pushes were recorded ahead of sending: its pushes and early callbacks
 // come through the change of schema, and a push left pending still settles once.
-import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.ts';
 import { migrate, migrationFiles } from '../db/migrate.ts';
-import { openPglite } from '../db/pglite.ts';
-import { openPostgres } from '../db/postgres.ts';
-import { ENGINES, freshPostgresDatabase, type Engine } from '../testing/engines.ts';
+import { ENGINES } from '../testing/engines.ts';
+import { olderDatabase } from '../testing/older-database.ts';
 import { findPush, settlePush } from './pushes.ts';
 
 const FIRST_NEW_VERSION = 11;
@@ -16,29 +13,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** An empty database of `engine` with the migrations before FIRST_NEW_VERSION applied, as an older server left it. */
-async function olderDatabase(engine: Engine): Promise<Db> {
-  let db: Db;
-  if (engine === 'pglite') db = await openPglite(null);
-  else {
-    const database = await freshPostgresDatabase();
-    cleanups.push(database.drop);
-    db = openPostgres(database.url);
-  }
-  cleanups.push(() => db.close());
-  await db.exec(
-    'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
-  );
-  for (const file of (await migrationFiles()).filter((file) => file.version < FIRST_NEW_VERSION)) {
-    await db.exec(await readFile(file.path, 'utf8'));
-    await db.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [file.version, file.name]);
-  }
-  return db;
-}
-
 describe.each(ENGINES)('pushes of an older database on %s', (engine) => {
   it('keep their ids and results; its early callback is kept to be settled; a pending push settles once', async () => {
-    const db = await olderDatabase(engine);
+    const db = await olderDatabase(engine, FIRST_NEW_VERSION, cleanups);
     await db.query(`INSERT INTO accounts (uid, email) VALUES ('a', 'a@example.com')`);
     await db.query(`INSERT INTO users (uid, format, phone) VALUES ('a', 'registered', '254700000001')`);
     await db.query(
