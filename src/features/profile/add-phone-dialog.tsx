@@ -11,7 +11,8 @@ import { FIELD_REQUIRED, required } from '../../shared/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { showFailure } from '../../shared/ui/network-error';
 import { useSubmit } from '../../shared/ui/submit';
-import { showOutcomeToast, showRedToast, showToast } from '../../shared/ui/toast';
+import { showOutcomeToast } from '../../shared/ui/outcome-toast';
+import { showRedToast, showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 
 export const ADD_PHONE = 'Add phone number';

@@ -24,12 +24,6 @@ export function showRedToast(text: string, seconds = 4, id?: string): void {
   });
 }
 
-/** An outcome's text: in the plain toast when it went as asked, in the red one when not. */
-export function showOutcomeToast(asked: boolean, text: string): void {
-  if (asked) showToast(text);
-  else showRedToast(text);
-}
-
 // Toasts lie over the screen's buttons and bottom bar: every tap must reach the screen beneath,
 // and a finger or pointer resting on a toast must not pause it (the library pauses on hover).
 const passTapsThrough = { [`.${TOASTER_CLASS}, .${TOASTER_CLASS} *`]: { pointerEvents: 'none !important' } } as const;

@@ -6,7 +6,8 @@ import { CONFIRM_MY_NUMBER, confirmPromptedText, promptRefusedText, UNCONFIRMED_
 import { showFailure } from '../../../shared/ui/network-error';
 import { palette } from '../../../shared/ui/palette';
 import { useSubmit } from '../../../shared/ui/submit';
-import { showOutcomeToast, showRedToast, showToast } from '../../../shared/ui/toast';
+import { showOutcomeToast } from '../../../shared/ui/outcome-toast';
+import { showRedToast, showToast } from '../../../shared/ui/toast';
 
 /**
  * One plain line while the record's phone is unproven, with CONFIRM_MY_NUMBER: a prompt of
