@@ -1,7 +1,20 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, audit, type KeptContrast } from './axe';
-import { baseURL, closePage, credit, menu, openMailbox, phonePage, launchBrowser, registerViaUi, resetLink, top, waitForLogin } from './harness';
+import {
+  baseURL,
+  closePage,
+  confirmNumberViaUi,
+  credit,
+  launchBrowser,
+  menu,
+  openMailbox,
+  phonePage,
+  registerViaUi,
+  resetLink,
+  top,
+  waitForLogin,
+} from './harness';
 
 interface Screen {
   name: string;
@@ -134,6 +147,7 @@ beforeAll(async () => {
   await waitForLogin(app);
   // The receiver of the transfer; the reset message for the mailbox is addressed to this account.
   await registerViaUi(app, receiver);
+  await confirmNumberViaUi(app);
   await menu(app, 'Logout');
   await waitForLogin(app);
   await button('RESET NOW')(app).click();
