@@ -1,6 +1,10 @@
 // The house rules: TypeScript checks, the React hooks rules, no import circles, and imports that
-// run one way only (app → features → shared and core; adapters → core and shared; only the app
-// knows the adapters).
+// run one way only. In the app: app → features → shared and core; adapters → core and shared; only
+// the app knows the adapters. common/ (what the app, the server and the sandbox share) imports none
+// of them; the sandbox imports nothing of the server or the app. In the server: the composition
+// (app.ts, server.ts, settings.ts, cli.ts, flows.ts) → the flows (one folder per money flow or
+// feature) → the base (storage, HTTP, the caller, limits, M-Pesa's client, logs, jobs); no flow
+// imports another flow's routes.
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
@@ -9,6 +13,15 @@ import tseslint from 'typescript-eslint';
 
 const layer = (name) => `./src/${name}`;
 const FEATURES = ['accounts', 'money', 'profile'];
+
+const server = (name) => `./server/${name}`;
+/** Folders of the server's flows: each adds its routes, jobs and settings through its flow.ts. */
+const FLOWS = ['accounts', 'money', 'events', 'deposits', 'c2b', 'withdrawals', 'dev', 'phone-proof'];
+/** The files that put the server together out of the flows. */
+const COMPOSITION = ['app.ts', 'server.ts', 'settings.ts', 'cli.ts', 'flows.ts'].map(server);
+/** What a flow exposes as routes: its flow.ts and its *routes.ts files. */
+const routesOf = (flow) => server(`${flow}/{flow,*routes}.ts`);
+const OUTSIDE_COMMON = ['./src', './server', './sandbox', './scripts', './e2e', './bench', './contract', './deploy'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.wallet-data/**', 'coverage/**', 'dev-dist/**'] },
@@ -40,6 +53,70 @@ export default tseslint.config(
     languageOptions: {
       sourceType: 'script',
       globals: { window: 'readonly', document: 'readonly', setTimeout: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './common',
+              from: OUTSIDE_COMMON,
+              message: 'common/ is shared by the app, the server and the sandbox: it imports none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['sandbox/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './sandbox',
+              from: ['./server', './src'],
+              message: 'The sandbox stands in for Safaricom: it shares with the server only what common/ holds.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's layers, outside tests and the test kit.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: ['./src', './sandbox', './scripts'],
+              message: 'The server shares with the app only what common/ holds.',
+            },
+            { target: './server/*/**', from: COMPOSITION, message: 'Only the composition imports the composition.' },
+            {
+              target: [...['db', 'ops', 'http', 'records', 'jobs', 'limits', 'daraja', 'mail', 'firebase', 'caller'].map(server)],
+              from: FLOWS.map(server),
+              message: "The server's base knows no flow.",
+            },
+            ...FLOWS.map((flow) => ({
+              target: server(flow),
+              from: FLOWS.filter((other) => other !== flow).map(routesOf),
+              message: "A flow never imports another flow's routes.",
+            })),
+          ],
+        },
+      ],
     },
   },
   {

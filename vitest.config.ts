@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
           // The storage suite runs on the embedded database and on a PostgreSQL server made here.
           globalSetup: ['./server/testing/postgres-setup.ts'],
           // M-Pesa keeps Kenyan time whatever the machine's zone: the server is tested on a UTC machine.

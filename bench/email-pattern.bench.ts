@@ -1,6 +1,6 @@
 // Time for matchesEmailPattern to decide 100,000-unit inputs of the shapes that make
 // the backtracking e-mail regex run for exponential time.
-import { matchesEmailPattern } from '../src/shared/rules/email-pattern.ts';
+import { matchesEmailPattern } from '../common/rules/email-pattern.ts';
 
 const LENGTH = 100_000;
 const ROUNDS = 20;

@@ -9,7 +9,7 @@
 //   against a sandbox that invalidates every token on a new one, as Daraja does.
 // Run: npx tsx bench/mpesa.bench.ts
 import { createDarajaClient } from '../server/daraja/client.ts';
-import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
+import { darajaTimestamp, stkPassword } from '../common/daraja/password.ts';
 import { startServerProcess } from '../server/testing/child.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
 import { registered } from '../server/testing/wallet.ts';

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { hashSessionId } from '../server/accounts/sessions.ts';
+import { hashSessionId } from '../server/caller/sessions.ts';
 import type { Db } from '../server/db/db.ts';
 import { STREAMS_PER_SESSION } from '../server/events/stream-slots.ts';
 import type { ServerProcess } from '../server/testing/child.ts';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { fetch as fetchThrough, type Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RATE_LIMITS } from '../server/limits/rate-limits.ts';
-import { CALLBACK_PATH } from '../server/settings.ts';
+import { CALLBACK_PATH } from '../server/deposits/callback-route.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
 import { readyReader, type SseEvent } from '../server/testing/sse.ts';
 import { proveByPush } from '../server/testing/phone-proof.ts';

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { CONFIRM_MY_NUMBER, NUMBER_CONFIRMED, UNCONFIRMED_LINE } from '../src/core/phone-proof';
+import { CONFIRM_MY_NUMBER, NUMBER_CONFIRMED, UNCONFIRMED_LINE } from '../common/phone-proof';
 
 /** CHROMIUM_PATH, or chromium / chromium-browser / google-chrome found on PATH. */
 export function chromiumPath(): string {

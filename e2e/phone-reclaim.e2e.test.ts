@@ -3,8 +3,8 @@
 // transfer reaches B; the impostor is told its number is gone and keeps its money.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimPromptedText, numberTakenText, phoneTakenText, THIS_NUMBER_IS_MINE, UNCONFIRMED_RECEIVER } from '../src/core/phone-proof';
-import { PHONE_UNCONFIRMED } from '../src/core/phone-refusals';
+import { claimPromptedText, numberTakenText, phoneTakenText, THIS_NUMBER_IS_MINE, UNCONFIRMED_RECEIVER } from '../common/phone-proof';
+import { PHONE_UNCONFIRMED } from '../common/phone-refusals';
 import { SIGNED_OUT_HERE } from '../src/app/session-end';
 import { cardAmount, credit, launchBrowser, loginViaUi, menu, phonePage, pressRegister, registerViaUi, top, waitForLogin } from './harness';
 

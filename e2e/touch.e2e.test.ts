@@ -1,7 +1,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxOf, type Box, launchBrowser, overlap, phonePage, registerViaUi, swipeRight, tapAt, top, waitForLogin } from './harness';
-import { NAME_MAX_LENGTH } from '../src/shared/rules/name';
+import { NAME_MAX_LENGTH } from '../common/rules/name';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -2,6 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseURL, cardAmount, confirmNumberViaUi, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { SIGNED_OUT_HERE } from '../src/app/session-end';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,12 +98,9 @@ describe('two phones on one wallet server', () => {
     await waitForLogin(a);
     // Ended on the server, not just forgotten by the browser: the old cookie signs nobody in.
     await expect.poll(() => sessionUserOf(`kd_session=${session.value}`)).toBeNull();
-    // The session ended on the server, for every tab: the second tab's press is refused.
-    await top(secondTab).getByRole('button', { name: 'TRANSFER FUNDS' }).click();
-    await secondTab
-      .locator('.kd-toast-red')
-      .getByText(/^Transfer failed: .*Nothing was moved\.$/)
-      .waitFor();
+    // The session ended on the server, for every tab: the second tab closes to the login screen and says why.
+    await waitForLogin(secondTab);
+    await secondTab.locator('.kd-toast-red').getByText(SIGNED_OUT_HERE, { exact: true }).waitFor();
     expect(await secondTab.getByText(/^Transaction completed successfully/).count()).toBe(0);
 
     expect(await recordOf(amina)).toMatchObject({ balance: 450, sent: 250 });

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { Hono, type Context } from 'hono';
-import { darajaTimestamp } from '../server/daraja/password.ts';
-import { jsonObject } from '../src/shared/json.ts';
+import { darajaTimestamp } from '../common/daraja/password.ts';
+import { jsonObject } from '../common/json.ts';
 import type { B2cDesk } from './b2c.ts';
 import { checkB2cPayment, checkStatusQuery } from './b2c-request.ts';
 import type { AcceptedPush, PushOutcome } from './callback-body.ts';

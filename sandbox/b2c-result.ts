@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { darajaTimestamp } from '../server/daraja/password.ts';
+import { darajaTimestamp } from '../common/daraja/password.ts';
 
 export interface B2cOutcome {
   ResultCode: number;

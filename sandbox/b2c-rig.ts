@@ -1,8 +1,8 @@
 // Test kit for the sandbox's B2C: a sandbox, a token, a receiver of its results, and sound request bodies.
 import { constants, publicEncrypt, X509Certificate } from 'node:crypto';
 import { Hono } from 'hono';
-import { listen } from '../server/listen.ts';
-import { randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
+import { listen } from '../common/http/listen.ts';
+import { randomCredentials, SHORT_CODE } from './testing/credentials.ts';
 import type { B2cOptions } from './b2c.ts';
 import { startSandbox, type Sandbox } from './server.ts';
 

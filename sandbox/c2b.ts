@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { darajaTimestamp } from '../server/daraja/password.ts';
-import { jsonObject } from '../src/shared/json.ts';
+import { darajaTimestamp } from '../common/daraja/password.ts';
+import { jsonObject } from '../common/json.ts';
 import { receiptNumber } from './callback-body.ts';
 import { invalidMember, type DarajaError } from './daraja-errors.ts';
 import { MSISDN, scalarText } from './stk-request.ts';

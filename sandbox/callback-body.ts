@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { darajaTimestamp } from '../server/daraja/password.ts';
+import { darajaTimestamp } from '../common/daraja/password.ts';
 
 export interface Outcomes {
   /** Numbers (254...) whose holder cancels the prompt. */

@@ -1,4 +1,4 @@
-import { errorText } from '../src/shared/error-text.ts';
+import { errorText } from '../common/error-text.ts';
 
 /** A JSON body for an address, and what it is about for the log. */
 export interface DuePost {

@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
-import { darajaTimestamp, stkPassword } from '../server/daraja/password.ts';
-import { listen } from '../server/listen.ts';
-import { randomCredentials, SHORT_CODE, type Credentials } from '../server/testing/fixtures.ts';
+import { darajaTimestamp, stkPassword } from '../common/daraja/password.ts';
+import { listen } from '../common/http/listen.ts';
+import { randomCredentials, SHORT_CODE, type Credentials } from './testing/credentials.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from './server.ts';
 
 const PHONE = '254712345678';

@@ -1,4 +1,4 @@
-import { listen } from '../server/listen.ts';
+import { listen } from '../common/http/listen.ts';
 import { createSandboxApp, type SandboxStats } from './app.ts';
 import { startB2c, type B2cInfo, type B2cOptions, type B2cOutcomeSettings } from './b2c.ts';
 import type { SandboxPayout } from './b2c-result.ts';

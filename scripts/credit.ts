@@ -1,7 +1,7 @@
 // Gives an account money on the running wallet server (development only):
 //   npm run credit -- 0712345678 500
 // WALLET_URL names the server (default http://127.0.0.1:4173, where `npm start` runs it).
-import { errorText } from '../src/shared/error-text.ts';
+import { errorText } from '../common/error-text.ts';
 
 export {}; // a module: it awaits at the top level
 const [phone, amount] = process.argv.slice(2);

@@ -1,7 +1,7 @@
 // Runs the wallet server alone, configured from the environment: npx tsx server/cli.ts
 import { parseWalletSettings, SettingsError, startWalletServer } from './server.ts';
 import { DataDirLocked } from './db/data-dir-lock.ts';
-import { errorText } from '../src/shared/error-text.ts';
+import { errorText } from '../common/error-text.ts';
 
 let settings;
 try {

@@ -1,4 +1,4 @@
-import { forgetExpiredDevices } from './accounts/devices.ts';
+import { forgetExpiredDevices } from './caller/devices.ts';
 import { createWalletApp } from './app.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import { databaseTokenStore } from './daraja/shared-token.ts';
@@ -10,13 +10,14 @@ import { registerC2bAddresses } from './c2b/registration.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
-import { errorBodyOf } from './http/early-refusals.ts';
+import { errorBodyOf } from './http/error-body.ts';
 import { developmentOrigin } from './http/own-origin.ts';
 import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
-import { listen, type RunningServer } from './listen.ts';
+import { listen, type RunningServer } from '../common/http/listen.ts';
 import { createAlarms, type Alarms } from './ops/alarms.ts';
+import { createMetrics, metricsApp } from './ops/metrics.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
 import { startMailDelivery } from './mail/delivery.ts';
@@ -46,6 +47,8 @@ export interface WalletServer extends RunningServer {
   reconciler: PeriodicTask | null;
   /** What this process raised for an operator to look at. */
   alarms: Alarms;
+  /** Where GET /metrics answers; null without WALLET_METRICS_PORT. */
+  metricsUrl: string | null;
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -63,7 +66,12 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   // Only the server's own accounts have reset messages.
   const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   // One access token for every process on the database: a new one invalidates the one before.
-  const mpesa = createDarajaClient(settings.mpesa, { log, tokenStore: databaseTokenStore(db, settings.mpesa) });
+  const metrics = createMetrics(db, alarms);
+  const mpesa = createDarajaClient(settings.mpesa, {
+    log,
+    tokenStore: databaseTokenStore(db, settings.mpesa),
+    tokenFetched: metrics.tokenFetched,
+  });
   const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log, alarms);
   const rules = depositRules(settings.mpesa.timeoutMs);
   // Behind Firebase no account of this server can be credited.
@@ -71,6 +79,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
   let server: RunningServer;
+  let metricsServer: RunningServer | null = null;
   try {
     hub = await startEventHub(db, log);
     // Loaded only when used: the Admin SDK is large and the other modes have no need of it.
@@ -95,6 +104,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       c2b,
       alarms,
       maxEventStreams: settings.maxEventStreams,
+      metrics,
       ...(admin && {
         callerPhone: callerPhoneFrom({
           verifyIdToken: admin.verifyIdToken,
@@ -110,8 +120,10 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
         origin: settings.publicUrl ?? developmentOrigin(url),
         callbackBase: new URL(settings.mpesa.callbackUrl).origin,
       });
+    metricsServer = settings.metrics && (await listen(metricsApp(metrics), settings.metrics.host, settings.metrics.port));
     server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts, errorBody: errorBodyOf(auth.mode) });
   } catch (error) {
+    await metricsServer?.close();
     await mail?.stop();
     await hub?.close();
     await admin?.close();
@@ -145,6 +157,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     }
   }
   if (settings.google) log(`Google sign-in for the web on, OAuth client ${settings.google.clientId}`);
+  if (metricsServer) log(`metrics at ${metricsServer.url}/metrics`);
   if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
   log(
     `listening on ${server.url}; ${describeStorage(settings)}; M-Pesa API ${settings.mpesa.apiBase}; callbacks to ${settings.mpesa.callbackUrl}`,
@@ -156,10 +169,12 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     settling,
     reconciler,
     alarms,
+    metricsUrl: metricsServer && `${metricsServer.url}/metrics`,
     async close() {
       // Not ready and event streams ended first, so that the proxy sends everything elsewhere.
       shutdown.begin();
       await server.close();
+      await metricsServer?.close();
       await mail?.stop();
       await rateCountCleanup.stop();
       await settling.stop();

@@ -41,6 +41,7 @@ describe('parseWalletSettings', () => {
       limits: { trustProxy: 0, rateLimitFactor: 1 },
       timeouts: { headersMs: 10_000, requestMs: 30_000 },
       maxEventStreams: 10_000,
+      metrics: null,
     });
   });
 

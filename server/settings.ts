@@ -9,7 +9,8 @@ import { logLevelSetting } from './ops/logger.ts';
 import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
 import type { LimitSettings } from './limits/request-limits.ts';
-import type { RequestTimeouts } from './listen.ts';
+import type { RequestTimeouts } from '../common/http/listen.ts';
+import { CALLBACK_PATH } from './deposits/callback-route.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
 import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { checkTimeZone } from './records/local-time.ts';
@@ -59,6 +60,8 @@ export interface WalletSettings {
   timeouts: RequestTimeouts;
   /** Event streams the process keeps open at most; beyond it a new one is answered 429. */
   maxEventStreams: number;
+  /** Where GET /metrics listens (WALLET_METRICS_HOST, WALLET_METRICS_PORT); null: nowhere. */
+  metrics: { host: string; port: number } | null;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -69,7 +72,6 @@ export class SettingsError extends Error {
   }
 }
 
-export const CALLBACK_PATH = '/1234.php';
 const DEFAULT_API_BASE = 'https://api.safaricom.co.ke';
 // In the working directory (the repo root under npm, the unit's WorkingDirectory in production),
 // wherever the running code sits: the source tree or the built server.
@@ -137,6 +139,9 @@ export function parseWalletSettings(env: Env): WalletSettings {
   // Node refuses a headers timeout longer than the whole request's.
   if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
   const maxEventStreams = positiveInteger(env, 'WALLET_MAX_EVENT_STREAMS', DEFAULT_MAX_EVENT_STREAMS, problems);
+  // A listener of its own, on this machine unless told otherwise: never reachable through the public proxy.
+  const metricsPort = env.WALLET_METRICS_PORT ? positiveInteger(env, 'WALLET_METRICS_PORT', 0, problems, 0) : null;
+  if (metricsPort !== null && metricsPort > 65_535) problems.push('WALLET_METRICS_PORT must be at most 65535');
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
   const mail = parseMailSettings(env, problems);
@@ -176,6 +181,7 @@ export function parseWalletSettings(env: Env): WalletSettings {
     limits,
     timeouts,
     maxEventStreams,
+    metrics: metricsPort === null ? null : { host: env.WALLET_METRICS_HOST || '127.0.0.1', port: metricsPort },
   };
 }
 

@@ -55,12 +55,7 @@ describe('POST /api/stkpush refuses bad input without calling M-Pesa', () => {
     ['a huge amount', { amount: '9'.repeat(400) }, 'invalid-amount', 'amount must be at most 250000'],
     ['a JSON list', [{ amount: '5' }], 'bad-request', 'request body must be a JSON object'],
     ['a body that is not JSON', '{"amount": "5"', 'bad-request', 'request body is not valid JSON'],
-    [
-      'a zero amount (refused by the M-Pesa client)',
-      { amount: '000' },
-      'push-refused',
-      'error: 0 is not a valid amount, it must be a whole number of at least 1',
-    ],
+    ['a zero amount', { amount: '000' }, 'invalid-amount', 'amount must be at least 1'],
     // The phone is the account's own: one named in the request is not taken, whatever it is.
     ['the own phone named in the body', { amount: '5', phone: PHONE }, 'unknown-field', 'unknown field phone'],
     ["another person's phone in the body", { amount: '5', phone: '254798765432' }, 'unknown-field', 'unknown field phone'],

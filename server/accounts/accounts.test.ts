@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { authErrors } from '../../src/core/auth-messages.ts';
-import { PHONE_UNCONFIRMED } from '../../src/core/phone-refusals.ts';
-import { NAME_RULE_TEXT } from '../../src/shared/rules/name.ts';
+import { authFailures } from '../../common/auth-failures.ts';
+import { PHONE_UNCONFIRMED } from '../../common/phone-refusals.ts';
+import { NAME_RULE_TEXT } from '../../common/rules/name.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { markProven } from '../testing/phone-proof.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
@@ -51,7 +51,7 @@ describe('registration', () => {
   });
 
   it.each([
-    ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authErrors.emailInUse())],
+    ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authFailures.emailInUse)],
     [
       'a phone in use',
       { email: 'other@example.com', phone: PROVEN_PHONE },
@@ -71,8 +71,8 @@ describe('registration', () => {
       { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
     ],
     ['a claim that is no yes or no', { reclaim: 'yes' }, 400, { code: 'wrong-type', message: 'reclaim must be true or false' }],
-    ['a short password', { password: 'abc12' }, 400, asError(authErrors.weakPassword())],
-    ['a malformed address', { email: 'amina at example.com' }, 400, asError(authErrors.invalidEmail())],
+    ['a short password', { password: 'abc12' }, 400, asError(authFailures.weakPassword)],
+    ['a malformed address', { email: 'amina at example.com' }, 400, asError(authFailures.invalidEmail)],
     ...[
       ['a phone not in 254 form', '0722000112'],
       ['a phone of 13 digits', '2547220001119'],
@@ -129,9 +129,9 @@ describe('registration', () => {
 
 describe('sign-in and sessions', () => {
   it.each([
-    ['an unknown address', { email: 'nobody@example.com', password: 'secret#123' }, asError(authErrors.userNotFound())],
-    ['a wrong password', { email: 'bora@example.com', password: 'wrong#123' }, asError(authErrors.wrongPassword())],
-    ['a malformed address', { email: 'bora', password: 'secret#123' }, asError(authErrors.invalidEmail())],
+    ['an unknown address', { email: 'nobody@example.com', password: 'secret#123' }, asError(authFailures.userNotFound)],
+    ['a wrong password', { email: 'bora@example.com', password: 'wrong#123' }, asError(authFailures.wrongPassword)],
+    ['a malformed address', { email: 'bora', password: 'secret#123' }, asError(authFailures.invalidEmail)],
   ])('refuses %s', async (_case, body, error) => {
     await registered(held.wallet.app, { email: 'bora@example.com' }).catch(() => {});
     const client = fresh();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { authErrors } from '../../src/core/auth-messages.ts';
-import { fittedName } from '../../src/shared/rules/name.ts';
+import { authFailures } from '../../common/auth-failures.ts';
+import { fittedName } from '../../common/rules/name.ts';
 import type { Db } from '../db/db.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { creationTexts } from '../records/local-time.ts';
@@ -48,7 +48,7 @@ export async function register(db: Db, { email, password, name: typed, phone, re
     });
   } catch (error) {
     const constraint = violatedConstraint(error);
-    if (constraint === 'accounts_email_unique') throw authRefusal(409, authErrors.emailInUse());
+    if (constraint === 'accounts_email_unique') throw authRefusal(409, authFailures.emailInUse);
     if (constraint === 'users_phone_unique') throw await phoneTakenRefusal(db, phone);
     throw error;
   }
@@ -64,8 +64,8 @@ export async function signIn(db: Db, email: string, password: string): Promise<s
   );
   // One scrypt on every path, whether or not there is a password to check.
   const matches = await verifyPassword(password, account?.password_hash ?? STAND_IN_HASH);
-  if (!account) throw authRefusal(404, authErrors.userNotFound());
-  if (!account.password_hash || !matches) throw authRefusal(400, authErrors.wrongPassword());
+  if (!account) throw authRefusal(404, authFailures.userNotFound);
+  if (!account.password_hash || !matches) throw authRefusal(400, authFailures.wrongPassword);
   return account.uid;
 }
 

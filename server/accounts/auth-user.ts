@@ -1,6 +1,5 @@
-import type { AuthUserJson } from '../../src/core/auth-port.ts';
-import type { Db, Queryable } from '../db/db.ts';
-import { takeLostNumber } from '../phone-proof/holders.ts';
+import type { AuthUserJson } from '../../common/api/accounts.ts';
+import type { Queryable } from '../db/db.ts';
 
 interface AccountRow {
   uid: string;
@@ -24,13 +23,4 @@ export async function authUser(db: Queryable, uid: string): Promise<AuthUserJson
     photoURL: row.photo_url,
     creationTime: new Date(row.created_at).toISOString(),
   };
-}
-
-/**
- * What a sign-in answers: the account, and once, the number its owner took from it since its last
- * sign-in (`phoneTaken`), for the app to tell.
- */
-export async function signInAnswer(db: Db, uid: string): Promise<{ user: AuthUserJson | null; phoneTaken?: string }> {
-  const phoneTaken = await takeLostNumber(db, uid);
-  return { user: await authUser(db, uid), ...(phoneTaken === null ? {} : { phoneTaken }) };
 }

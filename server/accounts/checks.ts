@@ -1,6 +1,6 @@
-import { authErrors } from '../../src/core/auth-messages.ts';
-import { nameRuleFailure } from '../../src/shared/rules/name.ts';
-import { isStoredPhone } from '../../src/shared/rules/phone.ts';
+import { authFailures } from '../../common/auth-failures.ts';
+import { nameRuleFailure } from '../../common/rules/name.ts';
+import { isStoredPhone } from '../../common/rules/phone.ts';
 import { RequestRefusal } from '../refusal.ts';
 
 /** An auth failure, with exactly the text the screens show for it. */
@@ -10,7 +10,7 @@ export function authRefusal(status: 400 | 401 | 404 | 409, error: { code: string
 
 /** The sign-in service's own loose check: one "@" with text on both sides and no blanks. */
 export function checkEmail(email: string): void {
-  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw authRefusal(400, authErrors.invalidEmail());
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) throw authRefusal(400, authFailures.invalidEmail);
 }
 
 /** A name as the registration gives it; the caller keeps it trimmed. */
@@ -28,5 +28,5 @@ export function checkPhone(phone: string): void {
 
 /** The sign-in service's minimum; the registration screen's own rules ask for more before this. */
 export function checkNewPassword(password: string): void {
-  if (password.length < 6 || password.length > 1024) throw authRefusal(400, authErrors.weakPassword());
+  if (password.length < 6 || password.length > 1024) throw authRefusal(400, authFailures.weakPassword);
 }

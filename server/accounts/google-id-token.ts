@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
-import { authErrors } from '../../src/core/auth-messages.ts';
+import { authFailures } from '../../common/auth-failures.ts';
 import type { GoogleProfile } from './accounts.ts';
 import { authRefusal } from './checks.ts';
 import type { GoogleSignInSettings } from './google-settings.ts';
@@ -50,4 +50,4 @@ export function googleIdTokenCheck({ clientId, jwksUrl }: GoogleSignInSettings):
   };
 }
 
-const refused = () => authRefusal(401, authErrors.invalidCredential());
+const refused = () => authRefusal(401, authFailures.invalidCredential);

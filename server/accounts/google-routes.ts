@@ -1,32 +1,53 @@
-import type { Hono } from 'hono';
+import { createRoute } from '@hono/zod-openapi';
+import { GoogleConfig, GoogleSignInBody, SignedIn } from '../../common/api/accounts.ts';
 import type { ServerContext } from '../context.ts';
-import { bodyFields } from '../http/body.ts';
+import { json, jsonBody } from '../http/answers.ts';
+import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn } from './accounts.ts';
-import { signInAnswer } from './auth-user.ts';
-import { signedInHere } from './devices.ts';
 import { googleIdTokenCheck } from './google-id-token.ts';
 import type { GoogleSignInSettings } from './google-settings.ts';
+import { signedInAnswer } from './routes.ts';
 
-/** Which Google sign-in the app is to offer: Google's own, the development chooser, or none. */
-export type GoogleSignInMode = { mode: 'google'; clientId: string } | { mode: 'development' } | { mode: 'off' };
-
-function googleSignInMode(google: GoogleSignInSettings | null, development: boolean): GoogleSignInMode {
+function googleSignInMode(google: GoogleSignInSettings | null, development: boolean): GoogleConfig {
   if (google) return { mode: 'google', clientId: google.clientId };
   return { mode: development ? 'development' : 'off' };
 }
 
 /** Google's sign-in for the web: the app asks which sign-in to offer, then hands over Google's ID token. */
-export function googleRoutes(app: Hono, { db, timeZone, development }: ServerContext, google: GoogleSignInSettings | null): void {
+export function googleRoutes(app: WalletApp, { db, timeZone, development }: ServerContext, google: GoogleSignInSettings | null): void {
   const mode = googleSignInMode(google, development);
-  app.get('/api/google/config', (c) => c.json(mode));
+  declare(
+    app,
+    createRoute({
+      method: 'get',
+      path: '/api/google/config',
+      summary: 'Which Google sign-in the app is to offer',
+      responses: { 200: json(GoogleConfig, 'the sign-in') },
+    }),
+    (c) => c.json(mode, 200),
+  );
 
   const checkIdToken = google && googleIdTokenCheck(google);
-  app.post('/api/google/sign-in', async (c) => {
-    if (!checkIdToken) throw new RequestRefusal(404, 'Google sign-in is off on this server: GOOGLE_CLIENT_ID is not set', 'not-found');
-    const { idToken } = await bodyFields(c, { idToken: 'text' });
-    const uid = await googleSignIn(db, await checkIdToken(idToken), timeZone);
-    await signedInHere(c, db, uid);
-    return c.json(await signInAnswer(db, uid), 200);
-  });
+  declare(
+    app,
+    createRoute({
+      method: 'post',
+      path: '/api/google/sign-in',
+      summary: "Signs in with the ID token Google's sign-in for the web handed the page (GOOGLE_CLIENT_ID set)",
+      request: { body: jsonBody(GoogleSignInBody) },
+      responses: { 200: json(SignedIn, 'the account, signed in') },
+      middleware: [
+        async (_c, next) => {
+          if (!checkIdToken)
+            throw new RequestRefusal(404, 'Google sign-in is off on this server: GOOGLE_CLIENT_ID is not set', 'not-found');
+          await next();
+        },
+      ],
+    }),
+    async (c) => {
+      const uid = await googleSignIn(db, await checkIdToken!(c.req.valid('json').idToken), timeZone);
+      return c.json(await signedInAnswer(c, db, uid), 200);
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authErrors } from '../../src/core/auth-messages.ts';
+import { authFailures } from '../../common/auth-failures.ts';
 import type { WalletAppDeps } from '../app.ts';
 import { freePort } from '../../scripts/free-port.ts';
 import { GOOGLE_CLIENT_ID as CLIENT_ID, GOOGLE_KEY_ID, googleClaims, startGoogleKeys, type GoogleKeys } from '../testing/google-keys.ts';
@@ -83,7 +83,7 @@ describe('Google sign-in for the web', () => {
     const client = fresh();
     const response = await signIn(client, idToken);
     expect(response.status).toBe(401);
-    const { code, message } = authErrors.invalidCredential();
+    const { code, message } = authFailures.invalidCredential;
     expect((await response.json()).error).toEqual({ code, message });
     expect(client.cookie).toBeNull();
     expect([await countOf('accounts'), await countOf('sessions')]).toEqual([accountsBefore, sessionsBefore]);

@@ -1,7 +1,7 @@
 // A phone number added to a record without one (a Google account), on both engines.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_UNCONFIRMED } from '../../src/core/phone-refusals.ts';
+import { PHONE_UNCONFIRMED } from '../../common/phone-refusals.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { markProven } from '../testing/phone-proof.ts';

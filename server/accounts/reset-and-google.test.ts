@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authErrors } from '../../src/core/auth-messages.ts';
+import { authFailures } from '../../common/auth-failures.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { GOOGLE_RECORD_KEY_ORDER, registered, TestClient } from '../testing/wallet.ts';
 
@@ -32,14 +32,14 @@ describe('password reset', () => {
     expect((await fresh().post('/api/password-reset/confirm', { token, password: 'fresh#pass1' })).status).toBe(204);
     expect((await amina.client.get('/api/me/record')).status).toBe(401);
     const again = await fresh().post('/api/password-reset/confirm', { token, password: 'other#pass1' });
-    expect(await errorOf(again)).toEqual(asError(authErrors.invalidResetCode()));
+    expect(await errorOf(again)).toEqual(asError(authFailures.invalidResetCode));
     expect((await fresh().post('/api/session', { email: amina.email, password: 'fresh#pass1' })).status).toBe(200);
     expect((await fresh().post('/api/session', { email: amina.email, password: amina.password })).status).toBe(400);
   });
 
   it('refuses an unknown address with the service text', async () => {
     const response = await fresh().post('/api/password-reset', { email: 'ghost@example.com' });
-    expect(await errorOf(response)).toEqual(asError(authErrors.userNotFound()));
+    expect(await errorOf(response)).toEqual(asError(authFailures.userNotFound));
   });
 });
 

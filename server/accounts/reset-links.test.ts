@@ -1,13 +1,13 @@
 // One live reset link per account: a newer request voids the older links, a completed reset ends
 // them all; a used, voided or expired link gets the same invalid-link text, on the API and the page.
 import { describe, expect, it } from 'vitest';
-import { authErrors } from '../../src/core/auth-messages.ts';
+import { authFailures } from '../../common/auth-failures.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 import { requestReset } from './reset.ts';
 
-const INVALID = { code: authErrors.invalidResetCode().code, message: authErrors.invalidResetCode().message };
+const INVALID = { code: authFailures.invalidResetCode.code, message: authFailures.invalidResetCode.message };
 
 describe.each(ENGINES)('reset links on %s', (engine) => {
   const held = walletPerBlock(engine);

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { authErrors } from '../../src/core/auth-messages.ts';
-import { firstFailure, passwordRuleSet } from '../../src/shared/rules/rules.ts';
+import { authFailures } from '../../common/auth-failures.ts';
+import { firstFailure, passwordRuleSet } from '../../common/rules/rules.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { authRefusal, checkEmail } from './checks.ts';
 import { hashPassword } from './password.ts';
-import { endAllSessions, hashSessionId } from './sessions.ts';
+import { endAllSessions, hashSessionId } from '../caller/sessions.ts';
 
 const LINK_LIFETIME_MINUTES = 60;
 export const RESET_SUBJECT = 'Reset your KORIVA DEDE password';
@@ -38,7 +38,7 @@ export async function requestReset(db: Db, email: string, origin: string): Promi
     ]);
     return true;
   });
-  if (!found) throw authRefusal(404, authErrors.userNotFound());
+  if (!found) throw authRefusal(404, authFailures.userNotFound);
 }
 
 /** The first failing rule of the app's password rule set, or null. */
@@ -70,5 +70,5 @@ export async function confirmReset(db: Db, token: string, password: string): Pro
     await setPassword(tx, link.uid, passwordHash);
     return true;
   });
-  if (!done) throw authRefusal(400, authErrors.invalidResetCode());
+  if (!done) throw authRefusal(400, authFailures.invalidResetCode);
 }

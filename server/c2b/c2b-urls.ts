@@ -7,7 +7,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * filter refuses (exe, cmd, sql, query ...): its letters are a to f only.
  */
 export const C2B_PATH_PREFIX = '/c2b/';
-export const C2B_ROUTE = `${C2B_PATH_PREFIX}:kind/:token`;
 export const C2B_KINDS = ['validation', 'confirmation'] as const;
 export type C2bKind = (typeof C2B_KINDS)[number];
 

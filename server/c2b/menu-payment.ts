@@ -1,4 +1,4 @@
-import { MAX_AMOUNT } from '../amount.ts';
+import { MAX_MPESA_PAYMENT as MAX_AMOUNT } from '../../common/api/fields.ts';
 
 /**
  * A payment to the paybill as M-Pesa posts it to the validation and confirmation addresses

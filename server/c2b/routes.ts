@@ -1,11 +1,13 @@
-import type { Hono } from 'hono';
+import { createRoute, z } from '@hono/zod-openapi';
+import { MenuPaymentBody, MpesaReceipt } from '../../common/api/mpesa.ts';
 import type { ServerContext } from '../context.ts';
 import { excerpt } from '../daraja/mpesa-http.ts';
 import { quoted } from '../ops/log-text.ts';
-import { jsonBody } from '../http/body.ts';
+import { json, jsonBody } from '../http/answers.ts';
+import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { C2bSettings } from './c2b-settings.ts';
-import { c2bAddresses, C2B_KINDS, C2B_ROUTE, type C2bAddresses, type C2bKind } from './c2b-urls.ts';
+import { c2bAddresses, C2B_KINDS, C2B_PATH_PREFIX, type C2bAddresses, type C2bKind } from './c2b-urls.ts';
 import { heldReason, isDepositAmount, phoneOfAccount, readMenuPayment } from './menu-payment.ts';
 import { confirmMenuPayment, isProvenPhone } from './menu-payments.ts';
 
@@ -26,25 +28,38 @@ const INVALID_SHORT_CODE = 'C2B00015';
  * in the deposit limits; a confirmation credits that account once per TransID, or is held for the
  * operator.
  */
-export function c2bRoutes(app: Hono, { db, log }: ServerContext, settings: C2bSettings): C2bAddresses {
+export function c2bRoutes(app: WalletApp, { db, log }: ServerContext, settings: C2bSettings): C2bAddresses {
   const addresses = c2bAddresses(settings.base, settings.key);
   const proven = (kind: string, token: string): kind is C2bKind =>
     C2B_KINDS.some((known) => known === kind) && addresses.proves(kind as C2bKind, token);
 
-  app.post(C2B_ROUTE, async (c) => {
-    const { kind, token } = c.req.param();
-    if (!proven(kind, token)) throw new RequestRefusal(404, 'no such address', 'not-found');
-    const body = await jsonBody(c);
+  const route = createRoute({
+    method: 'post',
+    path: `${C2B_PATH_PREFIX}{kind}/{token}`,
+    summary: "M-Pesa's validation and confirmation of a payment from the M-Pesa menu, at the addresses registered with it",
+    request: { params: z.object({ kind: z.enum(C2B_KINDS), token: z.string() }), body: jsonBody(MenuPaymentBody) },
+    responses: { 200: json(MpesaReceipt, 'accepted, or rejected with the code that tells the payer why') },
+    // An address is proved before its body is read.
+    middleware: [
+      async (c, next) => {
+        if (!proven(c.req.param('kind') ?? '', c.req.param('token') ?? '')) throw new RequestRefusal(404, 'no such address', 'not-found');
+        await next();
+      },
+    ],
+  });
+  declare(app, route, async (c) => {
+    const { kind } = c.req.valid('param');
+    const body = c.req.valid('json');
     const payment = readMenuPayment(body);
     if (!payment) {
       log(`warning: ${kind} of a menu payment without a readable TransID refused: ${excerpt(JSON.stringify(body))}`);
       throw new RequestRefusal(400, 'TransID must be a text', 'invalid-payment');
     }
     if (kind === 'validation') {
-      if (payment.shortCode !== settings.paybill) return c.json(rejected(INVALID_SHORT_CODE));
+      if (payment.shortCode !== settings.paybill) return c.json(rejected(INVALID_SHORT_CODE), 200);
       const phone = phoneOfAccount(payment.account);
-      if (!phone || !(await isProvenPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER));
-      return c.json(isDepositAmount(payment.amount) ? ACCEPTED : rejected(INVALID_AMOUNT));
+      if (!phone || !(await isProvenPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER), 200);
+      return c.json(isDepositAmount(payment.amount) ? ACCEPTED : rejected(INVALID_AMOUNT), 200);
     }
     const held = heldReason(payment, settings.paybill);
     const outcome = await confirmMenuPayment(db, payment, phoneOfAccount(payment.account), held, body);
@@ -52,7 +67,7 @@ export function c2bRoutes(app: Hono, { db, log }: ServerContext, settings: C2bSe
     if (outcome.repeated) log(`repeated confirmation of ${about} ignored`);
     else if (outcome.state === 'credited') log(`${about} credited`);
     else log(`warning: ${about} held for the operator: ${outcome.reason}`);
-    return c.json(ACCEPTED);
+    return c.json(ACCEPTED, 200);
   });
   return addresses;
 }

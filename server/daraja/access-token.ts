@@ -1,4 +1,4 @@
-import { jsonObject } from '../../src/shared/json.ts';
+import { jsonObject } from '../../common/json.ts';
 import { darajaError } from './codes.ts';
 import type { MpesaHttp } from './mpesa-http.ts';
 
@@ -46,6 +46,8 @@ export interface TokenSourceConfig {
   clock: () => number;
   log: (line: string) => void;
   store: TokenStore;
+  /** Told of each token fetched. */
+  fetched?: () => void;
 }
 
 export interface TokenSource {
@@ -68,6 +70,7 @@ export function createTokenSource(config: TokenSourceConfig): TokenSource {
   /** A new token from Daraja's Authorization API, with its members as its Response Body gives them. */
   async function fetchToken(): Promise<KeptToken> {
     const requestedAt = config.clock();
+    config.fetched?.();
     const answer = await config.http.send({
       method: 'GET',
       path: '/oauth/v1/generate?grant_type=client_credentials',

@@ -2,8 +2,8 @@
 // member as Safaricom's Daraja documentation gives them: Business To Customer, Callback payload
 // and Result Codes (https://developer.safaricom.co.ke/apis/BusinessToCustomer); Transaction
 // Status, Callback payload, Result codes and FAQs (https://developer.safaricom.co.ke/apis/TransactionStatus).
-import { isRecord } from '../../src/shared/json.ts';
-import { kenyanTime } from './password.ts';
+import { isRecord } from '../../common/json.ts';
+import { kenyanTime } from '../../common/daraja/password.ts';
 
 /** A result as read from its body. */
 export interface B2cResult {

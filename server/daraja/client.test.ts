@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
 import { freePort } from '../../scripts/free-port.ts';
-import { listen, type RunningServer } from '../listen.ts';
+import { listen, type RunningServer } from '../../common/http/listen.ts';
 import { ACCOUNT_REFERENCE, clientConfig, randomCredentials, SHORT_CODE, TRANSACTION_DESC, type Credentials } from '../testing/fixtures.ts';
 import { createDarajaClient, type DarajaClientOptions, type DarajaConfig } from './client.ts';
 import { StkPushRefusal } from './refusal.ts';

@@ -11,11 +11,11 @@ import {
 import { tokenRefused } from './codes.ts';
 import { C2B_REGISTER_PATH, c2bRegistrationAnswer, c2bRegistrationBody, type C2bRegistration, type C2bRegistrationAnswer } from './c2b.ts';
 import { createMpesaHttp, type ConnectionCount, type TextAnswer } from './mpesa-http.ts';
-import { darajaTimestamp, stkPassword } from './password.ts';
+import { darajaTimestamp, stkPassword } from '../../common/daraja/password.ts';
 import { queryResultFromAnswer, unanswered, type StkQueryResult } from './query.ts';
 import { checkPush } from './refusal.ts';
 import { failedResult, resultFromAnswer, type StkPushResult } from './result.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export interface DarajaConfig {
   /** e.g. https://api.safaricom.co.ke, without a trailing slash */
@@ -40,6 +40,8 @@ export interface DarajaClientOptions {
   clock?: () => number;
   /** Where the access token is kept; default: in this client alone. Every process of a server shares one (see shared-token.ts). */
   tokenStore?: TokenStore;
+  /** Told of each access token fetched from M-Pesa (the metrics count them). */
+  tokenFetched?: () => void;
 }
 
 export interface DarajaClient {
@@ -77,6 +79,7 @@ export function createDarajaClient(config: DarajaConfig, options: DarajaClientOp
     clock,
     log,
     store: options.tokenStore ?? memoryTokenStore(),
+    fetched: options.tokenFetched,
   });
 
   /** The short code's password for this moment, as both requests begin. */

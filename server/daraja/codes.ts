@@ -1,7 +1,7 @@
 // Daraja's error answers, each code read here and only here, with the page of Safaricom's Daraja
 // documentation it follows. Every API answers a request it did not take with HTTP 4xx or 5xx and
 // {"requestId", "errorCode", "errorMessage"}.
-import { jsonObject } from '../../src/shared/json.ts';
+import { jsonObject } from '../../common/json.ts';
 import { excerpt, type TextAnswer } from './mpesa-http.ts';
 
 /** Daraja's error answer, as far as the body is one; `body` is the body for a log line, cut short. */

@@ -1,5 +1,5 @@
 import { Agent, errors } from 'undici';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export interface TextAnswer {
   status: number;

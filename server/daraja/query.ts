@@ -1,4 +1,4 @@
-import { jsonObject } from '../../src/shared/json.ts';
+import { jsonObject } from '../../common/json.ts';
 import { darajaError, pushRefusalKind } from './codes.ts';
 import { excerpt, type TextAnswer } from './mpesa-http.ts';
 

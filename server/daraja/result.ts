@@ -1,6 +1,6 @@
 import { excerpt, type TextAnswer } from './mpesa-http.ts';
-import { jsonObject } from '../../src/shared/json.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { jsonObject } from '../../common/json.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /**
  * What a push gives back, as texts. One of three shapes:

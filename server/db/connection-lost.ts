@@ -1,6 +1,6 @@
 // Tells a failure to reach the database (gone, cut off, not taking connections now) from every
 // other failure of a statement: the first is answered 503 and heals by itself, the others are faults.
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /** What a request answers while the database cannot be reached. */
 export const DATABASE_UNAVAILABLE = {

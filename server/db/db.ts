@@ -17,6 +17,8 @@ export interface Db {
    */
   listen(handlers: Readonly<Record<string, (payload: string) => void>>, link?: ListenLink): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Connections in all and idle, and requests waiting for one (the embedded database: statements queued behind the one running). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** "pglite" or "postgres", for log lines and benchmarks. */
   readonly engine: 'pglite' | 'postgres';
 }

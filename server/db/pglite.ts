@@ -4,20 +4,30 @@ import type { Db } from './db.ts';
 /** The embedded PostgreSQL in `dataDir` (created when missing), or in memory when `dataDir` is null. */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   const pg = await PGlite.create(dataDir ?? undefined, { parsers: { [types.INT8]: Number } });
+  // PGlite runs one statement at a time: the others wait in its queue.
+  let underWay = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    underWay += 1;
+    try {
+      return await work();
+    } finally {
+      underWay -= 1;
+    }
+  };
   return {
     engine: 'pglite',
-    async query(sql, params = []) {
-      return (await pg.query(sql, [...params])).rows as never[];
-    },
+    query: (sql, params = []) => counted(async () => (await pg.query(sql, [...params])).rows as never[]),
     async exec(sql) {
       await pg.exec(sql);
     },
     transaction(work) {
-      return pg.transaction((tx) =>
-        work({
-          query: async (sql, params = []) => (await tx.query(sql, [...params])).rows as never[],
-          exec: async (sql) => void (await tx.exec(sql)),
-        }),
+      return counted(() =>
+        pg.transaction((tx) =>
+          work({
+            query: async (sql, params = []) => (await tx.query(sql, [...params])).rows as never[],
+            exec: async (sql) => void (await tx.exec(sql)),
+          }),
+        ),
       );
     },
     // In the same process: there is no connection to lose.
@@ -26,5 +36,6 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
       return async () => void (await Promise.all(unlisten.map((stop) => stop())));
     },
     close: () => pg.close(),
+    poolStats: () => ({ total: 1, idle: underWay === 0 ? 1 : 0, waiting: Math.max(0, underWay - 1) }),
   };
 }

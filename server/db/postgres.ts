@@ -73,5 +73,6 @@ export function openPostgres(
     },
     listen: (handlers, link) => listenOnPostgres({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs }, handlers, link),
     close: () => pool.end(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

@@ -1,17 +1,22 @@
-import type { Context, Hono } from 'hono';
+import { createRoute } from '@hono/zod-openapi';
+import type { Context } from 'hono';
+import { MpesaReceipt, StkCallbackBody } from '../../common/api/mpesa.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
-import { jsonBody } from '../http/body.ts';
+import { json, jsonBody } from '../http/answers.ts';
+import { declare, type WalletApp } from '../http/declared.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { CALLBACK_PATH } from '../settings.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 import { quoted } from '../ops/log-text.ts';
 import { settleFromCallback, type StkCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
 import { keepCallback, settleKeptCallback } from './kept-callbacks.ts';
 import { findPush, type PushRow } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
+
+/** Where M-Pesa posts a push's result: MPESA_CALLBACK_BASE + this path. */
+export const CALLBACK_PATH = '/1234.php';
 
 // M-Pesa's callbacks are a few hundred bytes; leave room for extra metadata items.
 export const CALLBACK_BODY_LIMIT = 16 * 1024;
@@ -25,7 +30,7 @@ const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
  * word of a push still without M-Pesa's ids, otherwise within the bounds on unknown callbacks.
  */
 export function callbackRoute(
-  app: Hono,
+  app: WalletApp,
   { db, log, limits }: ServerContext & { limits: RequestLimits },
   mpesa: DarajaClient,
   rules: DepositRules,
@@ -37,11 +42,18 @@ export function callbackRoute(
     }
     if (push.state === 'pending') await settleFromCallback(db, mpesa, callback, log);
     else log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
-    return c.json(ACCEPTED);
+    return c.json(ACCEPTED, 200);
   };
 
-  app.post(CALLBACK_PATH, async (c) => {
-    const parsed = parseStkCallback(await jsonBody(c));
+  const route = createRoute({
+    method: 'post',
+    path: CALLBACK_PATH,
+    summary: "M-Pesa's callback of a push: counts only as M-Pesa's STK Push Query confirms it",
+    request: { body: jsonBody(StkCallbackBody) },
+    responses: { 200: json(MpesaReceipt, 'taken') },
+  });
+  declare(app, route, async (c) => {
+    const parsed = parseStkCallback(c.req.valid('json'));
     if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
     const { callback } = parsed;
     const id = callback.CheckoutRequestID;
@@ -64,6 +76,6 @@ export function callbackRoute(
     } else if (kept === 'kept') {
       log(`callback for unknown push ${quoted(id)} from ${quoted(source)} kept until M-Pesa's query has confirmed it`);
     }
-    return c.json(ACCEPTED);
+    return c.json(ACCEPTED, 200);
   });
 }

@@ -7,7 +7,7 @@ import type { DepositRules } from './deposit-rules.ts';
 import { stateOfResult } from './pushes.ts';
 import { quoted } from '../ops/log-text.ts';
 import { logPhoneProof } from '../phone-proof/proof-log.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /**
  * What became of a callback naming no recorded push: its push holds the id after all (`known`);

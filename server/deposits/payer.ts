@@ -1,17 +1,21 @@
-import type { Context } from 'hono';
-import { requireSessionWithPhone } from '../accounts/sessions.ts';
-import { parseAmount } from '../amount.ts';
+import type { Context, MiddlewareHandler } from 'hono';
+import { noUserRecord } from '../caller/own-user.ts';
+import { requireSessionWithPhone } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
-import { bodyFields, jsonBody } from '../http/body.ts';
 import type { CallerPhone } from '../firebase/caller-phone.ts';
-import { noUserRecord } from '../money/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 
-/** Who pays how much: the account to credit (none when it is not one of this server's) and its phone. */
+/** Who pays: the account to credit (none when it is not one of this server's) and its phone. */
 export interface Payer {
   uid: string | null;
   phone: string;
-  amount: number;
+}
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** The payer of a push, set by the push route's payer middleware. */
+    payer: Payer;
+  }
 }
 
 export type FindPayer = (c: Context) => Promise<Payer>;
@@ -21,18 +25,21 @@ export function signedInPayer(db: Db): FindPayer {
   return async (c) => {
     // One round trip for the session and the record: a push makes several more.
     const { uid, hasRecord, phone } = await requireSessionWithPhone(c, db);
-    const { amount } = await bodyFields(c, { amount: 'any' });
     if (!hasRecord) throw noUserRecord();
     if (!phone) throw new RequestRefusal(422, 'This account has no phone number to pay from.', 'no-phone');
-    return { uid, phone, amount: parseAmount(amount) };
+    return { uid, phone };
   };
 }
 
 /** Behind the Firebase backend: the caller proven by an ID token, the phone from Firestore. */
-export function firebasePayer(callerPhone: CallerPhone): FindPayer {
-  return async (c) => {
-    // Who asks comes before what is asked: an unproven caller learns nothing from the checks below.
-    const phone = await callerPhone(c);
-    return { uid: null, phone, amount: parseAmount((await jsonBody(c)).amount) };
+export const firebasePayer =
+  (callerPhone: CallerPhone): FindPayer =>
+  async (c) => ({ uid: null, phone: await callerPhone(c) });
+
+/** Route middleware: the payer is found before the body is read, so an unproven caller learns nothing from its checks. */
+export const payerFirst =
+  (findPayer: FindPayer): MiddlewareHandler =>
+  async (c, next) => {
+    c.set('payer', await findPayer(c));
+    await next();
   };
-}

@@ -1,4 +1,4 @@
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { StkPushResult } from '../daraja/result.ts';
 import type { Db } from '../db/db.ts';

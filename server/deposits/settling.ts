@@ -8,7 +8,7 @@ import type { DepositRules } from './deposit-rules.ts';
 import { settleKeptCallbacks } from './kept-callbacks.ts';
 import { logPhoneProof } from '../phone-proof/proof-log.ts';
 import { endExpiredPushes } from './push-requests.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export interface SettlingSettings {
   /** How long a push stays pending before M-Pesa is asked about it: its callback may still come. */

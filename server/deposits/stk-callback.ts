@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/shared/json.ts';
+import { isRecord } from '../../common/json.ts';
 import type { CallbackRecord } from './pushes.ts';
 
 type Parsed = { callback: Omit<CallbackRecord, 'receivedAt'> } | { error: string };

@@ -1,7 +1,7 @@
 // Live wallet lists over Server-Sent Events, on both engines.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { endAllSessions } from '../accounts/sessions.ts';
+import { endAllSessions } from '../caller/sessions.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { walletPerBlock } from '../testing/per-file.ts';

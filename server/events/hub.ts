@@ -1,7 +1,7 @@
-import { SESSIONS_CHANNEL } from '../accounts/sessions.ts';
+import { SESSIONS_CHANNEL } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
 import type { WithdrawalView } from '../withdrawals/withdrawals.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export const TRANSFERS_CHANNEL = 'wallet_transfers';
 export const DEPOSITS_CHANNEL = 'wallet_deposits';

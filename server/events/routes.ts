@@ -1,26 +1,42 @@
-import type { Hono } from 'hono';
-import { requireSession } from '../accounts/sessions.ts';
+import { createRoute, z } from '@hono/zod-openapi';
+import { sessionFirst } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
-import { ownUser } from '../money/own-user.ts';
-import { RequestRefusal } from '../refusal.ts';
+import { ownUser } from '../caller/own-user.ts';
+import { declare, type WalletApp } from '../http/declared.ts';
 import type { Shutdown } from '../ops/shutdown.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk } from './sse-chunks.ts';
-import { streamSlots } from './stream-slots.ts';
+import { streamSlots, type StreamSlots } from './stream-slots.ts';
 import { userFeeds } from './user-feeds.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
 const READY = sseChunk({ event: 'ready', data: '{}' });
 const SESSION_ENDED = sseChunk({ event: 'session-ended', data: '{}' });
 const HEARTBEAT = new TextEncoder().encode(': heartbeat\n\n');
 
-function startingSeq(text: string | undefined): number | null {
-  if (text === undefined || text === '') return null;
-  if (!/^\d{1,15}$/.test(text))
-    throw new RequestRefusal(400, 'Last-Event-ID and after must be an event id given by this stream', 'invalid-event-id');
-  return Number(text);
-}
+const EventId = z
+  .string({ error: 'Last-Event-ID and after must be an event id given by this stream' })
+  .regex(/^(\d{1,15})?$/)
+  .optional()
+  .meta({ description: 'the id of the last event received: the stream resumes after it', 'x-refusal': { code: 'invalid-event-id' } });
+
+const route = (middleware: ReturnType<typeof sessionFirst>) =>
+  createRoute({
+    method: 'get',
+    path: '/api/events',
+    summary: "Server-Sent Events of the caller's wallet lists, deposits and withdrawals",
+    middleware: [middleware],
+    request: { headers: z.object({ 'last-event-id': EventId }), query: z.object({ after: EventId }) },
+    responses: {
+      200: {
+        description: 'transfer, deposit, withdrawal, ready and session-ended events',
+        content: { 'text/event-stream': { schema: z.string() } },
+      },
+    },
+  });
+
+const startingSeq = (text: string | undefined): number | null => (text === undefined || text === '' ? null : Number(text));
 
 /**
  * Server-Sent Events of the caller's wallet lists, deposits and withdrawals. Each `transfer` event carries the
@@ -30,15 +46,21 @@ function startingSeq(text: string | undefined): number | null {
  * client reconnects (through the proxy, to another process). At most `maxStreams` are open on the
  * process, and a few per session.
  */
-export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub, shutdown: Shutdown, maxStreams: number): void {
+export function eventRoutes(
+  app: WalletApp,
+  { db, log }: ServerContext,
+  hub: EventHub,
+  shutdown: Shutdown,
+  maxStreams: number,
+): StreamSlots {
   const feeds = userFeeds(db, hub, log);
   const slots = streamSlots(maxStreams);
 
-  app.get('/api/events', async (c) => {
-    const session = await requireSession(c, db);
+  declare(app, route(sessionFirst(db)), async (c) => {
+    const session = c.get('session');
     // A session whose record is gone has no lists to follow.
     await ownUser(db, session.uid);
-    const resumeFrom = startingSeq(c.req.header('last-event-id') ?? c.req.query('after'));
+    const resumeFrom = startingSeq(c.req.valid('header')['last-event-id'] ?? c.req.valid('query').after);
     const release = slots.take(session.idHash);
 
     // The events are queued straight into the answer's body: a notification fans out to many
@@ -95,4 +117,5 @@ export function eventRoutes(app: Hono, { db, log }: ServerContext, hub: EventHub
     })();
     return c.body(body, 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
   });
+  return slots;
 }

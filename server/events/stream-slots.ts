@@ -10,12 +10,15 @@ const RETRY_AFTER_SECONDS = 10;
 export interface StreamSlots {
   /** A slot for one more stream of the session, or TooManyRequests; gives the slot's release. */
   take(sessionHash: string): () => void;
+  /** How many are open. */
+  open(): number;
 }
 
 export function streamSlots(maxStreams: number): StreamSlots {
   const bySession = new Map<string, number>();
   let open = 0;
   return {
+    open: () => open,
     take(sessionHash) {
       const ofSession = bySession.get(sessionHash) ?? 0;
       if (ofSession >= STREAMS_PER_SESSION) {

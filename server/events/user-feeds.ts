@@ -2,11 +2,11 @@
 // however many streams the user has open, and its rows are handed to every one of them. Each
 // stream keeps the seq it has delivered up to, so streams that resumed from different points
 // each get every row after their own point, once.
-import { liveSessions } from '../accounts/sessions.ts';
+import { liveSessions } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
 import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk, transferChunk } from './sse-chunks.ts';
 

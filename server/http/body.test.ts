@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type RunningServer } from '../listen.ts';
+import { listen, type RunningServer } from '../../common/http/listen.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { API_BODY_LIMIT, jsonBody, limitBodies } from './body.ts';
 

@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { isRecord } from '../../src/shared/json.ts';
+import { isRecord } from '../../common/json.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { repeatedMember } from './repeated-member.ts';
 
@@ -88,23 +88,4 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   if (repeated !== null) throw new RequestRefusal(400, `field ${repeated} is given twice`, 'duplicate-field');
   if (!isRecord(value)) throw new RequestRefusal(400, 'request body must be a JSON object');
   return value;
-}
-
-/** "text": a string; "text?": a string or absent; "any": checked by the handler itself. */
-type FieldKind = 'text' | 'text?' | 'any';
-type Fields<S extends Record<string, FieldKind>> = {
-  [K in keyof S]: S[K] extends 'text' ? string : S[K] extends 'text?' ? string | undefined : unknown;
-};
-
-/** The JSON body with exactly the members of `shape`: unknown members and wrong types are refused. */
-export async function bodyFields<S extends Record<string, FieldKind>>(c: Context, shape: S): Promise<Fields<S>> {
-  const body = await jsonBody(c);
-  const unknown = Object.keys(body).filter((name) => !Object.hasOwn(shape, name));
-  if (unknown.length > 0) throw new RequestRefusal(400, `unknown field ${unknown.join(', ')}`, 'unknown-field');
-  for (const [name, kind] of Object.entries(shape)) {
-    const value = body[name];
-    if (kind === 'any' || (kind === 'text?' && value === undefined)) continue;
-    if (typeof value !== 'string') throw new RequestRefusal(400, `${name} must be a text`, 'wrong-type');
-  }
-  return body as Fields<S>;
 }

@@ -2,9 +2,9 @@
 // other refusal does: those Node's parser refuses, and those the Node adapter cannot take.
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type RunningServer } from '../listen.ts';
+import { listen, type RunningServer } from '../../common/http/listen.ts';
 import { rawExchange } from '../testing/raw-http.ts';
-import { errorBodyOf } from './early-refusals.ts';
+import { errorBodyOf } from './error-body.ts';
 
 /** Status, content type and JSON body of a whole HTTP/1.1 answer. */
 function parsed(answer: string) {

@@ -2,7 +2,7 @@
 // a real socket where the Host header is the client's to choose.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, type RunningServer } from '../listen.ts';
+import { listen, type RunningServer } from '../../common/http/listen.ts';
 import { parseWalletSettings, startWalletServer, type WalletServer } from '../server.ts';
 import { serverEnv } from '../testing/child.ts';
 import { ENGINES } from '../testing/engines.ts';

@@ -37,7 +37,6 @@ describe('serving the built app', () => {
     ['/', 'no-cache', 'text/html; charset=utf-8'],
     ['/assets/index-B3xk9QzD.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
     ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
-    ['/wallet/history', 'no-cache', 'text/html; charset=utf-8'],
   ])('serves %s with Cache-Control %s', async (path, cacheControl, type) => {
     const response = await get(path);
     expect(response.status).toBe(200);
@@ -70,6 +69,18 @@ describe('serving the built app', () => {
       expect(await response.text()).not.toContain('outside the build');
     },
   );
+
+  it.each(['/metrics', '/home', '/transfer', '/wp-login.php', '/assets'])('answers %s with 404, not with the app', async (path) => {
+    const response = await get(path);
+    expect(response.status).toBe(404);
+    expect((await response.json()).error.code).toBe('not-found');
+  });
+
+  it('opens the app at its page', async () => {
+    const response = await get('/');
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('KORIVA DEDE');
+  });
 
   it('leaves unknown API addresses to the API', async () => {
     const response = await get('/api/nothing');

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
+import type { WalletApp } from './declared.ts';
 import { compress } from 'hono/compress';
 
 const TYPES: Record<string, string> = {
@@ -57,16 +58,22 @@ async function send(c: Context, file: Found, urlPath: string): Promise<Response>
   return c.body(new Uint8Array(await readFile(file.path)));
 }
 
-/** Serves the built app: its files, and index.html for any other page address. */
-export function staticRoutes(app: Hono, root: string): void {
+/**
+ * The addresses of the app's own pages: the app opens its screens by name (src/shared/nav), so it
+ * has one, its start. The server's pages (/reset, /dev/mailbox) are routes of their own; any other
+ * path is answered 404, never with the app's page, which would mislead a scraper and a person alike.
+ */
+export const APP_PAGES: ReadonlySet<string> = new Set(['/']);
+
+/** Serves the built app: its files, and index.html at the app's pages. */
+export function staticRoutes(app: WalletApp, root: string): void {
   const rootDir = normalize(root);
   app.get('*', compress(), async (c, next) => {
     const urlPath = c.req.path;
     if (urlPath.startsWith('/api/') || urlPath.startsWith('/dev/')) return next();
     const file = await fileIn(rootDir, urlPath);
     if (file) return send(c, file, urlPath);
-    // An address of the app itself (no file extension) opens the app; a missing file stays missing.
-    const index = extname(urlPath) === '' ? await fileIn(rootDir, '/index.html') : null;
+    const index = APP_PAGES.has(urlPath) ? await fileIn(rootDir, '/index.html') : null;
     return index ? send(c, index, '/index.html') : next();
   });
 }

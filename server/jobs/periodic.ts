@@ -1,4 +1,4 @@
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /**
  * A task run every `intervalMs` in the background, one run at a time. Several server processes

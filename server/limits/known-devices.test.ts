@@ -1,7 +1,7 @@
 // Sign-in limits without lock-out: strangers' wrong passwords for an address do not block a phone
 // that has signed in to its account before; that phone's own tries still count, for it alone.
 import { describe, expect, it } from 'vitest';
-import { hashSessionId } from '../accounts/sessions.ts';
+import { hashSessionId } from '../caller/sessions.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { clientAt, freshAddress, strictWalletsPerBlock } from '../testing/strict-limits.ts';
 import { registered, type TestClient } from '../testing/wallet.ts';

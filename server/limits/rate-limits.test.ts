@@ -1,7 +1,7 @@
 // Rate limits on the routes that sign in, register, ask for reset links and push: the request
 // over a limit is answered 429 and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY_ATTEMPTS } from '../../src/shared/too-many-attempts.ts';
+import { TOO_MANY_ATTEMPTS } from '../../common/too-many-attempts.ts';
 import type { Db } from '../db/db.ts';
 import { openTestDb } from '../testing/engines.ts';
 import { clientAt, freshAddress, sentPushes, strictWallet } from '../testing/strict-limits.ts';

@@ -1,4 +1,4 @@
-import { TOO_MANY_ATTEMPTS } from '../../src/shared/too-many-attempts.ts';
+import { TOO_MANY_ATTEMPTS } from '../../common/too-many-attempts.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 

@@ -1,9 +1,10 @@
-import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { knownDevice } from '../accounts/devices.ts';
+import type { Context, MiddlewareHandler } from 'hono';
+import type { WalletApp } from '../http/declared.ts';
+import { knownDevice } from '../caller/devices.ts';
 import type { Db } from '../db/db.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { RATE_LIMITS, rateCounter, type CountRequest, type RateLimit } from './rate-limits.ts';
-import { isRecord, parseJson } from '../../src/shared/json.ts';
+import { isRecord, parseJson } from '../../common/json.ts';
 
 export interface LimitSettings {
   /** How many reverse proxies are in front (WALLET_TRUST_PROXY); 0: clients connect directly. */
@@ -48,7 +49,7 @@ function countedBefore(limits: RequestLimits, rules: [RateLimit, KeyOf][]): Midd
 }
 
 /** Limits of the routes that sign in, register and ask for reset links; registered before those routes. */
-export function limitAccountRoutes(app: Hono, limits: RequestLimits): void {
+export function limitAccountRoutes(app: WalletApp, limits: RequestLimits): void {
   const address: KeyOf = async (c) => limits.clientAddress(c);
   const strangers = countedBefore(limits, [
     [RATE_LIMITS.signInPerAddress, address],
@@ -75,6 +76,6 @@ export function limitAccountRoutes(app: Hono, limits: RequestLimits): void {
 }
 
 /** The per-address push limit, counted before the caller is even proven; the per-account one is the push routes'. */
-export function limitPushRoute(app: Hono, limits: RequestLimits, paths: readonly string[]): void {
+export function limitPushRoute(app: WalletApp, limits: RequestLimits, paths: readonly string[]): void {
   for (const path of paths) app.post(path, countedBefore(limits, [[RATE_LIMITS.pushPerAddress, async (c) => limits.clientAddress(c)]]));
 }

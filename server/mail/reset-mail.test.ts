@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authErrors } from '../../src/core/auth-messages.ts';
+import { authFailures } from '../../common/auth-failures.ts';
 import { freePort } from '../../scripts/free-port.ts';
 import { confirmReset, RESET_SUBJECT } from '../accounts/reset.ts';
 import type { Db } from '../db/db.ts';
@@ -48,7 +48,7 @@ describe('reset messages by SMTP', () => {
 
     const token = link.searchParams.get('token')!;
     await confirmReset(rig.server.db, token, 'fresh#pass1');
-    await expect(confirmReset(rig.server.db, token, 'other#pass1')).rejects.toThrow(authErrors.invalidResetCode().message);
+    await expect(confirmReset(rig.server.db, token, 'other#pass1')).rejects.toThrow(authFailures.invalidResetCode.message);
     expect((await postJson(`${rig.server.url}/api/session`, { email: amina.email, password: 'fresh#pass1' })).status).toBe(200);
 
     const [row] = await vi.waitFor(() => allSent(rig.server.db, 1), MAIL_WAIT);

@@ -1,12 +1,9 @@
-import { UNCONFIRMED_RECEIVER } from '../../src/core/phone-proof.ts';
+import { UNCONFIRMED_RECEIVER } from '../../common/phone-proof.ts';
+import { MAX_SUM } from '../../common/api/fields.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferDate } from '../records/local-time.ts';
-import { noUserRecord } from './own-user.ts';
-
-export const MAX_TRANSFER = 999_999_999_999;
-/** A receiver's number as accounts hold it: 254 and nine digits. */
-export const RECEIVER_PHONE = /^254\d{9}$/;
+import { noUserRecord } from '../caller/own-user.ts';
 
 export interface TransferAnswer {
   receiverName: string | null;
@@ -19,13 +16,9 @@ export interface TransferAnswer {
 /** What became of the transfer a key stands for, asked after its answer was lost. */
 export type TransferByKey = ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' };
 
-export function invalidAmount(): RequestRefusal {
-  return new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_TRANSFER}.`, 'invalid-amount');
-}
-
-export function invalidPhone(): RequestRefusal {
-  return new RequestRefusal(400, 'receiverPhone must be 254 followed by 9 digits.', 'invalid-phone');
-}
+// The database function checks the amount and the phone as the request's schema does (common/api).
+const invalidAmount = () => new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_SUM}.`, 'invalid-amount');
+const invalidPhone = () => new RequestRefusal(400, 'The phone number must be 254 followed by 9 digits.', 'invalid-phone');
 
 const REFUSALS: Record<string, () => RequestRefusal> = {
   'low-balance': () => new RequestRefusal(422, 'Error! You have Low balance. Transfer failed', 'low-balance'),

@@ -1,6 +1,6 @@
-import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
+import { walletApp } from '../http/declared.ts';
 import { openDatabase } from '../db/open.ts';
 import { createAlarms, type Alarms } from './alarms.ts';
 import { healthRoutes } from './health.ts';
@@ -14,7 +14,7 @@ describe('health and readiness', () => {
   afterAll(() => db.close());
 
   function probes(over: Db, shutdown: Shutdown = shutdownSignal(), alarms?: Alarms) {
-    const app = new Hono();
+    const app = walletApp();
     healthRoutes(app, over, shutdown, alarms);
     const answer = async (path: string) => {
       const response = await app.request(path);

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { walletApp } from '../http/declared.ts';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { createAlarms } from './alarms.ts';
@@ -20,7 +21,7 @@ function captured(level: 'info' | 'debug' = 'info') {
 /** An app that logs while it handles a request, before and after waiting on something else. */
 function loggingApp(level: 'info' | 'debug' = 'info') {
   const { lines, logger } = captured(level);
-  const app = new Hono();
+  const app = walletApp();
   app.use(requestLog(logger.access));
   const upToDate = { query: async () => (await migrationFiles()).map(({ version }) => ({ version })) } as unknown as Db;
   healthRoutes(app, upToDate, shutdownSignal());

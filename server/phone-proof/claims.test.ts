@@ -1,7 +1,7 @@
 // A number an unproven account holds is taken by whoever pays a push to it: on both engines.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../src/core/phone-refusals.ts';
+import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../common/phone-refusals.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { markProven, phoneStatusOf } from '../testing/phone-proof.ts';
 import { CANCELLING, postCallback, proofRigPerBlock, pushFor, type CallbackSays } from '../testing/proof-rig.ts';

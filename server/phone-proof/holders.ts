@@ -1,5 +1,5 @@
-import { PHONE_IN_USE, PHONE_UNCONFIRMED } from '../../src/core/phone-refusals.ts';
-import type { PhoneStatus, ProofRefusal } from '../../src/core/phone-proof.ts';
+import { PHONE_IN_USE, PHONE_UNCONFIRMED } from '../../common/phone-refusals.ts';
+import type { PhoneStatus, ProofRefusal } from '../../common/phone-proof.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 

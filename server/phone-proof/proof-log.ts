@@ -1,4 +1,4 @@
-import type { ProofRefusal } from '../../src/core/phone-proof.ts';
+import type { ProofRefusal } from '../../common/phone-proof.ts';
 import type { Db } from '../db/db.ts';
 import { quoted } from '../ops/log-text.ts';
 

@@ -2,7 +2,7 @@
 // its callback names it; until then no money is sent to it. On both engines.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { UNCONFIRMED_RECEIVER } from '../../src/core/phone-proof.ts';
+import { UNCONFIRMED_RECEIVER } from '../../common/phone-proof.ts';
 import { depositRules } from '../deposits/deposit-rules.ts';
 import { settlePendingPushes } from '../deposits/settling.ts';
 import { ENGINES } from '../testing/engines.ts';

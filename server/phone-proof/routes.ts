@@ -1,17 +1,20 @@
-import type { Hono } from 'hono';
-import { PHONE_ALREADY_SET } from '../../src/core/phone-refusals.ts';
-import { PROOF_AMOUNT } from '../../src/core/phone-proof.ts';
-import { checkPhone } from '../accounts/checks.ts';
-import { requireSession, requireSessionWithPhone } from '../accounts/sessions.ts';
+import { createRoute } from '@hono/zod-openapi';
+import { PushAnswer } from '../../common/api/deposits.ts';
+import { PhoneStatus } from '../../common/api/phone-proof.ts';
+import { PhoneBody } from '../../common/api/records.ts';
+import { PHONE_ALREADY_SET } from '../../common/phone-refusals.ts';
+import { PROOF_AMOUNT } from '../../common/phone-proof.ts';
+import { noUserRecord, ownUser } from '../caller/own-user.ts';
+import { sessionFirst } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import type { DepositRules } from '../deposits/deposit-rules.ts';
 import { sendRecordedPush } from '../deposits/send-push.ts';
-import { bodyFields } from '../http/body.ts';
+import { json, jsonBody } from '../http/answers.ts';
+import { declare, type WalletApp } from '../http/declared.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
-import { noUserRecord } from '../money/own-user.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { holderOf, phoneInUse, phoneStatus } from './holders.ts';
 
@@ -37,29 +40,43 @@ async function recordClaim(db: Db, uid: string, phone: string): Promise<string> 
  * strangers cannot flood its holder with prompts.
  */
 export function phoneProofRoutes(
-  app: Hono,
+  app: WalletApp,
   { db, log, limits }: ServerContext & { limits: RequestLimits },
   mpesa: DarajaClient,
   rules: DepositRules,
 ): void {
-  app.get('/api/me/phone', async (c) => {
-    const { uid } = await requireSession(c, db);
-    const status = await phoneStatus(db, uid);
-    if (!status) throw noUserRecord();
-    return c.json(status);
+  const session = sessionFirst(db);
+
+  const status = createRoute({
+    method: 'get',
+    path: '/api/me/phone',
+    summary: "The record's phone, whether a paid push proved it, and the account's latest claim of a number",
+    middleware: [session],
+    responses: { 200: json(PhoneStatus, 'the phone and its proof') },
+  });
+  declare(app, status, async (c) => {
+    const found = await phoneStatus(db, c.get('session').uid);
+    if (!found) throw noUserRecord();
+    return c.json(found, 200);
   });
 
-  app.post(CLAIM_PATH, async (c) => {
-    const { uid, hasRecord, phone: own } = await requireSessionWithPhone(c, db);
-    const { phone } = await bodyFields(c, { phone: 'text' });
-    checkPhone(phone);
-    if (!hasRecord) throw noUserRecord();
-    if (own !== null) throw new RequestRefusal(409, PHONE_ALREADY_SET, 'phone-already-set');
+  const claim = createRoute({
+    method: 'post',
+    path: CLAIM_PATH,
+    summary: 'An account without a phone claims a number no proven account holds: a push of KES 1 to it',
+    middleware: [session],
+    request: { body: jsonBody(PhoneBody) },
+    responses: { 200: json(PushAnswer, "M-Pesa's answer: the push accepted, or refused") },
+  });
+  declare(app, claim, async (c) => {
+    const { uid } = c.get('session');
+    const { phone } = c.req.valid('json');
+    if ((await ownUser(db, uid)).phone !== null) throw new RequestRefusal(409, PHONE_ALREADY_SET, 'phone-already-set');
     await limits.count(RATE_LIMITS.pushPerAccount, uid);
     if ((await holderOf(db, phone)) === 'proven') throw phoneInUse();
     await limits.count(RATE_LIMITS.claimPerPhone, phone);
     const id = await recordClaim(db, uid, phone);
     log(`claim of phone ${phone} by account ${uid}: push ${id}`);
-    return c.json(await sendRecordedPush({ db, mpesa, rules, log }, id, { uid, phone, amount: PROOF_AMOUNT }));
+    return c.json({ ...(await sendRecordedPush({ db, mpesa, rules, log }, id, { uid, phone, amount: PROOF_AMOUNT })) }, 200);
   });
 }

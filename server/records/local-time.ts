@@ -1,50 +1,6 @@
+import { formatterFor, localParts } from '../../common/local-time.ts';
+
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-export interface LocalParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-}
-
-// Making a formatter costs far more than using one: one per time zone, kept.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-/** The wall-clock reading of `at` in `timeZone` (an IANA name such as Africa/Nairobi), whatever the process's own zone. */
-export function localParts(at: Date, timeZone: string): LocalParts {
-  const parts = formatterFor(timeZone).formatToParts(at);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return {
-    year: part('year'),
-    month: part('month'),
-    day: part('day'),
-    hour: part('hour'),
-    minute: part('minute'),
-    second: part('second'),
-    millisecond: at.getUTCMilliseconds(),
-  };
-}
 
 /** Throws a RangeError for a time zone name the runtime does not know. */
 export function checkTimeZone(timeZone: string): void {

@@ -1,4 +1,4 @@
-// Shared set-up for the wallet server and sandbox tests and the benchmarks: fresh random credentials
+// Shared set-up for the wallet server tests and the benchmarks: fresh random credentials
 // per run, so no secret is written anywhere.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,24 +9,13 @@ import { startWalletServer, type WalletServer, type WalletServerOptions } from '
 import { parseWalletSettings, type Env } from '../settings.ts';
 import { RAISED_RATE_LIMIT_FACTOR } from './wallet.ts';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/server.ts';
+import { randomCredentials, SHORT_CODE, type Credentials } from '../../sandbox/testing/credentials.ts';
 import { walletB2cEnv } from '../../sandbox/wallet-env.ts';
 import { freePort } from '../../scripts/free-port.ts';
 
-export const SHORT_CODE = '1234567';
+export { randomCredentials, SHORT_CODE, type Credentials };
 export const ACCOUNT_REFERENCE = 'KORIVADEDE';
 export const TRANSACTION_DESC = 'Deposit';
-
-export interface Credentials {
-  consumerKey: string;
-  consumerSecret: string;
-  passkey: string;
-}
-
-export function randomCredentials(): Credentials {
-  const alnum = (length: number) =>
-    Array.from(randomBytes(length), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'[byte % 62]).join('');
-  return { consumerKey: alnum(32), consumerSecret: alnum(16), passkey: randomBytes(32).toString('hex') };
-}
 
 export function clientConfig(apiBase: string, credentials: Credentials, overrides: Partial<DarajaConfig> = {}): DarajaConfig {
   return {

@@ -1,7 +1,7 @@
 // Proven phones for tests. Most tests are about something else than the proof: their accounts'
 // phones are marked proven straight in the database. End-to-end tests prove a phone the real way:
 // a push of KES 1, paid by the sandbox, whose callback names the number.
-import type { PhoneStatus } from '../../src/core/phone-proof.ts';
+import type { PhoneStatus } from '../../common/phone-proof.ts';
 import type { Db } from '../db/db.ts';
 import { readyReader } from './sse.ts';
 import type { TestClient } from './wallet.ts';

@@ -2,7 +2,7 @@
 // would spend most of the time in the password hash.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import { hashSessionId } from '../accounts/sessions.ts';
+import { hashSessionId } from '../caller/sessions.ts';
 
 export interface SeededAccount {
   uid: string;

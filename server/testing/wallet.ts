@@ -1,8 +1,9 @@
 // The wallet app in-process for tests: Hono's app.request(), no port, over a test database; and
 // clients of it, or of a listening wallet server.
 import type { Hono } from 'hono';
-import { DEVICE_COOKIE } from '../accounts/devices.ts';
+import { DEVICE_COOKIE } from '../caller/devices.ts';
 import { createWalletApp, type WalletAppDeps } from '../app.ts';
+import type { WalletApp } from '../http/declared.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { startEventHub, type EventHub } from '../events/hub.ts';
@@ -46,7 +47,7 @@ export const noMpesa: DarajaClient = {
 export const mpesaWith = (calls: Partial<DarajaClient>): DarajaClient => ({ ...noMpesa, ...calls });
 
 export interface TestWallet {
-  app: Hono;
+  app: WalletApp;
   db: Db;
   hub: EventHub;
   logLines: string[];
@@ -156,3 +157,8 @@ export async function fund(db: Db, uid: string, amount: number): Promise<void> {
 export async function setRecordPhone(db: Db, uid: string, phone: string | null): Promise<void> {
   await db.query('UPDATE users SET phone = $2 WHERE uid = $1', [uid, phone]);
 }
+
+/** What turns on the flows a test wallet leaves off: the API document lists every route with them. */
+export const EVERY_FLOW_ON: Partial<WalletAppDeps> = {
+  c2b: { key: 'k'.repeat(32), register: false, responseType: 'Completed', base: ORIGIN, paybill: '1234567' },
+};

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Env } from '../auth-settings.ts';
 import { securityCredential } from '../daraja/security-credential.ts';
-import { MAX_TRANSFER } from '../money/transfer.ts';
+import { MAX_SUM } from '../../common/api/fields.ts';
 import { positiveInteger } from '../setting-values.ts';
 
 /** Payouts by M-Pesa's B2C payment: who pays, and how much one payment may be. */
@@ -57,7 +57,7 @@ export function parseB2cSettings(env: Env, resultBase: string, problems: string[
   const minAmount = positiveInteger(env, 'MPESA_B2C_MIN_AMOUNT', DEFAULT_MIN_AMOUNT, problems);
   const maxAmount = positiveInteger(env, 'MPESA_B2C_MAX_AMOUNT', DEFAULT_MAX_AMOUNT, problems);
   if (minAmount > maxAmount) problems.push('MPESA_B2C_MIN_AMOUNT must not exceed MPESA_B2C_MAX_AMOUNT');
-  if (maxAmount > MAX_TRANSFER) problems.push(`MPESA_B2C_MAX_AMOUNT must be at most ${MAX_TRANSFER}`);
+  if (maxAmount > MAX_SUM) problems.push(`MPESA_B2C_MAX_AMOUNT must be at most ${MAX_SUM}`);
   const credential = credentialFrom(env.MPESA_B2C_INITIATOR_PASSWORD!, env.MPESA_B2C_CERT_FILE!, problems);
   return { initiatorName, securityCredential: credential, shortCode, resultKey, resultBase, minAmount, maxAmount };
 }

@@ -5,9 +5,9 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import type { Alarms } from '../ops/alarms.ts';
 import { RequestRefusal } from '../refusal.ts';
-import { noUserRecord } from '../money/own-user.ts';
-import { errorText } from '../../src/shared/error-text.ts';
-import { UNCONFIRMED_PAYOUT } from '../../src/core/phone-proof.ts';
+import { noUserRecord } from '../caller/own-user.ts';
+import { errorText } from '../../common/error-text.ts';
+import { UNCONFIRMED_PAYOUT } from '../../common/phone-proof.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
 import { paymentVerdict, queueTimeoutVerdict, statusVerdict, type WithdrawalVerdict } from './verdicts.ts';
@@ -44,6 +44,8 @@ export interface DueWithdrawal {
 export interface Payouts {
   /** Where M-Pesa posts the results of each withdrawal. */
   addresses: ResultAddresses;
+  /** Whole shillings one payment may be: M-Pesa's B2C limits of the settings. */
+  limits: { minAmount: number; maxAmount: number };
   /** Takes the amount off and, for a new key, asks M-Pesa to pay; refuses with a RequestRefusal, nothing moved. */
   request(uid: string, key: string, amount: number): Promise<WithdrawalAnswer>;
   /**
@@ -151,6 +153,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
 
   return {
     addresses,
+    limits,
 
     async request(uid, key, amount) {
       const reply = await requestWithdrawal(db, { uid, key, id: randomUUID(), amount, ...limits });

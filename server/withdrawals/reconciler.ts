@@ -2,7 +2,7 @@ import type { Db } from '../db/db.ts';
 import type { SettlingSettings } from '../deposits/settling.ts';
 import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
-import { errorText } from '../../src/shared/error-text.ts';
+import { errorText } from '../../common/error-text.ts';
 import type { DueWithdrawal, Payouts } from './payouts.ts';
 
 // Withdrawals asked about at once; a round takes batch after batch until none is due.

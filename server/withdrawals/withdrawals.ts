@@ -34,13 +34,7 @@ export interface WithdrawalView {
 }
 
 export type RequestRefusalCode =
-  | 'outside-limits'
-  | 'no-account'
-  | 'idempotency-conflict'
-  | 'not-sent'
-  | 'no-payout-number'
-  | 'unconfirmed-payout-number'
-  | 'low-balance';
+  'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'unconfirmed-payout-number' | 'low-balance';
 
 /** What became of the withdrawal a key stands for, asked after its answer was lost. */
 export type WithdrawalByKey = ({ state: 'requested' } & WithdrawalAnswer) | { state: 'not-sent' };

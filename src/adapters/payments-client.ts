@@ -1,8 +1,8 @@
 // Access to the payments gateway, which holds the M-Pesa credentials and talks to M-Pesa.
 // The app sends only what the user chose; no M-Pesa key, secret or passkey is in the app.
 import { isNetworkMissing, NetworkMissingError } from '../shared/network';
-import { errorText } from '../shared/error-text';
-import { isRecord, parseJson } from '../shared/json';
+import { errorText } from '../../common/error-text';
+import { isRecord, parseJson } from '../../common/json';
 
 /** The gateway's answer to a push, exactly as M-Pesa's client gave it (see the gateway for the shapes). */
 export type StkPushResult = Record<string, string>;

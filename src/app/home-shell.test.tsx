@@ -1,7 +1,7 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { auth } from '../core/backend';
-import { phoneTakenText } from '../core/phone-proof';
+import { phoneTakenText } from '../../common/phone-proof';
 import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from '../testing/harness';
 
 const openMenu = async (user: Awaited<ReturnType<typeof renderScreen>>['user']) =>

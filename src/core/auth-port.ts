@@ -12,9 +12,6 @@ export interface AuthUser {
   creationTime: Date;
 }
 
-/** The signed-in account as the wallet server sends it: the creation time as ISO text. */
-export type AuthUserJson = Omit<AuthUser, 'creationTime'> & { creationTime: string };
-
 /** An account picked in the Google account chooser; opaque to the screens. */
 export interface GoogleAccount {
   readonly id: string;

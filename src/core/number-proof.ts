@@ -1,8 +1,8 @@
 // Proving a number from the app: a prompt of PROOF_AMOUNT on it, paid by its holder. The
 // confirmation of the record's own phone, and the claim of a number an unproven account holds.
 import { records } from './backend';
-import { PROOF_AMOUNT, NOT_NAMED, notPaidText, numberTakenText, NUMBER_CONFIRMED, type PhoneClaim } from './phone-proof';
-import { PHONE_ALREADY_SET, PHONE_IN_USE } from './phone-refusals';
+import { PROOF_AMOUNT, NOT_NAMED, notPaidText, numberTakenText, NUMBER_CONFIRMED, type PhoneClaim } from '../../common/phone-proof';
+import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../common/phone-refusals';
 import { pushRefusal, type DepositOutcome, type PhoneProofPort, type StkPushResult } from './records';
 
 /** What became of a proof once its push's result is in, and the text the person reads. */
@@ -66,7 +66,9 @@ export async function claimNumber(phone: string, onDecided: (outcome: ProofOutco
     async (outcome, proof) => {
       if (outcome.state !== 'paid') return { proven: false, message: notPaidText(outcome.resultDesc) };
       const status = await proof.status();
-      return status.phone === phone ? { proven: true, message: numberTakenText(phone) } : { proven: false, message: claimRefusedText(status.claim) };
+      return status.phone === phone
+        ? { proven: true, message: numberTakenText(phone) }
+        : { proven: false, message: claimRefusedText(status.claim) };
     },
     onDecided,
   );

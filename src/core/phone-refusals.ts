@@ -1,16 +1,5 @@
-// Adding a phone number to a record that has none, and its refusals, as every backend reports them.
-import { PROOF_AMOUNT, THIS_NUMBER_IS_MINE } from './phone-proof';
+import type { PhoneRefusalCode } from '../../common/phone-refusals';
 import { Refused } from './refused';
-
-export const PHONE_IN_USE = 'The phone number is already in use by another account.';
-export const PHONE_ALREADY_SET = 'This account has a phone number already.';
-/** The number is held by an account that has not proven it: its owner may take it. */
-export const PHONE_UNCONFIRMED =
-  'This number is on an account that has not confirmed it. If the number is yours, press ' +
-  `${THIS_NUMBER_IS_MINE} and pay KES ${PROOF_AMOUNT} on the M-Pesa prompt: it goes to your wallet.`;
-
-export const PHONE_REFUSAL_CODES = ['phone-already-in-use', 'phone-already-set', 'phone-unconfirmed', 'invalid-phone'] as const;
-export type PhoneRefusalCode = (typeof PHONE_REFUSAL_CODES)[number];
 
 /** A phone number that was not put on the record; nothing changed. */
 export class PhoneRefused extends Refused<PhoneRefusalCode> {

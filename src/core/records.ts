@@ -1,7 +1,7 @@
 // The records layer: every read and write of the wallet's data that the screens make, shaped by
 // what the screens need. Each backend implements it, over its own storage or its own server.
 import type { AuthUser } from './auth-port';
-import type { PhoneStatus } from './phone-proof';
+import type { PhoneStatus } from '../../common/phone-proof';
 import type { TransferRecord } from './transfer-records';
 
 /** A stored user record: its keys in stored order, whole numbers as integers. */

@@ -21,13 +21,7 @@ export const LOW_BALANCE = 'Error! You have Low balance. Transfer failed';
 export const OWN_ACCOUNT = 'Ooops! You cannot send money to your own account! ';
 
 export type RefusalReason =
-  | 'amount'
-  | 'own-account'
-  | 'no-account'
-  | 'unconfirmed-receiver'
-  | 'sender-record'
-  | 'receiver-record'
-  | 'low-balance';
+  'amount' | 'own-account' | 'no-account' | 'unconfirmed-receiver' | 'sender-record' | 'receiver-record' | 'low-balance';
 
 /** A transfer that was refused before anything was written. */
 export class TransferRefused extends Refused<RefusalReason> {

@@ -3,7 +3,7 @@
 import { DevGoogle, DevGoogleSteps } from '../adapters/server/dev-google';
 import { authErrors } from '../core/auth-messages';
 import type { AuthCredential, AuthPort, AuthUser } from '../core/auth-port';
-import { matchesEmailPattern } from '../shared/rules/email-pattern';
+import { matchesEmailPattern } from '../../common/rules/email-pattern';
 
 interface Account {
   user: AuthUser;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PHONE_UNCONFIRMED, PhoneRefused } from '../../core/phone-refusals';
+import { PHONE_UNCONFIRMED } from '../../../common/phone-refusals';
+import { PhoneRefused } from '../../core/phone-refusals';
 import { fakeEvents } from '../../testing/server-events';
 import { ServerAuth } from './auth';
 import { ServerError } from './http';

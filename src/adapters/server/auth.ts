@@ -1,14 +1,7 @@
-import {
-  AuthError,
-  type AuthCredential,
-  type AuthPort,
-  type AuthUser,
-  type AuthUserJson,
-  type GoogleAccount,
-  type GoogleTokens,
-} from '../../core/auth-port';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import type { AuthUserJson } from '../../../common/api/accounts';
 import { authErrors } from '../../core/auth-messages';
-import { phoneTakenText } from '../../core/phone-proof';
+import { phoneTakenText } from '../../../common/phone-proof';
 import { DevGoogle } from './dev-google';
 import type { GoogleWay, SignInAnswer } from './google-way';
 import { call, ServerError } from './http';

@@ -1,5 +1,5 @@
 // A Google account of the development chooser, and the checks of an account entered there.
-import { matchesEmailPattern } from '../../shared/rules/email-pattern';
+import { matchesEmailPattern } from '../../../common/rules/email-pattern';
 
 /** A Google account used before on this device. */
 export interface GoogleAccountRow {

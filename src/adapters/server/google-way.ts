@@ -1,7 +1,8 @@
 // The Google sign-in this wallet server offers, asked once when the Google button is first
 // pressed: Google's own sign-in for the web, the development chooser (npm start), or none.
-import { AuthError, type AuthCredential, type AuthUserJson, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
-import { isRecord } from '../../shared/json';
+import type { AuthUserJson } from '../../../common/api/accounts';
+import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
+import { isRecord } from '../../../common/json';
 import type { DevGoogle } from './dev-google';
 import { call } from './http';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../core/auth-port';
-import { TOO_MANY_ATTEMPTS } from '../../shared/too-many-attempts';
+import { TOO_MANY_ATTEMPTS } from '../../../common/too-many-attempts';
 import { ServerAuth } from './auth';
 import { call, ServerError } from './http';
 

@@ -1,7 +1,7 @@
 // Requests to the wallet server on the app's own origin. The session travels in its HttpOnly
 // cookie; a refusal comes back as {"error": {"code", "message"}}.
-import { isRecord, parseJson } from '../../shared/json';
-import { TOO_MANY_ATTEMPTS } from '../../shared/too-many-attempts';
+import { isRecord, parseJson } from '../../../common/json';
+import { TOO_MANY_ATTEMPTS } from '../../../common/too-many-attempts';
 
 /** A refusal or failure of the wallet server; `message` is for people, `code` tells kinds apart. */
 export class ServerError extends Error {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNCONFIRMED_RECEIVER } from '../../core/phone-proof';
+import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
 import { TransferRefused } from '../../core/transfer-records';
 import { fakeEvents } from '../../testing/server-events';
 import type { ServerAuth } from './auth';

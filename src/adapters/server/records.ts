@@ -1,8 +1,9 @@
 import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
-import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../core/phone-proof';
-import type { AuthUserJson } from '../../core/auth-port';
-import { PHONE_REFUSAL_CODES, PhoneRefused, type PhoneRefusalCode } from '../../core/phone-refusals';
+import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../../common/phone-proof';
+import type { AuthUserJson } from '../../../common/api/accounts';
+import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
+import { PhoneRefused } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
 import { call, ServerError } from './http';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthUserJson } from '../../core/auth-port';
+import type { AuthUserJson } from '../../../common/api/accounts';
 import { createServerBackend } from '.';
 import { ServerAuth } from './auth';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { phoneTakenText } from '../../core/phone-proof';
+import { phoneTakenText } from '../../../common/phone-proof';
 import { ServerAuth } from './auth';
 
 afterEach(() => vi.unstubAllGlobals());

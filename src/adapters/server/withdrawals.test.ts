@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNCONFIRMED_PAYOUT } from '../../core/phone-proof';
+import { UNCONFIRMED_PAYOUT } from '../../../common/phone-proof';
 import { WithdrawalRefused } from '../../core/withdrawal-refusals';
 import { fakeEvents } from '../../testing/server-events';
 import { ServerError } from './http';

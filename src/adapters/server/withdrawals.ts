@@ -7,7 +7,7 @@ import {
   type WithdrawalRefusalCode,
 } from '../../core/withdrawal-refusals';
 import type { ServerEvents } from './events';
-import { isRecord } from '../../shared/json';
+import { isRecord } from '../../../common/json';
 import { call, ServerError } from './http';
 import { watchResult } from './watch-result';
 

@@ -1,5 +1,5 @@
 import { auth, backendReady, records } from '../../core/backend';
-import { errorText } from '../../shared/error-text';
+import { errorText } from '../../../common/error-text';
 
 /** What a run reports, for the screen to show. */
 export interface GoogleSignInReport {

@@ -1,9 +1,9 @@
 import { act, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../core/auth-port';
-import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE, type PhoneStatus } from '../../core/phone-proof';
-import { PHONE_UNCONFIRMED } from '../../core/phone-refusals';
-import { internationalPhone } from '../../shared/rules/phone';
+import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE, type PhoneStatus } from '../../../common/phone-proof';
+import { PHONE_UNCONFIRMED } from '../../../common/phone-refusals';
+import { internationalPhone } from '../../../common/rules/phone';
 import { freshBackend, onTop, renderScreen, screen, topScreen } from '../../testing/harness';
 import { watchedDeposits } from '../../testing/deposits';
 import { shownToasts } from '../../testing/toasts';

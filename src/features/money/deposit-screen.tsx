@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
-import { FIELD_REQUIRED, required } from '../../shared/rules/rules';
+import { FIELD_REQUIRED, required } from '../../../common/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';
@@ -12,7 +12,7 @@ import { showRedToast, showToast } from '../../shared/ui/toast';
 import { showIfUnreachable } from '../../shared/ui/network-error';
 import { pushRefusal, type DepositOutcome } from '../../core/records';
 import { palette } from '../../shared/ui/palette';
-import { errorText } from '../../shared/error-text';
+import { errorText } from '../../../common/error-text';
 
 const START_COLOR = palette.red;
 /** The paybill that takes payments from the M-Pesa menu; empty: the screen does not offer it. */

@@ -2,7 +2,7 @@ import { act, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferByKey, TransferDone } from '../../core/records';
 import { transferDate, TransferRefused } from '../../core/transfer-records';
-import { UNCONFIRMED_RECEIVER } from '../../core/phone-proof';
+import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
 import { ServerError } from '../../adapters/server/http';

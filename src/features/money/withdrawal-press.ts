@@ -3,7 +3,7 @@
 // is asked what became of it; the same amount again shortly after must be confirmed.
 import { useEffect, useRef, useState } from 'react';
 import type { WithdrawalAccepted, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
-import { errorText } from '../../shared/error-text';
+import { errorText } from '../../../common/error-text';
 import { isAnswerLost } from '../../shared/network';
 import { showIfNetworkMissing } from '../../shared/ui/network-error';
 import { showRedToast, showToast } from '../../shared/ui/toast';

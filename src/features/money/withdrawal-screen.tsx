@@ -5,7 +5,7 @@ import { records } from '../../core/backend';
 import { WITHDRAWAL_LOW_BALANCE } from '../../core/withdrawal-refusals';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
-import { AMOUNT_REQUIRED, required } from '../../shared/rules/rules';
+import { AMOUNT_REQUIRED, required } from '../../../common/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { GradientButton } from '../../shared/ui/gradient-button';
 import { Loading } from '../../shared/ui/loading';

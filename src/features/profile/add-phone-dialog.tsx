@@ -3,11 +3,11 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/
 import { useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { claimNumber } from '../../core/number-proof';
-import { claimPromptedText, promptRefusedText, THIS_NUMBER_IS_MINE } from '../../core/phone-proof';
+import { claimPromptedText, promptRefusedText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
 import { PhoneRefused } from '../../core/phone-refusals';
-import { digitsOnlyFilter, lengthLimit } from '../../shared/rules/filters';
-import { internationalPhone } from '../../shared/rules/phone';
-import { FIELD_REQUIRED, required } from '../../shared/rules/rules';
+import { digitsOnlyFilter, lengthLimit } from '../../../common/rules/filters';
+import { internationalPhone } from '../../../common/rules/phone';
+import { FIELD_REQUIRED, required } from '../../../common/rules/rules';
 import { FormField, useForm } from '../../shared/ui/form';
 import { showFailure } from '../../shared/ui/network-error';
 import { useSubmit } from '../../shared/ui/submit';

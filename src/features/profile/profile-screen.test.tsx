@@ -1,7 +1,8 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE } from '../../core/phone-proof';
-import { PHONE_UNCONFIRMED, PhoneRefused } from '../../core/phone-refusals';
+import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
+import { PHONE_UNCONFIRMED } from '../../../common/phone-refusals';
+import { PhoneRefused } from '../../core/phone-refusals';
 import type { UserFields } from '../../core/user-model';
 import { watchedDeposits } from '../../testing/deposits';
 import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';

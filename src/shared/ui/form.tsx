@@ -9,8 +9,8 @@ import {
   type Theme,
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { applyFilters, type InputFilter } from '../rules/filters';
-import { firstFailure, type RuleSet } from '../rules/rules';
+import { applyFilters, type InputFilter } from '../../../common/rules/filters';
+import { firstFailure, type RuleSet } from '../../../common/rules/rules';
 import { palette } from './palette';
 
 export interface Form {

@@ -1,6 +1,6 @@
 // The red toasts of a failed action: the missing network's sentence, a backend's own text when it
 // cannot serve for a moment, or the failure's own text.
-import { errorText } from '../error-text';
+import { errorText } from '../../../common/error-text';
 import { isNetworkMissing, isUnavailableForAMoment, NO_NETWORK_TEXT } from '../network';
 import { showRedToast } from './toast';
 

@@ -9,7 +9,7 @@ import {
   promptRefusedText,
   UNCONFIRMED_LINE,
   type PhoneStatus,
-} from '../../../core/phone-proof';
+} from '../../../../common/phone-proof';
 import type { DepositOutcome, PhoneProofPort } from '../../../core/records';
 import { freshBackend, renderScreen, screen, signedInUser } from '../../../testing/harness';
 import { watchedDeposits } from '../../../testing/deposits';

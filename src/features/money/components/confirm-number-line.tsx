@@ -2,7 +2,13 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { records } from '../../../core/backend';
 import { confirmNumber } from '../../../core/number-proof';
-import { CONFIRM_MY_NUMBER, confirmPromptedText, promptRefusedText, UNCONFIRMED_LINE, type PhoneStatus } from '../../../core/phone-proof';
+import {
+  CONFIRM_MY_NUMBER,
+  confirmPromptedText,
+  promptRefusedText,
+  UNCONFIRMED_LINE,
+  type PhoneStatus,
+} from '../../../../common/phone-proof';
 import { showFailure } from '../../../shared/ui/network-error';
 import { palette } from '../../../shared/ui/palette';
 import { useSubmit } from '../../../shared/ui/submit';
@@ -26,7 +32,10 @@ export function ConfirmNumberLine({ onResult }: { onResult: () => void }) {
     if (!proof) return;
     let open = true;
     // Unreadable: no line; the dashboard shows what it can.
-    proof.status().then((read) => open && setStatus(read), () => {});
+    proof.status().then(
+      (read) => open && setStatus(read),
+      () => {},
+    );
     return () => {
       open = false;
     };

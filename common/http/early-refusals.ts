@@ -3,16 +3,11 @@
 // a status that says why, wherever Node still lets the server answer.
 import { STATUS_CODES } from 'node:http';
 import { RequestError } from '@hono/node-server';
-import type { WalletAuth } from '../auth-settings.ts';
 
 /** The JSON body of a refusal: the API's `{"error": {"code", "message"}}`, or another shape's. */
 export type ErrorBody = (code: string, message: string) => unknown;
 
 export const apiErrorBody: ErrorBody = (code, message) => ({ error: { code, message } });
-
-/** Behind Firebase, refusals keep the {"error": text} shape the app's payments client reads there. */
-export const errorBodyOf = (auth: WalletAuth['mode']): ErrorBody =>
-  auth === 'server' ? apiErrorBody : (_code, message) => ({ error: message });
 
 interface Refusal {
   status: number;

@@ -1,4 +1,4 @@
-import { localParts } from '../records/local-time.ts';
+import { localParts } from '../local-time.ts';
 
 // M-Pesa keeps Kenyan time (UTC+3 all year, no summer time): every time sent to it or read from it
 // is Nairobi's wall clock, whatever the zone of the machine this server runs on.

@@ -2,10 +2,10 @@
 // posted to the registered validation and confirmation URLs.
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listen } from '../server/listen.ts';
-import { clientConfig, randomCredentials, SHORT_CODE } from '../server/testing/fixtures.ts';
-import { createDarajaClient } from '../server/daraja/client.ts';
-import { startSandbox, type C2bSwitches } from './server.ts';
+import { listen } from '../../common/http/listen.ts';
+import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
+import { createDarajaClient } from './client.ts';
+import { startSandbox, type C2bSwitches } from '../../sandbox/server.ts';
 
 const closers: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { createMiddleware } from 'hono/factory';
 import type { Db, Queryable } from '../db/db.ts';
 import { ownOrigin } from '../http/own-origin.ts';
 import { RequestRefusal } from '../refusal.ts';
@@ -112,3 +113,17 @@ export async function endAllSessions(tx: Queryable, uid: string): Promise<void> 
   await tx.query(`DELETE FROM sessions WHERE uid = $1`, [uid]);
   await tx.query(`SELECT pg_notify($1, $2)`, [SESSIONS_CHANNEL, uid]);
 }
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    /** The caller's session, set by `sessionFirst` on the routes of signed-in users. */
+    session: Session;
+  }
+}
+
+/** Route middleware of endpoints for signed-in users: the session, or a 401 before anything else is read. */
+export const sessionFirst = (db: Db) =>
+  createMiddleware(async (c, next) => {
+    c.set('session', await requireSession(c, db));
+    await next();
+  });

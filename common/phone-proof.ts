@@ -33,19 +33,4 @@ export const phoneTakenText = (phone: string) =>
   `Your phone number ${phone} was confirmed by its owner on another account and removed from this one. ` +
   'Your money stays in your wallet: add a number of your own on your profile and confirm it to withdraw.';
 
-/** Why a paid push proved nothing, or a claim did not take its number. */
-export type ProofRefusal = 'not-paid' | 'not-named' | 'has-phone' | 'holder-proven';
-
-/** The account's latest claim of a number: under way, taken, or refused and why. */
-export interface PhoneClaim {
-  phone: string;
-  state: 'pending' | 'taken' | 'refused';
-  reason: ProofRefusal | null;
-}
-
-/** The record's phone and whether a paid push proved it, with the account's latest claim. */
-export interface PhoneStatus {
-  phone: string | null;
-  proven: boolean;
-  claim: PhoneClaim | null;
-}
+export type { PhoneClaim, PhoneStatus, ProofRefusal } from './api/phone-proof.ts';

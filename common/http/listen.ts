@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
-import { adapterRefusal, apiErrorBody, parserRefusalText, type ErrorBody } from './http/early-refusals.ts';
+import { adapterRefusal, apiErrorBody, parserRefusalText, type ErrorBody } from './early-refusals.ts';
 
 /** What the Node adapter calls for each request. */
 export type FetchHandler = (request: Request, env?: unknown) => Response | Promise<Response>;
@@ -46,6 +46,9 @@ export function listen(
   const serverOptions = {
     // A request without Host is refused by the adapter, in the error shape, rather than by Node with an empty 400.
     requireHostHeader: false,
+    // Longer than a proxy keeps an idle upstream connection (nginx: 60 s), so that the proxy never
+    // sends a request down a connection this server has just closed (answered 502, or reset).
+    keepAliveTimeout: 65_000,
     ...(timeouts && {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,

@@ -1,0 +1,21 @@
+// The wallet server's flows, in the order their routes are mounted. A new flow is a folder with
+// its flow.ts (routes, M-Pesa's paths, body limits, secrets kept out of logs, event kinds) and one
+// line here; the app walks this list and knows none of them by name.
+import { accountsFlow } from './accounts/flow.ts';
+import type { Flow } from './context.ts';
+import { c2bFlow } from './c2b/flow.ts';
+import { depositsFlow } from './deposits/flow.ts';
+import { devFlow } from './dev/flow.ts';
+import { eventsFlow } from './events/flow.ts';
+import { moneyFlow } from './money/flow.ts';
+import { phoneProofFlow } from './phone-proof/flow.ts';
+import { withdrawalsFlow } from './withdrawals/flow.ts';
+
+const LISTED = [depositsFlow, accountsFlow, phoneProofFlow, moneyFlow, eventsFlow, devFlow, withdrawalsFlow, c2bFlow] as const;
+
+type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void ? I : never;
+
+/** What the flows take of the server's dependencies, together. */
+export type FlowDeps = Intersection<Parameters<(typeof LISTED)[number]['routes']>[1]>;
+
+export const FLOWS: readonly Flow<FlowDeps>[] = LISTED;
