@@ -33,7 +33,7 @@ afterAll(() => release?.remove());
 describe('the production install', () => {
   it('has the runtime packages only, and no install script left to review', () => {
     const installed = (name: string) => existsSync(join(release.path, 'node_modules', name, 'package.json'));
-    expect(['pg', '@electric-sql/pglite', 'firebase-admin', 'hono'].filter((name) => !installed(name))).toEqual([]);
+    expect(['pg', '@electric-sql/pglite', 'firebase-admin', 'hono', 'pdfkit'].filter((name) => !installed(name))).toEqual([]);
     expect(['tsx', 'vite', 'esbuild', 'react', 'typescript'].filter(installed)).toEqual([]);
     expect(installOutput).not.toContain('install-scripts');
   });
@@ -82,6 +82,21 @@ describe('the production install', () => {
       }
       expect(await (await fetch(`${url}/`)).text()).toContain('<title>KORIVA DEDE</title>');
       expect(await (await fetch(`${url}/api/session`)).json()).toEqual({ user: null });
+      // A statement's PDF, drawn with the fonts of the PDF package as the install put it.
+      const account = { email: 'release@example.com', password: 'secret#123', name: 'Release Check', phone: '254700000099' };
+      const registered = await fetch(`${url}/api/accounts`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(account),
+      });
+      expect(registered.status).toBe(201);
+      const cookie = registered.headers
+        .getSetCookie()
+        .map((set) => set.split(';')[0])
+        .join('; ');
+      const pdf = await fetch(`${url}/api/statement/2026-01.pdf`, { headers: { Cookie: cookie } });
+      expect({ status: pdf.status, type: pdf.headers.get('content-type') }).toEqual({ status: 200, type: 'application/pdf' });
+      expect((await pdf.text()).startsWith('%PDF-')).toBe(true);
       expect(output).toContain(`"msg":"listening on ${url}; PostgreSQL`);
 
       server.kill(unit.killSignal);

@@ -1,21 +1,16 @@
 // A database made before pushes were recorded ahead of sending: its pushes and early callbacks
 // come through the change of schema, and a push left pending still settles once.
-import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, migrationFiles } from '../db/migrate.ts';
+import { describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrate.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { olderDatabase } from '../testing/older-database.ts';
 import { findPush, settlePush } from './pushes.ts';
 
 const FIRST_NEW_VERSION = 11;
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 describe.each(ENGINES)('pushes of an older database on %s', (engine) => {
   it('keep their ids and results; its early callback is kept to be settled; a pending push settles once', async () => {
-    const db = await olderDatabase(engine, FIRST_NEW_VERSION, cleanups);
+    const { db, newer } = await olderDatabase(engine, FIRST_NEW_VERSION);
     await db.query(`INSERT INTO accounts (uid, email) VALUES ('a', 'a@example.com')`);
     await db.query(`INSERT INTO users (uid, format, phone) VALUES ('a', 'registered', '254700000001')`);
     await db.query(
@@ -24,9 +19,7 @@ describe.each(ENGINES)('pushes of an older database on %s', (engine) => {
     );
     await db.query(`INSERT INTO early_callbacks (checkout_request_id, merchant_request_id, callback) VALUES ('ws_CO_early', 'm3', '{}')`);
 
-    expect(await migrate(db)).toEqual(
-      (await migrationFiles()).filter((file) => file.version >= FIRST_NEW_VERSION).map((file) => file.name),
-    );
+    expect(await migrate(db)).toEqual(newer);
 
     expect(await findPush(db, 'ws_CO_paid')).toMatchObject({ id: 'ws_CO_paid', uid: 'a', amount: 20, state: 'paid', result_code: 0 });
     expect(await db.query(`SELECT answer FROM pushes ORDER BY seq`)).toEqual([{ answer: 'accepted' }, { answer: 'accepted' }]);

@@ -38,12 +38,10 @@ export function devCreditRoutes(app: WalletApp, { db, development, log }: Server
   declare(app, route, async (c) => {
     const { phone, amount } = c.req.valid('json');
     const stored = storedPhone(phone);
-    const [row] = await db.query<{ balance: number }>('UPDATE users SET balance = balance + $2 WHERE phone = $1 RETURNING balance', [
-      stored,
-      amount,
-    ]);
-    if (!row) throw new RequestRefusal(404, `No account has the phone number ${phone}`, 'no-account');
-    log(`development credit of ${amount} to ${stored}; balance now ${row.balance}`);
-    return c.json({ phone: stored, balance: row.balance }, 200);
+    // One call: the credit and its movement on the statement.
+    const [{ balance }] = await db.query<{ balance: number | null }>('SELECT wallet_dev_credit($1, $2) AS balance', [stored, amount]);
+    if (balance === null) throw new RequestRefusal(404, `No account has the phone number ${phone}`, 'no-account');
+    log(`development credit of ${amount} to ${stored}; balance now ${balance}`);
+    return c.json({ phone: stored, balance }, 200);
   });
 }

@@ -37,6 +37,8 @@ export const RATE_LIMITS = {
   phonePerAccount: { name: 'phone added per account', max: 10, windowSeconds: minutes(60) },
   // Each question settles a key no request holds, which leaves a row behind.
   keyQuestionPerAccount: { name: 'key question per account', max: 30, windowSeconds: minutes(10) },
+  // Each statement file is made afresh, a PDF at the cost of some CPU.
+  statementFilePerAccount: { name: 'statement file per account', max: 30, windowSeconds: minutes(10) },
 } as const satisfies Record<string, RateLimit>;
 
 /** A limit reached: HTTP 429, with the seconds until its window ends for Retry-After. */

@@ -3,6 +3,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { openPostgres } from '../db/postgres.ts';
+import { expectMovementsAddUp } from '../testing/books.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
@@ -25,10 +26,10 @@ const send = (from: Party, receiverPhone: string, amount: unknown, key = randomU
 
 async function books(db: Db) {
   const users = await db.query<{ uid: string; balance: number; sent: number; received: number }>(
-    'SELECT uid, balance, sent, received FROM users',
+    'SELECT uid, balance, sent, received FROM users ORDER BY uid',
   );
   const records = await db.query<{ kind: string; owner_uid: string | null; n: number; total: number }>(
-    'SELECT kind, owner_uid, count(*)::int8 AS n, coalesce(sum(amount), 0)::int8 AS total FROM transfer_records GROUP BY kind, owner_uid',
+    'SELECT kind, owner_uid, count(*)::int8 AS n, coalesce(sum(amount), 0)::int8 AS total FROM transfer_records GROUP BY kind, owner_uid ORDER BY kind, owner_uid',
   );
   return { users, records };
 }
@@ -91,6 +92,8 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     expect(count('ledger')).toBe(outcomes[200]);
     expect(count('sent')).toBe(outcomes[200]);
     expect(count('received')).toBe(outcomes[200]);
+    // Each account's statement: its funding, then one movement per transfer it took part in.
+    expect(await expectMovementsAddUp(dbs[0])).toBe(ACCOUNTS + 2 * outcomes[200]);
   });
 
   it('moves money once for one Idempotency-Key, answering a retry as the first time', async () => {

@@ -1,24 +1,19 @@
 // Accounts made before phones were proven: proven where a paid push to their phone already had its
 // callback name it, unproven otherwise; and money then goes to the proven ones only.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { olderDatabase } from '../testing/older-database.ts';
 
 const FIRST_NEW_VERSION = 14;
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 const phone = (n: number) => `2547000001${String(n).padStart(2, '0')}`;
 const named = (number: string, receipt: string) => JSON.stringify({ Amount: 5, MpesaReceiptNumber: receipt, PhoneNumber: Number(number) });
 
 describe.each(ENGINES)('accounts of an older database on %s', (engine) => {
   it('are proven by a paid push to their phone whose callback named it, and by nothing else', async () => {
-    const db = await olderDatabase(engine, FIRST_NEW_VERSION, cleanups);
+    const { db } = await olderDatabase(engine, FIRST_NEW_VERSION);
     const accounts = ['named', 'other-number', 'query-only', 'cancelled', 'no-push', 'old-phone'];
     for (const [n, uid] of accounts.entries()) {
       await db.query('INSERT INTO accounts (uid, email) VALUES ($1, $2)', [uid, `${uid}@example.com`]);

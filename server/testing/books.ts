@@ -1,7 +1,7 @@
 // The books of a wallet server after money moved in, around and out, checked in its database and
 // against what the M-Pesa sandbox paid: each shilling counted once.
 import { expect } from 'vitest';
-import type { Db } from '../db/db.ts';
+import type { Db, Queryable } from '../db/db.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 
 interface AccountBooks {
@@ -28,10 +28,30 @@ interface WithdrawalBooks {
 }
 
 /**
+ * Every account's statement adds up: its movements in seq order each start from the balance the
+ * one before left (0 before the first) and the last leaves the account's balance. Gives the
+ * number of movements.
+ */
+export async function expectMovementsAddUp(db: Queryable): Promise<number> {
+  const accounts = await db.query<{ uid: string; balance: number; total: number; last: number | null; breaks: number; rows: number }>(
+    `SELECT u.uid, u.balance,
+       (SELECT coalesce(sum(amount), 0) FROM movements m WHERE m.uid = u.uid)::int8 AS total,
+       (SELECT balance_after FROM movements m WHERE m.uid = u.uid ORDER BY seq DESC LIMIT 1) AS last,
+       (SELECT count(*) FROM (SELECT balance_after - amount - coalesce(lag(balance_after) OVER (ORDER BY seq), 0) AS gap
+          FROM movements m WHERE m.uid = u.uid) chain WHERE gap <> 0)::int8 AS breaks,
+       (SELECT count(*) FROM movements m WHERE m.uid = u.uid)::int8 AS rows
+     FROM users u ORDER BY u.uid`,
+  );
+  const wrong = accounts.filter((a) => a.total !== a.balance || (a.last ?? 0) !== a.balance || a.breaks !== 0);
+  expect(wrong, 'accounts whose movements do not add up to their balance').toEqual([]);
+  return accounts.reduce((sum, account) => sum + account.rows, 0);
+}
+
+/**
  * Every account: balance = deposits credited (pushes paid, menu payments credited) + received −
  * sent − withdrawals paid, never below zero, its totals those of its records; no withdrawal
  * pending; each paid one paid once by the sandbox with its receipt, each returned one not paid;
- * nothing else paid. Gives the withdrawals.
+ * nothing else paid; every statement adds up. Gives the withdrawals.
  */
 export async function expectBalancedBooks(db: Db, sandbox: Sandbox): Promise<WithdrawalBooks[]> {
   const accounts = await db.query<AccountBooks>(
@@ -85,5 +105,6 @@ export async function expectBalancedBooks(db: Db, sandbox: Sandbox): Promise<Wit
     expect(balance).toBeGreaterThanOrEqual(0);
     expect(sandbox.paidTo(row.phone), `paid to ${row.phone}`).toBe(paid);
   }
+  await expectMovementsAddUp(db);
   return withdrawals;
 }

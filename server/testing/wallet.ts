@@ -148,9 +148,13 @@ export async function registered(
   return { client, uid: user.uid, ...account };
 }
 
-/** Gives an account money straight in the database (what a paid deposit does). */
+/** Gives an account money straight in the database (what a paid deposit does), with its movement on the statement. */
 export async function fund(db: Db, uid: string, amount: number): Promise<void> {
-  await db.query('UPDATE users SET balance = balance + $2, deposit = deposit + $2 WHERE uid = $1', [uid, amount]);
+  await db.query(
+    `WITH funded AS (UPDATE users SET balance = balance + $2, deposit = deposit + $2 WHERE uid = $1 RETURNING uid, balance)
+     INSERT INTO movements (uid, kind, amount, balance_after) SELECT uid, 'credit', $2, balance FROM funded`,
+    [uid, amount],
+  );
 }
 
 /** Puts a phone the registration would refuse (or none) on an account's record, straight in the database. */

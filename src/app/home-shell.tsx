@@ -6,6 +6,7 @@ import ListIcon from '@mui/icons-material/List';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
 import PersonIcon from '@mui/icons-material/Person';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
 import {
@@ -88,6 +89,7 @@ export function StartPage() {
     { label: 'Deposit', icon: <AddIcon />, screen: 'deposit' },
     { label: 'Withdraw', icon: <DownloadIcon />, screen: 'withdrawal' },
     { label: 'Transfer Funds', icon: <SendIcon />, screen: 'transfer' },
+    { label: 'Statement', icon: <ReceiptLongIcon />, screen: 'statement' },
     { label: 'Tools & About', icon: <SettingsIcon />, screen: 'tools-about' },
   ];
 

@@ -17,6 +17,7 @@ const SCREENS: Record<ScreenName, ComponentType> = {
   deposit: TransactionsPage,
   transfer: lazyScreen(() => import('../features/money/transfer-screen'), 'TransferPage'),
   withdrawal: lazyScreen(() => import('../features/money/withdrawal-screen'), 'WithdrawalsPage'),
+  statement: lazyScreen(() => import('../features/money/statement-screen'), 'StatementPage'),
   'tools-about': lazyScreen(() => import('../features/profile/tools-about-screen'), 'ToolAboutPage'),
   profile: ProfilePage,
   settings: SettingsPage,

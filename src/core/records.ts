@@ -2,6 +2,7 @@
 // what the screens need. Each backend implements it, over its own storage or its own server.
 import type { AuthUser } from './auth-port';
 import type { PhoneStatus } from '../../common/phone-proof';
+import type { StatementPort } from './statement';
 import type { TransferRecord } from './transfer-records';
 
 /** A stored user record: its keys in stored order, whole numbers as integers. */
@@ -178,6 +179,8 @@ export interface RecordsPort {
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
   /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
   withdrawals: WithdrawalsPort | null;
+  /** The statement, its code loaded on first use; null where the backend keeps none. */
+  statement: (() => Promise<StatementPort>) | null;
   /**
    * Puts `phone` (254…) on the record of `uid`, which has none (an account made by Google
    * sign-in); refuses with PhoneRefused, nothing changed.

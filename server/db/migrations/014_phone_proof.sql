@@ -123,13 +123,14 @@ BEGIN
 END
 $$;
 
--- As in 003, and what the push proves about its number, found before the credit: the number's lock
--- comes before the payer's row.
+-- As in 013, and what the push proves about its number, found before the credit: the number's lock
+-- comes before the payer's row. Marked "Phone proof" below.
 CREATE OR REPLACE FUNCTION wallet_settle_push(p_id text, p_state text, p_code integer, p_desc text, p_metadata json)
 RETURNS jsonb LANGUAGE plpgsql AS $$
 DECLARE
   payer text;
   paid bigint;
+  new_balance bigint;
   push_id text;
   pushed_to text;
 BEGIN
@@ -140,10 +141,13 @@ BEGIN
     RETURN NULL;
   END IF;
   IF payer IS NOT NULL THEN
-    -- Phone proof: the one change to this function's body.
+    -- Phone proof: what the push proves, before the credit.
     PERFORM wallet_prove_phone(push_id, payer, pushed_to, p_state, p_metadata);
     IF p_state = 'paid' THEN
-      UPDATE users SET balance = balance + paid, deposit = deposit + paid WHERE uid = payer;
+      UPDATE users SET balance = balance + paid, deposit = deposit + paid WHERE uid = payer
+        RETURNING balance INTO new_balance;
+      -- The statement's movement.
+      INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (payer, 'deposit', paid, new_balance, p_id);
     END IF;
     PERFORM pg_notify('wallet_deposits', json_build_object('uid', payer, 'checkoutRequestId', p_id,
       'state', p_state, 'amount', paid, 'resultDesc', p_desc)::text);
@@ -152,7 +156,7 @@ BEGIN
 END
 $$;
 
--- As in 009, and a receiver whose phone is unproven is refused ('unconfirmed-receiver'); the
+-- As in 013, and a receiver whose phone is unproven is refused ('unconfirmed-receiver'); the
 -- number's lock is shared from before the receiver is looked up. Marked "Phone proof" below.
 CREATE OR REPLACE FUNCTION wallet_transfer(p_sender text, p_receiver_phone text, p_amount bigint, p_key text, p_date text)
 RETURNS jsonb LANGUAGE plpgsql AS $$
@@ -225,6 +229,12 @@ BEGIN
     (ledger_id, 'ledger', NULL, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date),
     (received_id, 'received', receiver.uid, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date),
     (sent_id, 'sent', p_sender, sender.phone, sender.name, receiver.phone, receiver.name, p_amount, p_date);
+  -- The statement's movements, each naming the account's own record. The receiver's row was read
+  -- under its lock, so its balance plus the amount is its balance now.
+  INSERT INTO movements (uid, kind, amount, balance_after, ref)
+  VALUES
+    (p_sender, 'sent', -p_amount, new_balance, sent_id),
+    (receiver.uid, 'received', p_amount, receiver.balance + p_amount, received_id);
 
   reply := jsonb_build_object('receiverName', receiver.name, 'senderBalance', new_balance,
     'ledgerId', ledger_id, 'receivedId', received_id, 'sentId', sent_id);
@@ -237,7 +247,7 @@ BEGIN
 END
 $$;
 
--- As in 012, and a payment naming an unproven number is held; the number's lock is shared while
+-- As in 013, and a payment naming an unproven number is held; the number's lock is shared while
 -- its holder is found. Marked "Phone proof" below.
 CREATE OR REPLACE FUNCTION wallet_confirm_c2b(p_trans_id text, p_account text, p_phone text, p_amount bigint, p_held text,
   p_confirmation json)
@@ -245,6 +255,7 @@ RETURNS jsonb LANGUAGE plpgsql AS $$
 DECLARE
   earlier c2b_payments%ROWTYPE;
   payer text;
+  new_balance bigint;
   why text := p_held;
 BEGIN
   INSERT INTO c2b_payments (trans_id, account, amount, state, confirmation)
@@ -258,7 +269,7 @@ BEGIN
     -- Phone proof: the lock, and "AND phone_proven_at IS NOT NULL".
     PERFORM pg_advisory_xact_lock_shared(wallet_phone_lock(p_phone));
     UPDATE users SET balance = balance + p_amount, deposit = deposit + p_amount WHERE phone = p_phone AND phone_proven_at IS NOT NULL
-      RETURNING uid INTO payer;
+      RETURNING uid, balance INTO payer, new_balance;
     IF payer IS NULL THEN
       -- Phone proof: a held number not yet proven says so.
       why := CASE WHEN EXISTS (SELECT 1 FROM users WHERE phone = p_phone) THEN 'the account of this phone number has not confirmed it'
@@ -270,13 +281,15 @@ BEGIN
     RETURN jsonb_build_object('repeated', false, 'state', 'held', 'uid', NULL, 'reason', why);
   END IF;
   UPDATE c2b_payments SET state = 'credited', uid = payer WHERE trans_id = p_trans_id;
+  -- The statement's movement.
+  INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (payer, 'menu-deposit', p_amount, new_balance, p_trans_id);
   PERFORM pg_notify('wallet_deposits', json_build_object('uid', payer, 'transId', p_trans_id, 'state', 'paid',
     'amount', p_amount, 'resultDesc', 'Paid from the M-Pesa menu')::text);
   RETURN jsonb_build_object('repeated', false, 'state', 'credited', 'uid', payer, 'reason', NULL);
 END
 $$;
 
--- As in 009, and an account that lost its number to a claim withdraws only once it has proven
+-- As in 013, and an account that lost its number to a claim withdraws only once it has proven
 -- another ('unconfirmed-payout-number'). Marked "Phone proof" below.
 CREATE OR REPLACE FUNCTION wallet_request_withdrawal(p_uid text, p_key text, p_id text, p_amount bigint, p_min bigint, p_max bigint)
 RETURNS jsonb LANGUAGE plpgsql AS $$
@@ -320,6 +333,8 @@ BEGIN
   reply := jsonb_build_object('id', p_id, 'amount', p_amount, 'phone', owner.phone, 'balance', new_balance);
   INSERT INTO withdrawals (id, uid, idempotency_key, phone, amount, answer)
     VALUES (p_id, p_uid, p_key, owner.phone, p_amount, reply);
+  -- The statement's movement.
+  INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (p_uid, 'withdrawal', -p_amount, new_balance, p_id);
   RETURN jsonb_build_object('answer', reply, 'fresh', true);
 END
 $$;

@@ -62,6 +62,8 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     // Nor does it pay out: a withdrawal here is the screen's check against the balance, until this
     // backend's money moves onto the wallet server.
     withdrawals: null,
+    // Money moves in the store's own transactions, which keep no movements.
+    statement: null,
     addPhone: (uid, phone) => addPhoneNumber(store, uid, phone),
     // A document store cannot see M-Pesa's results: numbers are taken as typed.
     phoneProof: null,

@@ -30,8 +30,8 @@ export interface Request {
   headers?: Record<string, string>;
 }
 
-/** The answer's JSON; rejects with ServerError for a refusal, with a network failure as it came. */
-export async function call<T>(path: string, { method = 'GET', body, headers = {} }: Request = {}): Promise<T> {
+/** The answer to a request the server took; rejects with ServerError for a refusal, with a network failure as it came. */
+async function answered(path: string, { method = 'GET', body, headers = {} }: Request): Promise<Response> {
   const response = await fetch(path, {
     method,
     credentials: 'same-origin',
@@ -39,17 +39,27 @@ export async function call<T>(path: string, { method = 'GET', body, headers = {}
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(TIMEOUT_MS),
   });
-  const text = await response.text();
-  const answer = parseJson(text);
-  if (!response.ok) {
-    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-    // A rate limit reached, by the server or by a proxy in front of it that answers in its own words.
-    const tooMany = response.status === 429;
-    const fallback = tooMany ? TOO_MANY_ATTEMPTS : `The wallet server answered HTTP ${response.status}.`;
-    const message = typeof error.message === 'string' ? error.message : fallback;
-    const code = typeof error.code === 'string' ? error.code : tooMany ? 'too-many-requests' : 'refused';
-    if (response.status === 401 && code === 'unauthenticated') sessionRefused();
-    throw new ServerError(response.status, code, message);
-  }
-  return answer as T;
+  if (response.ok) return response;
+  const answer = parseJson(await response.text());
+  const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+  // A rate limit reached, by the server or by a proxy in front of it that answers in its own words.
+  const tooMany = response.status === 429;
+  const fallback = tooMany ? TOO_MANY_ATTEMPTS : `The wallet server answered HTTP ${response.status}.`;
+  const message = typeof error.message === 'string' ? error.message : fallback;
+  const code = typeof error.code === 'string' ? error.code : tooMany ? 'too-many-requests' : 'refused';
+  if (response.status === 401 && code === 'unauthenticated') sessionRefused();
+  throw new ServerError(response.status, code, message);
+}
+
+/** The answer's JSON; rejects with ServerError for a refusal, with a network failure as it came. */
+export async function call<T>(path: string, request: Request = {}): Promise<T> {
+  const response = await answered(path, request);
+  return parseJson(await response.text()) as T;
+}
+
+/** A file the server makes (GET), with the name it gives it; rejects as call() does. */
+export async function callForFile(path: string): Promise<{ name: string | null; content: Blob }> {
+  const response = await answered(path, {});
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? null;
+  return { name, content: await response.blob() };
 }

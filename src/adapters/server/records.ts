@@ -86,6 +86,9 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
 
     withdrawals: serverWithdrawals(events),
 
+    // Out of the start-up download: the statement's code comes with its screen.
+    statement: () => import('./statement').then((statement) => statement.serverStatement(events)),
+
     addPhone: async (_uid, phone) => void (await phoneCall(() => call('/api/me/phone', { method: 'PUT', body: { phone } }))),
 
     phoneProof: {

@@ -1,22 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferListView } from '../../core/records';
 import { fakeEvents } from '../../testing/server-events';
+import { servePages } from '../../testing/server-pages';
 import { followTransferList } from './transfer-list';
 
-const record = (n: number) => ({ sender_phone: '254711111111', sender_name: 'A', receiver_phone: '254722222222', receiver_name: 'B', amount: n, date: '01-01-2026 10:00:00', type: 'SEND' });
+const record = (n: number) => ({
+  sender_phone: '254711111111',
+  sender_name: 'A',
+  receiver_phone: '254722222222',
+  receiver_name: 'B',
+  amount: n,
+  date: '01-01-2026 10:00:00',
+  type: 'SEND',
+});
 const row = (seq: number) => ({ id: `id-${seq}`, seq, record: record(seq) });
-
-/** Pages of `rows` (newest first) as the server gives them, 2 at a time. */
-function serve(rows: () => ReturnType<typeof row>[]) {
-  const fetchMock = vi.fn(async (url: string) => {
-    const before = new URL(url, 'http://x').searchParams.get('before');
-    const all = rows().filter((r) => before === null || r.seq < Number(before));
-    const page = all.slice(0, 2);
-    return new Response(JSON.stringify({ rows: page, next: all.length > 2 ? String(page[1].seq) : null }));
-  });
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -25,10 +22,15 @@ const seqs = (view: TransferListView | undefined) => view?.rows.map((r) => r.rec
 describe('a wallet list on the wallet server', () => {
   it('shows each row once, newest first, from pages, events and the re-read after a reconnection', async () => {
     let stored = [row(5), row(4), row(3), row(2), row(1)];
-    serve(() => stored);
+    servePages(() => stored);
     const stream = fakeEvents();
     let view: TransferListView | undefined;
-    const list = followTransferList(stream.events, 'sent', (v) => (view = v), () => {});
+    const list = followTransferList(
+      stream.events,
+      'sent',
+      (v) => (view = v),
+      () => {},
+    );
     await vi.waitFor(() => expect(seqs(view)).toEqual([5, 4]));
     expect(view!.hasMore).toBe(true);
 

@@ -1,31 +1,14 @@
 import { act, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WalletPage } from './wallet-history-screen';
 import type { UserFields } from '../../core/user-model';
 import type { DocData, StorePort } from '../../adapters/document-store/port';
 import { freshBackend, renderScreen, screen, signedInUser } from '../../testing/harness';
+import { phoneSizedLists } from '../../testing/phone-sized-lists';
 
-// jsdom lays nothing out: give the list's scroll area and its rows the sizes a phone would.
 const LIST_HEIGHT = 440;
 const ROW_HEIGHT = 80;
-const sizes: Array<[string, PropertyDescriptor | undefined]> = [];
-beforeAll(() => {
-  for (const [key, size] of [
-    ['clientHeight', (el: HTMLElement) => (el.getAttribute('role') === 'list' ? LIST_HEIGHT : 0)],
-    ['offsetHeight', (el: HTMLElement) => (el.getAttribute('role') === 'listitem' ? ROW_HEIGHT : 0)],
-  ] as const) {
-    sizes.push([key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]);
-    Object.defineProperty(HTMLElement.prototype, key, {
-      configurable: true,
-      get() {
-        return size(this as HTMLElement);
-      },
-    });
-  }
-});
-afterAll(() => {
-  for (const [key, descriptor] of sizes) if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
-});
+phoneSizedLists(LIST_HEIGHT, ROW_HEIGHT);
 
 const jane = { email: 'jane@example.com', phone: '254712345678', name: 'Jane Doe' };
 

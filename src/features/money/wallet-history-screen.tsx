@@ -1,7 +1,6 @@
 import SendIcon from '@mui/icons-material/Send';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { Avatar, Box, ButtonBase, Card, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import type { FollowedList, TransferListKind, TransferListView } from '../../core/records';
@@ -9,6 +8,7 @@ import type { TransferRecord } from '../../core/transfer-records';
 import { useUserRecord } from '../../core/use-user-record';
 import { shown } from '../../core/user-model';
 import { RoundContainer } from './components/round-container';
+import { VirtualRows } from './components/virtual-rows';
 import type { IconComponent } from './components/round-icon';
 import { Loading } from '../../shared/ui/loading';
 import { NoPhoneYet } from './components/no-phone-yet';
@@ -128,49 +128,19 @@ function TransferList({ look, uid, phone }: { look: ListLook; uid: string; phone
           <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600 }}>No Records Found</Typography>
         </Box>
       ) : (
-        <Rows look={look} view={state.view} loadMore={loadMore} />
+        <VirtualRows
+          rows={state.view.rows}
+          hasMore={state.view.hasMore}
+          loadMore={loadMore}
+          estimatedHeight={ESTIMATED_ROW_HEIGHT}
+          drawRow={(row) => <Row look={look} record={row.record} />}
+        />
       )}
     </Box>
   );
 }
 
 const ESTIMATED_ROW_HEIGHT = 80;
-
-// Older rows are asked for while this many rows are still below the last one drawn.
-const LOAD_AHEAD = 10;
-
-function Rows({ look, view, loadMore }: { look: ListLook; view: TransferListView; loadMore: () => void }) {
-  const { rows, hasMore } = view;
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => rows[index].id,
-    overscan: 5,
-  });
-  const lastDrawn = virtualizer.getVirtualItems().at(-1)?.index ?? 0;
-  useEffect(() => {
-    if (hasMore && lastDrawn >= rows.length - LOAD_AHEAD) loadMore();
-  }, [hasMore, lastDrawn, rows.length, loadMore]);
-  return (
-    <Box ref={scroller} role="list" sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            role="listitem"
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            <Row look={look} record={rows[item.index].record} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
 
 function Row({ look, record }: { look: ListLook; record: TransferRecord }) {
   const Icon = look.icon;

@@ -12,6 +12,7 @@ export type ScreenName =
   | 'deposit'
   | 'transfer'
   | 'withdrawal'
+  | 'statement'
   | 'tools-about'
   | 'profile'
   | 'settings'

@@ -10,6 +10,8 @@ export const palette = {
   blueDark: '#1976D2',
   green: '#4CAF50',
   greenDark: '#388E3C',
+  /** Money in, as text on white (5.1:1). */
+  greenText: '#2E7D32',
   grey200: '#EEEEEE',
   grey300: '#E0E0E0',
   grey500: '#9E9E9E',
