@@ -1,9 +1,9 @@
 import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
-import type { AuthUserJson } from '../../../common/api/accounts';
+import type { AuthUserJson, SessionAnswer, SignedIn } from '../../../common/api/accounts';
 import { authErrors } from '../../core/auth-messages';
 import { phoneTakenText } from '../../../common/phone-proof';
 import { DevGoogle } from './dev-google';
-import type { GoogleWay, SignInAnswer } from './google-way';
+import type { GoogleWay } from './google-way';
 import { call, ServerError } from './http';
 
 export const toAuthUser = (json: AuthUserJson): AuthUser => ({ ...json, creationTime: new Date(json.creationTime) });
@@ -37,7 +37,7 @@ export class ServerAuth implements AuthPort {
   ) {}
 
   async init(): Promise<void> {
-    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    const { user } = await call<SessionAnswer>('/api/session');
     this.setUser(user ? toAuthUser(user) : null);
   }
 
@@ -59,7 +59,7 @@ export class ServerAuth implements AuthPort {
   }
 
   /** Takes the account a sign-in signed in, with what the server has to tell it once. */
-  private signedInWith({ user, phoneTaken }: SignInAnswer): AuthUser {
+  private signedInWith({ user, phoneTaken }: SignedIn): AuthUser {
     this.signInNotice = phoneTaken === undefined ? null : phoneTakenText(phoneTaken);
     return this.signedIn(user);
   }
@@ -71,7 +71,7 @@ export class ServerAuth implements AuthPort {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const answer = await call<SignInAnswer>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
+    const answer = await call<SignedIn>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
       throw asAuthError(error);
     });
     return this.signedInWith(answer);
@@ -109,7 +109,7 @@ export class ServerAuth implements AuthPort {
   async checkSession(): Promise<void> {
     const known = this.user;
     if (!known) return;
-    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    const { user } = await call<SessionAnswer>('/api/session');
     if (this.user === known && user?.uid !== known.uid) this.sessionEnded();
   }
 

@@ -1,7 +1,9 @@
-import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
+import type { FollowedList, RecordsPort, TransferByKey, TransferDone } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../../common/phone-proof';
-import type { AuthUserJson } from '../../../common/api/accounts';
+import type { SignedIn } from '../../../common/api/accounts';
+import type { PushAnswer } from '../../../common/api/deposits';
+import type { TransferAnswer, TransferByKey as TransferByKeyAnswer, UserRecord } from '../../../common/api/records';
 import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
 import { PhoneRefused } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
@@ -24,7 +26,7 @@ const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
 };
 
 /** The server's answer to a transfer, in the port's shape. */
-const doneOf = ({ receiverName, senderBalance }: { receiverName: string | null; senderBalance: number }): TransferDone => ({
+const doneOf = ({ receiverName, senderBalance }: Pick<TransferAnswer, 'receiverName' | 'senderBalance'>): TransferDone => ({
   receiverName: receiverName ?? undefined,
   senderBalance,
 });
@@ -35,11 +37,11 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     userRecord: async (uid) => {
       // Only the signed-in account's own record can be read.
       if (auth.currentUser()?.uid !== uid) return null;
-      return call<UserRecordMap>('/api/me/record');
+      return call<UserRecord>('/api/me/record');
     },
 
     async registerAccount(registration) {
-      const { user } = await call<{ user: AuthUserJson }>('/api/accounts', { method: 'POST', body: registration }).catch((error) => {
+      const { user } = await call<SignedIn>('/api/accounts', { method: 'POST', body: registration }).catch((error) => {
         throw asAuthError(error);
       });
       return auth.signedIn(user);
@@ -51,7 +53,7 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     async transfer({ receiverPhone, amount, idempotencyKey }): Promise<TransferDone> {
       try {
         return doneOf(
-          await call('/api/transfers', {
+          await call<TransferAnswer>('/api/transfers', {
             method: 'POST',
             body: { receiverPhone, amount },
             headers: { 'Idempotency-Key': idempotencyKey },
@@ -64,16 +66,14 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
     },
 
     async transferByKey(idempotencyKey): Promise<TransferByKey> {
-      const answer = await call<{ state: 'sent'; receiverName: string | null; senderBalance: number } | { state: 'not-sent' }>(
-        `/api/transfers/by-key/${encodeURIComponent(idempotencyKey)}`,
-      );
+      const answer = await call<TransferByKeyAnswer>(`/api/transfers/by-key/${encodeURIComponent(idempotencyKey)}`);
       return answer.state === 'sent' ? { state: 'sent', done: doneOf(answer) } : { state: 'not-sent' };
     },
 
     followTransfers: ({ kind }, onView, onError): FollowedList => followTransferList(events, kind, onView, onError),
 
     // The server pushes to the phone on the account's own record.
-    requestDeposit: (amount) => call<StkPushResult>('/api/stkpush', { method: 'POST', body: { amount } }),
+    requestDeposit: (amount) => call<PushAnswer>('/api/stkpush', { method: 'POST', body: { amount } }),
 
     watchDeposit: (checkoutRequestId, onOutcome) =>
       watchResult(
@@ -93,7 +93,7 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
 
     phoneProof: {
       status: () => call<PhoneStatus>('/api/me/phone'),
-      claim: (phone) => phoneCall(() => call<StkPushResult>('/api/me/phone/claim', { method: 'POST', body: { phone } })),
+      claim: (phone) => phoneCall(() => call<PushAnswer>('/api/me/phone/claim', { method: 'POST', body: { phone } })),
     },
   };
 }
