@@ -1,5 +1,5 @@
 import type { DepositEvent } from '../../common/api/deposits.ts';
-import { announce } from '../db/announcements.ts';
+import { announce, SESSION_ENDED_KIND, type Announcement } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 
 export type DepositState = 'pending' | 'paid' | 'cancelled' | 'failed';
@@ -45,14 +45,22 @@ export async function findPush(db: Db, checkoutRequestId: string): Promise<PushR
 }
 
 /** What wallet_settle_push answers: null when the push had been settled already. */
-type Settled = { uid: string | null; amount: number } | null;
+type Settled = {
+  uid: string | null;
+  amount: number;
+  /** The account whose number the push took: its sessions ended. */
+  sessionsEnded: string | null;
+} | null;
 
 /** Tells the payer's open streams of a push just settled; false when it had been settled already. */
 function announced(db: Db, settled: Settled, event: Omit<DepositEvent, 'amount'>): boolean {
   if (settled === null) return false;
   const { checkoutRequestId, state, resultDesc } = event;
+  const announcements: Announcement[] = [];
   if (settled.uid !== null)
-    announce(db, [{ uid: settled.uid, kind: 'deposit', data: { checkoutRequestId, state, amount: settled.amount, resultDesc } }]);
+    announcements.push({ uid: settled.uid, kind: 'deposit', data: { checkoutRequestId, state, amount: settled.amount, resultDesc } });
+  if (settled.sessionsEnded !== null) announcements.push({ uid: settled.sessionsEnded, kind: SESSION_ENDED_KIND });
+  announce(db, announcements);
   return true;
 }
 
@@ -61,8 +69,10 @@ function announced(db: Db, settled: Settled, event: Omit<DepositEvent, 'amount'>
  * its result as now recorded.
  */
 export async function announceSettledPush(db: Db, checkoutRequestId: string): Promise<void> {
-  const [push] = await db.query<{ uid: string | null; amount: number; state: DepositEvent['state']; resultDesc: string }>(
-    `SELECT uid, amount, state, result_desc AS "resultDesc" FROM pushes WHERE checkout_request_id = $1 AND state <> 'pending'`,
+  const [push] = await db.query<NonNullable<Settled> & { state: DepositEvent['state']; resultDesc: string }>(
+    `SELECT p.uid, p.amount, p.state, p.result_desc AS "resultDesc", pr.taken_from AS "sessionsEnded"
+     FROM pushes p LEFT JOIN phone_proofs pr ON pr.push_id = p.id AND pr.state = 'taken'
+     WHERE p.checkout_request_id = $1 AND p.state <> 'pending'`,
     [checkoutRequestId],
   );
   if (push) announced(db, push, { checkoutRequestId, state: push.state, resultDesc: push.resultDesc });

@@ -7,6 +7,7 @@ import { announce, payloadsOf } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered } from '../testing/wallet.ts';
 
@@ -30,6 +31,7 @@ describe.each(ENGINES)('announcements on %s', (engine) => {
     amina = await registered(held.wallet.app);
     baraka = await registered(held.wallet.app);
     await fund(held.db, amina.uid, 1_000);
+    await markProven(held.db, amina.uid, baraka.uid);
   });
 
   it('leaves NOTIFY out of every function of the database', async () => {

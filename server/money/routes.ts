@@ -20,13 +20,14 @@ import type { RequestLimits } from '../limits/request-limits.ts';
 import { transferDate } from '../records/local-time.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
+import { RequestRefusal } from '../refusal.ts';
 import { decodeCursor, PAGE_IN_SESSION, pageOf } from './lists.ts';
 import { TRANSFER_IN_SESSION, transferAnswer, transferByKey, type TransferReply } from './transfer.ts';
 
 const DEFAULT_PAGE = 30;
 
 /** The own record, transfers to a phone number, the truth about a transfer's key, and the two wallet lists. */
-export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerContext & { limits: RequestLimits }): void {
+export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: ServerContext & { limits: RequestLimits }): void {
   const session = sessionFirst(db);
   // The hot routes read the session in their own statement: one round trip each.
   const inStatement = sessionInStatement(db);
@@ -70,7 +71,14 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
         key,
         transferDate(new Date(), timeZone),
       ]);
-      return c.json(transferAnswer(db, uid, reply), 200);
+      try {
+        return c.json(transferAnswer(db, uid, reply), 200);
+      } catch (error) {
+        if (error instanceof RequestRefusal && error.code === 'unconfirmed-receiver') {
+          log(`transfer of ${amount} from account ${uid} to phone ${receiverPhone} refused: its holder has not proven it`);
+        }
+        throw error;
+      }
     },
   );
 

@@ -1,6 +1,7 @@
 // The records layer: every read and write of the wallet's data that the screens make, shaped by
 // what the screens need. Each backend implements it, over its own storage or its own server.
 import type { AuthUser } from './auth-port';
+import type { PhoneStatus } from '../../common/phone-proof';
 import type { StatementPort } from './statement';
 import type { TransferRecord } from './transfer-records';
 
@@ -15,6 +16,11 @@ export interface Registration {
   name: string;
   /** 254 followed by the typed number without its first digit. */
   phone: string;
+  /**
+   * The number is held by an account that has not proven it and this one's owner means to take
+   * it: the record is made without it, to claim it (PhoneProofPort.claim).
+   */
+  reclaim?: boolean;
 }
 
 export interface TransferOrder {
@@ -58,6 +64,12 @@ export interface FollowedList {
 
 /** The M-Pesa STK push's answer, as M-Pesa's client gave it. */
 export type StkPushResult = Record<string, string>;
+
+/** Why a push was not made, from M-Pesa's or the server's answer; null when it was accepted. */
+export function pushRefusal(result: StkPushResult): string | null {
+  if (result.CheckoutRequestID) return null;
+  return result.errorMessage ?? result.error ?? result.ResponseDescription ?? 'M-Pesa did not accept the request.';
+}
 
 /** M-Pesa's result of a push, once it is in. */
 export interface DepositOutcome {
@@ -112,6 +124,18 @@ export interface WithdrawalsPort {
   byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
 }
 
+/** Phone numbers proven by a paid M-Pesa push to them (see phone-proof.ts). */
+export interface PhoneProofPort {
+  /** The signed-in account's phone, whether it is proven, and its latest claim. */
+  status(): Promise<PhoneStatus>;
+  /**
+   * For an account without a phone: asks M-Pesa for a prompt of PROOF_AMOUNT on `phone`, held by
+   * an account that has not proven it (or by nobody); once paid, the number is this account's.
+   * Refuses with PhoneRefused, nothing sent; gives the push's answer, to watch as a deposit.
+   */
+  claim(phone: string): Promise<StkPushResult>;
+}
+
 export interface RecordsPort {
   /** The user record of `uid`, or null when the account has none. */
   userRecord(uid: string): Promise<UserRecordMap | null>;
@@ -162,4 +186,6 @@ export interface RecordsPort {
    * sign-in); refuses with PhoneRefused, nothing changed.
    */
   addPhone(uid: string, phone: string): Promise<void>;
+  /** Numbers proven by paid pushes; null where the backend proves none, and any number is taken as typed. */
+  phoneProof: PhoneProofPort | null;
 }

@@ -9,11 +9,13 @@ export interface UserRecordState {
   user: UserModel;
   /** Set until a record holding `readyKey` has arrived; a missing or unreadable record keeps it set. */
   loading: boolean;
+  /** Reads the record again, when the screen knows it changed; what it shows stays until the new one arrives. */
+  readAgain: () => void;
 }
 
 /**
  * Reads the signed-in user's record once, when the screen opens; later changes of the record
- * are not followed (the screen reads it again when it is created again). `onUnreadable` hears
+ * are not followed (the screen reads it again when it is created again, or asks with readAgain). `onUnreadable` hears
  * why a read failed, while the screen is open; a failed read is made again when the browser
  * reports the network back, so a screen opened offline loads by itself once it is.
  */
@@ -22,11 +24,11 @@ export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error:
   const [user, setUser] = useState(() => new UserModel());
   const [loading, setLoading] = useState(true);
   const [attempt, setAttempt] = useState(0);
+  const [readAgain] = useState(() => () => setAttempt((count) => count + 1));
 
   useEffect(() => {
     if (!signedIn) return;
     let open = true;
-    const readAgain = () => setAttempt((count) => count + 1);
     records()
       .userRecord(signedIn.uid)
       .then((map) => {
@@ -45,7 +47,7 @@ export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error:
       open = false;
       window.removeEventListener('online', readAgain);
     };
-  }, [signedIn, readyKey, onUnreadable, attempt]);
+  }, [signedIn, readyKey, onUnreadable, attempt, readAgain]);
 
-  return { signedIn, user, loading };
+  return { signedIn, user, loading, readAgain };
 }

@@ -1,11 +1,12 @@
 -- No NOTIFY inside a money transaction: a transaction that has notified holds PostgreSQL's
 -- notification lock through its commit, so every process's money moves committed one at a time.
--- The functions of 013 again, each changed only so: its pg_notify calls are gone, and the caller
--- announces the change once it has committed (server/db/announcements.ts). wallet_transfer's
--- reply also names the receiver's uid (not kept in the stored answer) and
--- wallet_settle_withdrawal's the withdrawal's owner, whom the caller tells.
+-- The functions of 013 and 014 again, each changed only so: its pg_notify calls are gone, and the
+-- caller announces the change once it has committed (server/db/announcements.ts).
+-- wallet_transfer's reply also names the receiver's uid (not kept in the stored answer),
+-- wallet_settle_push's the account whose number the push took (its sessions ended), and
+-- wallet_settle_withdrawal's the withdrawal's owner.
 
--- As in 013, without its two pg_notify; the reply names the receiver's uid.
+-- As in 014, without its two pg_notify; the reply names the receiver's uid.
 CREATE OR REPLACE FUNCTION wallet_transfer(p_sender text, p_receiver_phone text, p_amount bigint, p_key text, p_date text)
 RETURNS jsonb LANGUAGE plpgsql AS $$
 DECLARE
@@ -43,6 +44,8 @@ BEGIN
     RETURN earlier.answer;
   END IF;
 
+  -- Phone proof: a claim moving the number waits for this transfer, or this transfer for the claim.
+  PERFORM pg_advisory_xact_lock_shared(wallet_phone_lock(p_receiver_phone));
   SELECT uid INTO found_uid FROM users WHERE phone = p_receiver_phone;
   -- The rows locked in uid order, so two opposite transfers cannot deadlock.
   IF found_uid IS NULL OR found_uid = p_sender THEN
@@ -59,6 +62,8 @@ BEGIN
     WHEN sender.balance < p_amount THEN 'low-balance'
     WHEN found_uid = p_sender THEN 'own-account'
     WHEN receiver.uid IS NULL OR receiver.phone IS DISTINCT FROM p_receiver_phone THEN 'no-account'
+    -- Phone proof: money goes to a number only once its holder has proven it.
+    WHEN receiver.phone_proven_at IS NULL THEN 'unconfirmed-receiver'
   END;
   IF refusal IS NOT NULL THEN
     DELETE FROM transfer_requests WHERE sender_uid = p_sender AND idempotency_key = p_key;
@@ -89,21 +94,95 @@ BEGIN
 END
 $$;
 
--- As in 013, without its pg_notify.
+-- As in 014, without its pg_notify of the sessions ended: wallet_settle_push names the account.
+CREATE OR REPLACE FUNCTION wallet_prove_phone(p_push text, p_uid text, p_phone text, p_state text, p_metadata json)
+RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  named boolean := p_state = 'paid' AND (p_metadata ->> 'PhoneNumber') IS NOT DISTINCT FROM p_phone;
+  paid_receipt text := p_metadata ->> 'MpesaReceiptNumber';
+  claim phone_proofs%ROWTYPE;
+  holder_uid text;
+  holder users%ROWTYPE;
+  claimant users%ROWTYPE;
+  why text;
+BEGIN
+  SELECT * INTO claim FROM phone_proofs WHERE push_id = p_push AND is_claim AND state = 'pending' FOR UPDATE;
+  IF NOT FOUND THEN
+    -- The account's own number, while unproven: its first paid push that names it proves it.
+    IF p_state <> 'paid' THEN
+      RETURN;
+    END IF;
+    IF named THEN
+      UPDATE users SET phone_proven_at = now(), phone_proof_receipt = paid_receipt
+        WHERE uid = p_uid AND phone = p_phone AND phone_proven_at IS NULL;
+      IF FOUND THEN
+        INSERT INTO phone_proofs (push_id, uid, phone, is_claim, state, receipt, settled_at)
+          VALUES (p_push, p_uid, p_phone, false, 'proven', paid_receipt, now());
+      END IF;
+    ELSIF EXISTS (SELECT 1 FROM users WHERE uid = p_uid AND phone = p_phone AND phone_proven_at IS NULL) THEN
+      INSERT INTO phone_proofs (push_id, uid, phone, is_claim, state, reason, receipt, settled_at)
+        VALUES (p_push, p_uid, p_phone, false, 'refused', 'not-named', paid_receipt, now());
+    END IF;
+    RETURN;
+  END IF;
+
+  IF NOT named THEN
+    why := CASE WHEN p_state <> 'paid' THEN 'not-paid' ELSE 'not-named' END;
+  ELSE
+    PERFORM pg_advisory_xact_lock(wallet_phone_lock(p_phone));
+    SELECT uid INTO holder_uid FROM users WHERE phone = p_phone;
+    -- The rows locked in uid order, as transfers lock them.
+    IF holder_uid IS NULL OR holder_uid = p_uid THEN
+      SELECT * INTO claimant FROM users WHERE uid = p_uid FOR UPDATE;
+    ELSIF p_uid < holder_uid THEN
+      SELECT * INTO claimant FROM users WHERE uid = p_uid FOR UPDATE;
+      SELECT * INTO holder FROM users WHERE uid = holder_uid FOR UPDATE;
+    ELSE
+      SELECT * INTO holder FROM users WHERE uid = holder_uid FOR UPDATE;
+      SELECT * INTO claimant FROM users WHERE uid = p_uid FOR UPDATE;
+    END IF;
+    why := CASE
+      WHEN claimant.phone IS NOT NULL AND claimant.phone <> p_phone THEN 'has-phone'
+      WHEN holder.phone_proven_at IS NOT NULL THEN 'holder-proven'
+    END;
+  END IF;
+  IF why IS NOT NULL THEN
+    UPDATE phone_proofs SET state = 'refused', reason = why, receipt = paid_receipt, settled_at = now() WHERE push_id = p_push;
+    RETURN;
+  END IF;
+
+  IF holder.uid IS NOT NULL THEN
+    UPDATE users SET phone = NULL, phone_lost_at = now(), phone_lost_notice = p_phone WHERE uid = holder.uid;
+    -- Every phone of the old account hears it once this has committed (wallet_settle_push names
+    -- the account); its next sign-in tells why.
+    DELETE FROM sessions WHERE uid = holder.uid;
+  END IF;
+  UPDATE users SET phone = p_phone, phone_proven_at = coalesce(phone_proven_at, now()),
+    phone_proof_receipt = coalesce(phone_proof_receipt, paid_receipt)
+    WHERE uid = p_uid;
+  UPDATE phone_proofs SET state = 'taken', taken_from = holder.uid, receipt = paid_receipt, settled_at = now() WHERE push_id = p_push;
+END
+$$;
+
+-- As in 014, without its pg_notify; the reply names the account whose sessions the push ended.
 CREATE OR REPLACE FUNCTION wallet_settle_push(p_id text, p_state text, p_code integer, p_desc text, p_metadata json)
 RETURNS jsonb LANGUAGE plpgsql AS $$
 DECLARE
   payer text;
   paid bigint;
   new_balance bigint;
+  push_id text;
+  pushed_to text;
 BEGIN
   UPDATE pushes SET state = p_state, result_code = p_code, result_desc = p_desc, metadata = p_metadata, settled_at = now()
     WHERE checkout_request_id = p_id AND state = 'pending'
-    RETURNING uid, amount INTO payer, paid;
+    RETURNING uid, amount, id, phone INTO payer, paid, push_id, pushed_to;
   IF NOT FOUND THEN
     RETURN NULL;
   END IF;
   IF payer IS NOT NULL THEN
+    -- Phone proof: what the push proves, before the credit.
+    PERFORM wallet_prove_phone(push_id, payer, pushed_to, p_state, p_metadata);
     IF p_state = 'paid' THEN
       UPDATE users SET balance = balance + paid, deposit = deposit + paid WHERE uid = payer
         RETURNING balance INTO new_balance;
@@ -111,11 +190,15 @@ BEGIN
       INSERT INTO movements (uid, kind, amount, balance_after, ref) VALUES (payer, 'deposit', paid, new_balance, p_id);
     END IF;
   END IF;
-  RETURN jsonb_build_object('uid', payer, 'amount', paid);
+  -- The caller announces the result to the payer, and the end of its sessions to an account whose
+  -- number the push took.
+  RETURN jsonb_build_object('uid', payer, 'amount', paid,
+    'sessionsEnded', (SELECT pr.taken_from FROM phone_proofs pr JOIN pushes p ON p.id = pr.push_id
+      WHERE p.checkout_request_id = p_id AND pr.state = 'taken'));
 END
 $$;
 
--- As in 013, without its pg_notify.
+-- As in 014, without its pg_notify.
 CREATE OR REPLACE FUNCTION wallet_confirm_c2b(p_trans_id text, p_account text, p_phone text, p_amount bigint, p_held text,
   p_confirmation json)
 RETURNS jsonb LANGUAGE plpgsql AS $$
@@ -133,10 +216,14 @@ BEGIN
     RETURN jsonb_build_object('repeated', true, 'state', earlier.state, 'uid', earlier.uid, 'reason', earlier.reason);
   END IF;
   IF why IS NULL THEN
-    UPDATE users SET balance = balance + p_amount, deposit = deposit + p_amount WHERE phone = p_phone
+    -- Phone proof: the lock, and "AND phone_proven_at IS NOT NULL".
+    PERFORM pg_advisory_xact_lock_shared(wallet_phone_lock(p_phone));
+    UPDATE users SET balance = balance + p_amount, deposit = deposit + p_amount WHERE phone = p_phone AND phone_proven_at IS NOT NULL
       RETURNING uid, balance INTO payer, new_balance;
     IF payer IS NULL THEN
-      why := 'no account has this phone number';
+      -- Phone proof: a held number not yet proven says so.
+      why := CASE WHEN EXISTS (SELECT 1 FROM users WHERE phone = p_phone) THEN 'the account of this phone number has not confirmed it'
+        ELSE 'no account has this phone number' END;
     END IF;
   END IF;
   IF why IS NOT NULL THEN
