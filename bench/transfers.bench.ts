@@ -78,11 +78,18 @@ const line = (name: string, m: Measured) =>
   (m.other > 0 ? `  (${m.other} not 200)` : '');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const medianOf = (runs: Measured[]) => ({
-  perSecond: median(runs.map((r) => r.perSecond)),
-  p99: median(runs.map((r) => r.p99)),
-});
 const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+/** `ours` against `base`, run by run in the same rounds: the median of the rounds' ratios, and of our p99. */
+function compared(label: string, ours: Measured[], base: Measured[], goal: number): string {
+  const ratio = median(ours.map((run, round) => run.perSecond / base[round].perSecond));
+  const rate = (runs: Measured[]) => Math.round(median(runs.map((run) => run.perSecond)));
+  const p99 = median(ours.map((run) => run.p99));
+  return (
+    `  ${label}: ${rate(ours)}/s against ${rate(base)}/s, ${ratio.toFixed(2)}x (>= ${goal}: ${verdict(ratio >= goal)}); ` +
+    `p99 ${ms(p99)} (< 50 ms: ${verdict(p99 < 50)})`
+  );
+}
 
 async function onPostgres(): Promise<void> {
   const storage = await freshStorage('postgres');
@@ -120,17 +127,11 @@ async function onPostgres(): Promise<void> {
     }
     const live = await liveRows(wallets, accounts, LIVE_SAMPLES);
     answered += LIVE_SAMPLES;
-    const [f1, w1, f3, w3] = Object.keys(setups).map((name) => medianOf(runs[name]));
-    console.log(`PostgreSQL, median of ${ROUNDS} rounds:`);
-    console.log(
-      `  1 process:   wallet ${Math.round(w1.perSecond)}/s, floor ${Math.round(f1.perSecond)}/s: ${(w1.perSecond / f1.perSecond).toFixed(2)}x (>= 0.7: ${verdict(w1.perSecond >= 0.7 * f1.perSecond)}), p99 ${ms(w1.p99)} (< 50 ms: ${verdict(w1.p99 < 50)})`,
-    );
-    console.log(
-      `  3 processes: wallet ${Math.round(w3.perSecond)}/s, floor ${Math.round(f3.perSecond)}/s: ${(w3.perSecond / f3.perSecond).toFixed(2)}x (>= 0.7: ${verdict(w3.perSecond >= 0.7 * f3.perSecond)}), p99 ${ms(w3.p99)} (< 50 ms: ${verdict(w3.p99 < 50)})`,
-    );
-    console.log(
-      `  3 processes against 1: ${(w3.perSecond / w1.perSecond).toFixed(2)}x (>= 2.5: ${verdict(w3.perSecond >= 2.5 * w1.perSecond)})`,
-    );
+    const [f1, w1, f3, w3] = Object.keys(setups).map((name) => runs[name]);
+    console.log(`PostgreSQL, median of ${ROUNDS} interleaved rounds:`);
+    console.log(compared('wallet against its floor, 1 process  ', w1, f1, 0.7));
+    console.log(compared('wallet against its floor, 3 processes', w3, f3, 0.7));
+    console.log(compared('wallet, 3 processes against 1        ', w3, w1, 2.5));
     console.log(
       `  a transfer's row on the receiver's stream on another process, after its answer: median ${ms(live)} (< 100 ms: ${verdict(live < 100)})`,
     );
@@ -173,10 +174,9 @@ async function onPglite(): Promise<void> {
         }
       }
     }
-    const [floor, wallet] = Object.keys(starts).map((name) => medianOf(runs[name]));
-    console.log(
-      `PGlite, median of ${ROUNDS} rounds: wallet ${Math.round(wallet.perSecond)}/s, floor ${Math.round(floor.perSecond)}/s: ${(wallet.perSecond / floor.perSecond).toFixed(2)}x (>= 0.7: ${verdict(wallet.perSecond >= 0.7 * floor.perSecond)}), p99 ${ms(wallet.p99)}`,
-    );
+    const [floor, wallet] = Object.keys(starts).map((name) => runs[name]);
+    console.log(`PGlite, median of ${ROUNDS} interleaved rounds:`);
+    console.log(compared('wallet against its floor', wallet, floor, 0.7));
     const books = await openStorage(storage.env);
     console.log(`  ${await transferBooks(books, ACCOUNTS, BALANCE, answered, 2 * ROUNDS * 2 * CONCURRENCY)}`);
     await books.close();
