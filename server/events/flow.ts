@@ -5,12 +5,12 @@ import type { EventHub } from './hub.ts';
 import { eventRoutes } from './routes.ts';
 import { DEFAULT_MAX_EVENT_STREAMS } from './stream-slots.ts';
 
-/** The account's event stream: every flow's events, `ready`, and `session-ended` when its session ends. */
+/** The account's event stream: every flow's events, the account's `figures` after each change, `ready`, and `session-ended` when its session ends. */
 export const eventsFlow: Flow<ServerContext & { hub: EventHub; shutdown: Shutdown; maxEventStreams?: number; metrics?: Metrics }> = {
   name: 'events',
   routes: (app, deps) => {
     const slots = eventRoutes(app, deps, deps.hub, deps.shutdown, deps.maxEventStreams ?? DEFAULT_MAX_EVENT_STREAMS);
     deps.metrics?.watch('wallet_event_streams', 'Event streams open on this process', () => slots.open());
   },
-  eventKinds: ['ready', 'session-ended'],
+  eventKinds: ['ready', 'figures', 'session-ended'],
 };
