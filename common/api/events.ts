@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { FIGURES_SEQ } from '../figures-seq.ts';
 
 const whole = z.number().int();
 
@@ -23,8 +24,6 @@ export type Figures = z.infer<typeof Figures>;
 export const ReadyEvent = z.object({ figures: Figures.nullable() }).meta({ id: 'ReadyEvent' });
 export type ReadyEvent = z.infer<typeof ReadyEvent>;
 
-/** The answer header of the own record carrying its figures' seq, so the app keeps whichever figures are newer. */
-export const FIGURES_SEQ = 'Figures-Seq';
 export const FiguresSeqHeader = z.object({
   [FIGURES_SEQ]: z.string().meta({ description: "the seq of the account's latest movement when the record was read (0 before any)" }),
 });

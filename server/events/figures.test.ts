@@ -2,7 +2,8 @@
 // change of its money, the committed ones, read once for all of the user's streams.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Figures, FIGURES_SEQ, ReadyEvent } from '../../common/api/events.ts';
+import { Figures, ReadyEvent } from '../../common/api/events.ts';
+import { FIGURES_SEQ } from '../../common/figures-seq.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { testB2cSettings } from '../testing/b2c-settings.ts';

@@ -9,7 +9,8 @@ import {
   TransferByKey,
   UserRecord,
 } from '../../common/api/records.ts';
-import { FIGURES_SEQ, FiguresSeqHeader } from '../../common/api/events.ts';
+import { FiguresSeqHeader } from '../../common/api/events.ts';
+import { FIGURES_SEQ } from '../../common/figures-seq.ts';
 import { IdempotencyHeaders } from '../../common/api/fields.ts';
 import { sessionFirst } from '../caller/sessions.ts';
 import { ownRecordAndSeq, ownUser } from '../caller/own-user.ts';

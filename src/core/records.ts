@@ -112,6 +112,33 @@ export interface WithdrawalsPort {
   byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
 }
 
+/** The account's money as its user record holds it and the dashboard reads it, in whole shillings. */
+export interface MoneyFigures {
+  balance: number;
+  deposit: number;
+  withdrawals: number;
+  received: number;
+  sent: number;
+}
+
+/** A transfer to the account, as it arrives. */
+export interface MoneyReceived {
+  amount: number;
+  /** The sender's full name as the received record holds it. */
+  senderName: string | null;
+}
+
+/** The signed-in account's money as it changes, on any phone. */
+export interface LiveMoneyPort {
+  /**
+   * Calls `onFigures` with the newest figures known, if any, and again whenever newer ones come:
+   * never with older ones than it was last given. Answers the way to stop.
+   */
+  followFigures(onFigures: (figures: MoneyFigures) => void): () => void;
+  /** Calls `onReceived` for each transfer to the account as it arrives, while the account is signed in. */
+  followReceived(onReceived: (received: MoneyReceived) => void): () => void;
+}
+
 export interface RecordsPort {
   /** The user record of `uid`, or null when the account has none. */
   userRecord(uid: string): Promise<UserRecordMap | null>;
@@ -155,6 +182,8 @@ export interface RecordsPort {
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
   /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
   withdrawals: WithdrawalsPort | null;
+  /** The account's money followed live; null where the backend reads it only when asked. */
+  liveMoney: LiveMoneyPort | null;
   /** The statement, its code loaded on first use; null where the backend keeps none. */
   statement: (() => Promise<StatementPort>) | null;
   /**

@@ -1,4 +1,4 @@
-import type { UserRecordMap } from './records';
+import type { MoneyFigures, UserRecordMap } from './records';
 
 const TEXT_KEYS = ['uid', 'phone', 'email', 'name', 'imageUrl'] as const;
 const AMOUNT_KEYS = ['balance', 'deposit', 'withdrawals', 'received', 'sent'] as const;
@@ -55,6 +55,11 @@ export class UserModel implements UserFields {
       fields[key] = value;
     }
     return new UserModel(fields as UserFields);
+  }
+
+  /** The same record with the account's money as `figures` tell it. */
+  withMoney(figures: MoneyFigures): UserModel {
+    return new UserModel({ ...this, ...figures });
   }
 
   /** The nine keys a registration writes, in order; an empty field gives an entry without value. */

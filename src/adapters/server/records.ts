@@ -1,11 +1,13 @@
 import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
 import type { AuthUserJson } from '../../../common/api/accounts';
+import { FIGURES_SEQ } from '../../../common/figures-seq';
 import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
 import { PhoneRefused } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
-import { call, ServerError } from './http';
+import { call, callWithHeader, ServerError } from './http';
+import { serverLiveMoney, type ServerLiveMoney } from './live-money';
 import { followTransferList } from './transfer-list';
 import { watchResult } from './watch-result';
 import { serverWithdrawals } from './withdrawals';
@@ -28,12 +30,13 @@ const doneOf = ({ receiverName, senderBalance }: { receiverName: string | null; 
 });
 
 /** The screens' records, kept by the wallet server. */
-export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPort {
+export function serverRecords(auth: ServerAuth, events: ServerEvents, money: ServerLiveMoney = serverLiveMoney(events)): RecordsPort {
   return {
     userRecord: async (uid) => {
       // Only the signed-in account's own record can be read.
       if (auth.currentUser()?.uid !== uid) return null;
-      return call<UserRecordMap>('/api/me/record');
+      const { answer, header } = await callWithHeader<UserRecordMap>('/api/me/record', FIGURES_SEQ);
+      return money.newestIn(answer, Number(header));
     },
 
     async registerAccount(registration) {
@@ -83,6 +86,8 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
       ),
 
     withdrawals: serverWithdrawals(events),
+
+    liveMoney: money.port,
 
     // Out of the start-up download: the statement's code comes with its screen.
     statement: () => import('./statement').then((statement) => statement.serverStatement(events)),
