@@ -16,12 +16,14 @@ const FEATURES = ['accounts', 'money', 'profile'];
 
 const server = (name) => `./server/${name}`;
 /** Folders of the server's flows: each adds its routes, jobs and settings through its flow.ts. */
-const FLOWS = ['accounts', 'money', 'events', 'deposits', 'c2b', 'withdrawals', 'dev'];
+const FLOWS = ['accounts', 'money', 'statement', 'events', 'deposits', 'c2b', 'withdrawals', 'dev'];
 /** The files that put the server together out of the flows. */
 const COMPOSITION = ['app.ts', 'server.ts', 'settings.ts', 'cli.ts', 'flows.ts'].map(server);
 /** What a flow exposes as routes: its flow.ts and its *routes.ts files. */
 const routesOf = (flow) => server(`${flow}/{flow,*routes}.ts`);
 const OUTSIDE_COMMON = ['./src', './server', './sandbox', './scripts', './e2e', './bench', './contract', './deploy'];
+/** Material UI: named imports from the package root, one style everywhere. */
+const MUI_FROM_ROOT = { group: ['@mui/material/*', '!@mui/material/colors'], message: "Import from '@mui/material'." };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.wallet-data/**', 'coverage/**', 'dev-dist/**'] },
@@ -40,11 +42,7 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       'import-x/no-self-import': 'error',
       'import-x/no-duplicates': 'error',
-      // Material UI: named imports from the package root, one style everywhere.
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['@mui/material/*', '!@mui/material/colors'], message: "Import from '@mui/material'." }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [MUI_FROM_ROOT] }],
     },
   },
   {
@@ -124,6 +122,22 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
+      // The API's schemas (zod) and the server's HTTP helpers stay out of the app's bundle: the app
+      // takes their types only.
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            MUI_FROM_ROOT,
+            {
+              group: ['**/common/api/*', '**/common/http/*'],
+              allowTypeImports: true,
+              message: 'The app imports only the types of common/api and common/http (import type).',
+            },
+          ],
+        },
+      ],
       'import-x/no-restricted-paths': [
         'error',
         {

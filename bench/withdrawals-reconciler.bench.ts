@@ -5,7 +5,7 @@
 //  - requests never sent: each was written (the same SQL function as the API) but its server died
 //    before the payment request left; the reconciler sends it under its own id, and its result
 //    settles it.
-// Times reconciler rounds (server.reconciler.runNow(), every withdrawal due at once) until none is
+// Times reconciler rounds (server.jobs.runNow('reconciler'), every withdrawal due at once) until none is
 // pending; prints the time, the rounds and the part of it the rounds took to ask (the rest is
 // waiting for the results), the status queries and the payment requests the rounds sent,
 // then checks the books and exits non-zero when they do not add up.
@@ -91,7 +91,7 @@ async function runCase(engine: Engine, { name, sendResults, makePending }: Case)
     env: { ...storage.env, MPESA_SETTLE_AFTER_SECONDS: '0', MPESA_SETTLE_INTERVAL_SECONDS: String(INTERVAL_SECONDS) },
   });
   try {
-    const { db, reconciler } = rig.server;
+    const { db, jobs } = rig.server;
     const accounts = await seedAccounts(db, WITHDRAWALS, FUNDED);
     const answered = await makePending(rig, accounts);
     await rig.sandbox.b2cResultsSettled();
@@ -104,7 +104,7 @@ async function runCase(engine: Engine, { name, sendResults, makePending }: Case)
     const pendingBefore = pending;
     while (pending > 0 && rounds < MAX_ROUNDS) {
       const roundStart = performance.now();
-      await reconciler!.runNow();
+      await jobs.runNow('reconciler');
       asking += performance.now() - roundStart;
       rounds += 1;
       await rig.sandbox.b2cResultsSettled();

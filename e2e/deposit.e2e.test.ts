@@ -43,6 +43,8 @@ describe('deposit by STK push in the browser', () => {
       await expect
         .poll(() => logs.find((l) => l.startsWith('Resulting Code: ')) ?? logs.join(' | '), { timeout: 30_000 })
         .toBe('Resulting Code: 0');
+      // Console lines reach the test one by one: wait for the answer's own line too.
+      await expect.poll(() => logs.some((l) => l.startsWith('RESULT: ')), { timeout: 30_000 }).toBe(true);
       const result = JSON.parse(logs.find((l) => l.startsWith('RESULT: '))!.slice('RESULT: '.length));
       // The user is told the result once it is in; the server holds it for the push.
       await page.getByText(toast).waitFor({ timeout: 30_000 });

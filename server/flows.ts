@@ -1,8 +1,9 @@
 // The wallet server's flows, in the order their routes are mounted. A new flow is a folder with
-// its flow.ts (routes, M-Pesa's paths, body limits, secrets kept out of logs, event kinds) and one
-// line here; the app walks this list and knows none of them by name.
+// its flow.ts (settings, routes, jobs, M-Pesa's paths, body limits, secrets kept out of logs,
+// event kinds) and one line here; the server walks this list and knows none of them by name.
 import { accountsFlow } from './accounts/flow.ts';
-import type { Flow } from './context.ts';
+import type { Env } from './auth-settings.ts';
+import type { BaseSettings, Flow } from './context.ts';
 import { c2bFlow } from './c2b/flow.ts';
 import { depositsFlow } from './deposits/flow.ts';
 import { devFlow } from './dev/flow.ts';
@@ -13,9 +14,18 @@ import { withdrawalsFlow } from './withdrawals/flow.ts';
 
 const LISTED = [depositsFlow, accountsFlow, moneyFlow, statementFlow, eventsFlow, devFlow, withdrawalsFlow, c2bFlow] as const;
 
+type Listed = (typeof LISTED)[number];
 type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void ? I : never;
 
 /** What the flows take of the server's dependencies, together. */
-export type FlowDeps = Intersection<Parameters<(typeof LISTED)[number]['routes']>[1]>;
+export type FlowDeps = Intersection<Parameters<Listed['routes']>[1]>;
+
+/** What the flows read from the environment, together. */
+export type FlowSettings = Intersection<ReturnType<NonNullable<Listed['settings']>>>;
 
 export const FLOWS: readonly Flow<FlowDeps>[] = LISTED;
+
+/** Every flow's settings, in the order of the list; each problem added to `problems`. */
+export function parseFlowSettings(env: Env, problems: string[], base: BaseSettings): FlowSettings {
+  return Object.assign({}, ...FLOWS.map((flow) => flow.settings?.(env, problems, base))) as FlowSettings;
+}

@@ -1,18 +1,18 @@
 import { forgetExpiredDevices } from './caller/devices.ts';
 import { createWalletApp } from './app.ts';
+import { FLOWS } from './flows.ts';
 import { createDarajaClient } from './daraja/client.ts';
 import { databaseTokenStore } from './daraja/shared-token.ts';
 import type { Db } from './db/db.ts';
 import { openDatabase } from './db/open.ts';
-import { startSettling } from './deposits/settling.ts';
 import { depositRules } from './deposits/deposit-rules.ts';
-import { registerC2bAddresses } from './c2b/registration.ts';
 import { startEventHub, type EventHub } from './events/hub.ts';
 import type { FirebaseAdmin } from './firebase/admin.ts';
 import { callerPhoneFrom, type ReadUserPhone } from './firebase/caller-phone.ts';
 import { errorBodyOf } from './http/error-body.ts';
 import { developmentOrigin } from './http/own-origin.ts';
-import { startPeriodic, type PeriodicTask } from './jobs/periodic.ts';
+import { startPeriodic } from './jobs/periodic.ts';
+import { runningJobs, type RunningJobs } from './jobs/running-jobs.ts';
 import { removeEndedWindows } from './limits/rate-limits.ts';
 import { requestLimits } from './limits/request-limits.ts';
 import { listen, type RunningServer } from '../common/http/listen.ts';
@@ -20,10 +20,8 @@ import { createAlarms, type Alarms } from './ops/alarms.ts';
 import { createMetrics, metricsApp } from './ops/metrics.ts';
 import { pinoLogger, textLogger } from './ops/logger.ts';
 import { shutdownSignal } from './ops/shutdown.ts';
-import { startMailDelivery } from './mail/delivery.ts';
 import { settingWarnings, type WalletSettings } from './settings.ts';
 import { createPayouts } from './withdrawals/payouts.ts';
-import { startReconciler } from './withdrawals/reconciler.ts';
 
 export { parseWalletSettings, SettingsError, type WalletSettings } from './settings.ts';
 
@@ -41,14 +39,29 @@ export interface WalletServer extends RunningServer {
   db: Db;
   /** The server's own log, for what its runner reports (signals, shutdown). */
   log: (line: string) => void;
-  /** Settles pushes still pending with M-Pesa's STK push query, in the background. */
-  settling: PeriodicTask;
-  /** Asks M-Pesa about withdrawals still pending, in the background; null when withdrawals are off. */
-  reconciler: PeriodicTask | null;
+  /**
+   * Its background jobs by name: `settling` (pushes still pending, by M-Pesa's STK push query),
+   * `reconciler` (withdrawals still pending; only with withdrawals on), `mail` (the outbox by
+   * SMTP), `cleanup` (ended rate-limit windows and expired device cookies).
+   */
+  jobs: RunningJobs;
   /** What this process raised for an operator to look at. */
   alarms: Alarms;
   /** Where GET /metrics answers; null without WALLET_METRICS_PORT. */
   metricsUrl: string | null;
+}
+
+/** Removes what limits and device cookies no longer need, every minute. */
+function startCleanup(db: Db, log: (line: string) => void) {
+  return startPeriodic(
+    'removing ended rate-limit windows and expired device cookies',
+    60_000,
+    async () => {
+      await removeEndedWindows(db);
+      await forgetExpiredDevices(db);
+    },
+    log,
+  );
 }
 
 function describeStorage(settings: WalletSettings): string {
@@ -63,8 +76,6 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
   const shutdown = shutdownSignal();
   const { auth } = settings;
   const db = await openDatabase(settings.storage);
-  // Only the server's own accounts have reset messages.
-  const mail = auth.mode === 'server' ? startMailDelivery(db, settings.mail, { log, development: settings.development }) : null;
   // One access token for every process on the database: a new one invalidates the one before.
   const metrics = createMetrics(db, alarms);
   const mpesa = createDarajaClient(settings.mpesa, {
@@ -72,19 +83,18 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     tokenStore: databaseTokenStore(db, settings.mpesa),
     tokenFetched: metrics.tokenFetched,
   });
-  const payouts = settings.b2c && createPayouts(db, mpesa, settings.b2c, log, alarms);
-  const rules = depositRules(settings.mpesa.timeoutMs);
-  // Behind Firebase no account of this server can be credited.
-  const c2b = auth.mode === 'server' ? settings.c2b : null;
+  const payouts = settings.flows.b2c && createPayouts(db, mpesa, settings.flows.b2c, log, alarms);
+  const jobs = runningJobs();
   let hub: EventHub | undefined;
   let admin: FirebaseAdmin | null = null;
-  let server: RunningServer;
+  let server: RunningServer | undefined;
   let metricsServer: RunningServer | null = null;
   try {
     hub = await startEventHub(db, log);
     // Loaded only when used: the Admin SDK is large and the other modes have no need of it.
     admin = auth.mode === 'firebase' ? (await import('./firebase/admin.ts')).openFirebaseAdmin(auth) : null;
     const deps = {
+      ...settings.flows,
       db,
       log,
       timeZone: settings.timeZone,
@@ -96,14 +106,11 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       staticDir: settings.staticDir,
       access: logger.access,
       shutdown,
-      mailQueued: mail?.kick,
-      google: settings.google,
+      jobs,
       payouts,
-      depositRules: rules,
+      depositRules: depositRules(settings.mpesa.timeoutMs),
       callbackAllow: settings.callbackAllow,
-      c2b,
       alarms,
-      maxEventStreams: settings.maxEventStreams,
       metrics,
       ...(admin && {
         callerPhone: callerPhoneFrom({
@@ -122,31 +129,19 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       });
     metricsServer = settings.metrics && (await listen(metricsApp(metrics), settings.metrics.host, settings.metrics.port));
     server = await listen(appAt, settings.host, settings.port, { timeouts: settings.timeouts, errorBody: errorBodyOf(auth.mode) });
+    jobs.add({ cleanup: startCleanup(db, log) });
+    const jobDeps = { ...deps, settling: settings.settling, mpesaTimeoutMs: settings.mpesa.timeoutMs };
+    for (const flow of FLOWS) jobs.add((await flow.jobs?.(jobDeps)) ?? {});
   } catch (error) {
+    await jobs.stop();
+    await server?.close();
     await metricsServer?.close();
-    await mail?.stop();
     await hub?.close();
     await admin?.close();
     await mpesa.close();
     await db.close();
     throw error;
   }
-  const rateCountCleanup = startPeriodic(
-    'removing ended rate-limit windows and expired device cookies',
-    60_000,
-    async () => {
-      await removeEndedWindows(db);
-      await forgetExpiredDevices(db);
-    },
-    log,
-  );
-  const settling = startSettling(db, mpesa, settings.settling, rules, log);
-  if (c2b?.register) await registerC2bAddresses(mpesa, c2b, log);
-  if (settings.c2b && !c2b) log('pay-in from the M-Pesa menu is off behind Firebase: no account of this server to credit');
-  // The sender of a payment request waits for the answer's headers, then for each part of its body.
-  const answerWaitSeconds = (3 * settings.mpesa.timeoutMs) / 1000;
-  const reconciler = payouts && startReconciler(db, payouts, { ...settings.settling, answerWaitSeconds }, log);
-  if (!payouts && auth.mode === 'server') log('withdrawals are off: the MPESA_B2C_* settings are not given');
   for (const warning of settingWarnings(settings.mpesa)) log(`warning: ${warning}`);
   if (auth.mode === 'firebase') {
     log(`callers identified by Firebase ID tokens of project ${auth.projectId}; phones from users/{uid}`);
@@ -156,7 +151,6 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       );
     }
   }
-  if (settings.google) log(`Google sign-in for the web on, OAuth client ${settings.google.clientId}`);
   if (metricsServer) log(`metrics at ${metricsServer.url}/metrics`);
   if (settings.development) log('development mode: /dev/mailbox, /dev/credit and the Google account chooser are on');
   log(
@@ -166,8 +160,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
     url: server.url,
     db,
     log,
-    settling,
-    reconciler,
+    jobs,
     alarms,
     metricsUrl: metricsServer && `${metricsServer.url}/metrics`,
     async close() {
@@ -175,10 +168,7 @@ export async function startWalletServer(settings: WalletSettings, options: Walle
       shutdown.begin();
       await server.close();
       await metricsServer?.close();
-      await mail?.stop();
-      await rateCountCleanup.stop();
-      await settling.stop();
-      await reconciler?.stop();
+      await jobs.stop();
       await hub?.close();
       await admin?.close();
       await mpesa.close();

@@ -24,8 +24,6 @@ describe('parseWalletSettings', () => {
         b2c: null,
       },
       settling: { ageSeconds: 180, intervalSeconds: 60 },
-      b2c: null,
-      c2b: null,
       callbackAllow: null,
       host: '127.0.0.1',
       port: 8787,
@@ -36,12 +34,16 @@ describe('parseWalletSettings', () => {
       staticDir: null,
       publicUrl: 'https://wallet.example.com',
       logLevel: 'info',
-      mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
-      google: null,
       limits: { trustProxy: 0, rateLimitFactor: 1 },
       timeouts: { headersMs: 10_000, requestMs: 30_000 },
-      maxEventStreams: 10_000,
       metrics: null,
+      flows: {
+        mail: { smtp: null, retryDelaysSeconds: [60, 300, 900, 3_600, 21_600] },
+        google: null,
+        maxEventStreams: 10_000,
+        b2c: null,
+        c2b: null,
+      },
     });
   });
 
@@ -80,7 +82,7 @@ describe('parseWalletSettings', () => {
       logLevel: 'debug',
       limits: { trustProxy: 2, rateLimitFactor: 10 },
       timeouts: { headersMs: 5000, requestMs: 20_000 },
-      maxEventStreams: 2500,
+      flows: { maxEventStreams: 2500 },
     });
     expect(settings.mpesa.timeoutMs).toBe(2500);
     expect(settings.settling).toEqual({ ageSeconds: 0, intervalSeconds: 15 });

@@ -1,22 +1,18 @@
 import { resolve } from 'node:path';
-import { googleSignInSettings, type GoogleSignInSettings } from './accounts/google-settings.ts';
 import { REQUIRED_FOR_FIREBASE, walletAuth, type Env, type WalletAuth } from './auth-settings.ts';
 import { callbackBaseProblems } from './daraja/callback-address.ts';
 import type { DarajaConfig } from './daraja/client.ts';
 import type { Storage } from './db/open.ts';
 import type { Level } from 'pino';
 import { logLevelSetting } from './ops/logger.ts';
-import { parseMailSettings, type MailSettings } from './mail/mail-settings.ts';
 import { isClearTextBeyondLoopback, LOOPBACK_HOST_NAMES } from './http/loopback.ts';
 import type { LimitSettings } from './limits/request-limits.ts';
 import type { RequestTimeouts } from '../common/http/listen.ts';
 import { CALLBACK_PATH } from './deposits/callback-route.ts';
+import { parseFlowSettings, type FlowSettings } from './flows.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
-import { DEFAULT_MAX_EVENT_STREAMS } from './events/stream-slots.ts';
 import { checkTimeZone } from './records/local-time.ts';
 import { positiveInteger } from './setting-values.ts';
-import { parseB2cSettings, type B2cSettings } from './withdrawals/b2c-settings.ts';
-import { parseC2bSettings, type C2bSettings } from './c2b/c2b-settings.ts';
 import { parseCallbackAllow } from './limits/callback-sources.ts';
 
 export type { Env } from './auth-settings.ts';
@@ -25,10 +21,6 @@ export interface WalletSettings {
   mpesa: DarajaConfig;
   /** When pushes and withdrawals still pending are asked about with M-Pesa's queries. */
   settling: SettlingSettings;
-  /** Withdrawals paid out by M-Pesa's B2C payment; null: withdrawals are off. */
-  b2c: B2cSettings | null;
-  /** Pay-in from the M-Pesa menu (C2B); null: off. */
-  c2b: C2bSettings | null;
   /** The client addresses M-Pesa's callbacks are taken from (MPESA_CALLBACK_ALLOW); null: any. */
   callbackAllow: string[] | null;
   host: string;
@@ -50,18 +42,19 @@ export interface WalletSettings {
   publicUrl: string | null;
   /** Lowest level of the JSON log lines (WALLET_LOG_LEVEL, default info). */
   logLevel: Level;
-  /** Reset messages: by SMTP when SMTP_HOST is set, else kept in the outbox. */
-  mail: MailSettings;
-  /** Google's sign-in for the web (GOOGLE_CLIENT_ID); null: off. */
-  google: GoogleSignInSettings | null;
   /** Rate limits and the client address they count by. */
   limits: LimitSettings;
   /** How long a client may take to send a request's headers, and the whole request. */
   timeouts: RequestTimeouts;
-  /** Event streams the process keeps open at most; beyond it a new one is answered 429. */
-  maxEventStreams: number;
   /** Where GET /metrics listens (WALLET_METRICS_HOST, WALLET_METRICS_PORT); null: nowhere. */
   metrics: { host: string; port: number } | null;
+  /**
+   * What each flow reads from the environment (flows.ts): withdrawals by M-Pesa's B2C (`b2c`,
+   * null: off), pay-in from the M-Pesa menu (`c2b`, null: off), reset messages (`mail`), Google's
+   * sign-in for the web (`google`, null: off), the event streams a process keeps open at most
+   * (`maxEventStreams`).
+   */
+  flows: FlowSettings;
 }
 
 /** The server's settings could not be read from the environment; the message names every problem. */
@@ -117,7 +110,6 @@ export function parseWalletSettings(env: Env): WalletSettings {
   const port = positiveInteger(env, 'WALLET_PORT', 8787, problems, 0);
   if (port > 65_535) problems.push('WALLET_PORT must be at most 65535');
   const auth = walletAuth(env, problems);
-  const google = googleSignInSettings(env, problems);
   const storage = walletStorage(env, problems);
   const timeZone = env.WALLET_TIME_ZONE || DEFAULT_TIME_ZONE;
   try {
@@ -138,16 +130,14 @@ export function parseWalletSettings(env: Env): WalletSettings {
   };
   // Node refuses a headers timeout longer than the whole request's.
   if (timeouts.headersMs > timeouts.requestMs) problems.push('WALLET_HEADERS_TIMEOUT_MS must not exceed WALLET_REQUEST_TIMEOUT_MS');
-  const maxEventStreams = positiveInteger(env, 'WALLET_MAX_EVENT_STREAMS', DEFAULT_MAX_EVENT_STREAMS, problems);
   // A listener of its own, on this machine unless told otherwise: never reachable through the public proxy.
   const metricsPort = env.WALLET_METRICS_PORT ? positiveInteger(env, 'WALLET_METRICS_PORT', 0, problems, 0) : null;
   if (metricsPort !== null && metricsPort > 65_535) problems.push('WALLET_METRICS_PORT must be at most 65535');
   if (!MODES.includes(mode)) problems.push('WALLET_MODE must be development or production');
   const logLevel = logLevelSetting(env.WALLET_LOG_LEVEL, problems);
-  const mail = parseMailSettings(env, problems);
-  const b2c = parseB2cSettings(env, callbackBase, problems);
-  const c2b = parseC2bSettings(env, callbackBase, shortCode, problems);
   const callbackAllow = parseCallbackAllow(env, problems);
+  const flows = parseFlowSettings(env, problems, { callbackBase, shortCode, settling, mpesaTimeoutMs: timeoutMs });
+  const { b2c } = flows;
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -164,8 +154,6 @@ export function parseWalletSettings(env: Env): WalletSettings {
       b2c: b2c && { initiatorName: b2c.initiatorName, securityCredential: b2c.securityCredential, shortCode: b2c.shortCode },
     },
     settling,
-    b2c,
-    c2b,
     callbackAllow,
     host: env.WALLET_HOST || '127.0.0.1',
     port,
@@ -176,12 +164,10 @@ export function parseWalletSettings(env: Env): WalletSettings {
     staticDir: env.WALLET_STATIC_DIR ? resolve(env.WALLET_STATIC_DIR) : null,
     publicUrl,
     logLevel,
-    mail,
-    google,
     limits,
     timeouts,
-    maxEventStreams,
     metrics: metricsPort === null ? null : { host: env.WALLET_METRICS_HOST || '127.0.0.1', port: metricsPort },
+    flows,
   };
 }
 

@@ -32,6 +32,7 @@ export const SessionAnswer = z.object({ user: AuthUserJson.nullable() });
 export type SessionAnswer = z.infer<typeof SessionAnswer>;
 
 export const DevGoogleBody = z.strictObject({ name: z.string(), email: z.string(), photoURL: z.string().optional() });
+export type DevGoogleBody = z.infer<typeof DevGoogleBody>;
 export const GoogleSignInBody = z.strictObject({
   idToken: z.string().meta({ description: "the ID token Google's sign-in handed the page" }),
 });

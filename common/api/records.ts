@@ -57,6 +57,8 @@ export const ListRow = z.object({
   record: z.record(z.string(), z.union([z.string(), z.number(), z.null()])),
 });
 export type ListRow = z.infer<typeof ListRow>;
+/** What the event stream's `transfer` event carries: a new row of the sent or received list, its seq the event's id. */
+export type TransferEvent = ListRow & z.infer<typeof ListParams>;
 
 /** One page of a wallet list, newest first; `next` names the page after it, or null at the end. */
 export const ListPage = z.object({ rows: z.array(ListRow), next: z.string().nullable() }).meta({ id: 'ListPage' });

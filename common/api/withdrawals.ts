@@ -30,6 +30,8 @@ export const WithdrawalView = z
   })
   .meta({ id: 'Withdrawal' });
 export type WithdrawalView = z.infer<typeof WithdrawalView>;
+/** What the event stream's `withdrawal` event carries: a withdrawal that ended, paid or returned. */
+export type WithdrawalEvent = WithdrawalView & { state: Exclude<WithdrawalState, 'pending'> };
 
 /** What became of the withdrawal a key stands for, asked after its answer was lost. */
 export const WithdrawalByKey = z

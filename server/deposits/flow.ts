@@ -11,6 +11,7 @@ import type { DepositRules } from './deposit-rules.ts';
 import { firebasePayer, signedInPayer } from './payer.ts';
 import { listCallbacks } from './pushes.ts';
 import { depositRoutes } from './routes.ts';
+import { startSettling } from './settling.ts';
 
 type DepositDeps = ServerContext & { limits: RequestLimits; mpesa: DarajaClient; depositRules: DepositRules; callerPhone?: CallerPhone };
 
@@ -39,6 +40,7 @@ export const depositsFlow: Flow<DepositDeps> = {
     });
     declare(app, callbacks, async (c) => c.json({ callbacks: await listCallbacks(deps.db, await callerPhone(c)) }, 200));
   },
+  jobs: async ({ db, mpesa, settling, depositRules, log }) => ({ settling: startSettling(db, mpesa, settling, depositRules, log) }),
   mpesaPaths: () => [CALLBACK_PATH],
   bodyLimits: { [CALLBACK_PATH]: CALLBACK_BODY_LIMIT },
   eventKinds: ['deposit'],

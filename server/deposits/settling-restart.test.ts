@@ -54,7 +54,7 @@ describe.each(ENGINES)('pushes whose callbacks were lost, on %s', (engine) => {
     await rig.restartServer();
     // Pushed after the restart: its prompt is still open on the phone.
     const open = await push(amina, '9');
-    await rig.server.settling.runNow();
+    await rig.server.jobs.runNow('settling');
 
     for (const { payer, CheckoutRequestID, state } of pushes) expect(await depositState(payer, CheckoutRequestID)).toBe(state);
     expect(await depositState(amina, open.CheckoutRequestID)).toBe('pending');
@@ -76,7 +76,7 @@ describe.each(ENGINES)('pushes whose callbacks were lost, on %s', (engine) => {
     });
     expect(await late.json()).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
     const queries = rig.sandbox.stats().stkQueryRequests;
-    await rig.server.settling.runNow();
+    await rig.server.jobs.runNow('settling');
     expect(rig.sandbox.stats().stkQueryRequests).toBe(queries);
     expect(await money(amina)).toEqual({ balance: 150, deposit: 150 });
   });
@@ -92,7 +92,7 @@ describe('two servers settling on one PostgreSQL at once', () => {
     const ids: string[] = [];
     for (let amount = 1; amount <= 30; amount += 1) ids.push((await push(amina, String(amount))).CheckoutRequestID);
 
-    await Promise.all([rig.server.settling.runNow(), other.settling.runNow()]);
+    await Promise.all([rig.server.jobs.runNow('settling'), other.jobs.runNow('settling')]);
 
     for (const id of ids) expect(await depositState(amina, id)).toBe('paid');
     expect(await money(amina)).toEqual({ balance: 465, deposit: 465 });

@@ -74,7 +74,7 @@ describe.each(ENGINES)('pushes without an answer on %s', (engine) => {
     expect(await (await amina.client.get(`/api/deposits/${made.checkoutRequestId}`)).json()).toMatchObject({ state: 'paid' });
     // M-Pesa's copy again, and a round: nothing more.
     expect((await callbackOf(made.checkoutRequestId)).status).toBe(200);
-    await rig.server.settling.runNow();
+    await rig.server.jobs.runNow('settling');
     expect(await money(amina)).toEqual({ balance: 120, deposit: 120 });
   });
 
@@ -125,8 +125,8 @@ describe.each(ENGINES)('pushes without an answer on %s', (engine) => {
     const amina = await registered(rig.server.url);
     const made = await createDarajaClient(clientConfig(rig.sandbox.url, rig.credentials)).stkPush({ amount: 33, phone: amina.phone });
     expect((await callbackOf(made.CheckoutRequestID)).status).toBe(200);
-    await rig.server.settling.runNow();
-    await rig.server.settling.runNow();
+    await rig.server.jobs.runNow('settling');
+    await rig.server.jobs.runNow('settling');
 
     expect(await money(amina)).toEqual({ balance: 0, deposit: 0 });
     expect(rig.logLines).toContainEqual(

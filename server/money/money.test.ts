@@ -25,10 +25,10 @@ const send = (from: Party, receiverPhone: string, amount: unknown, key = randomU
 
 async function books(db: Db) {
   const users = await db.query<{ uid: string; balance: number; sent: number; received: number }>(
-    'SELECT uid, balance, sent, received FROM users',
+    'SELECT uid, balance, sent, received FROM users ORDER BY uid',
   );
   const records = await db.query<{ kind: string; owner_uid: string | null; n: number; total: number }>(
-    'SELECT kind, owner_uid, count(*)::int8 AS n, coalesce(sum(amount), 0)::int8 AS total FROM transfer_records GROUP BY kind, owner_uid',
+    'SELECT kind, owner_uid, count(*)::int8 AS n, coalesce(sum(amount), 0)::int8 AS total FROM transfer_records GROUP BY kind, owner_uid ORDER BY kind, owner_uid',
   );
   return { users, records };
 }

@@ -1,23 +1,15 @@
 import { MAX_SUM } from '../../common/api/fields.ts';
+import type { TransferAnswer, TransferByKey } from '../../common/api/records.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { transferDate } from '../records/local-time.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 
-
-export interface TransferAnswer {
-  receiverName: string | null;
-  senderBalance: number;
-  ledgerId: string;
-  receivedId: string;
-  sentId: string;
-}
-
-/** What became of the transfer a key stands for, asked after its answer was lost. */
-export type TransferByKey = ({ state: 'sent' } & TransferAnswer) | { state: 'not-sent' };
+export type { TransferAnswer, TransferByKey };
 
 // The database function checks the amount and the phone as the request's schema does (common/api).
-const invalidAmount = () => new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_SUM}.`, 'invalid-amount');
+const invalidAmount = () =>
+  new RequestRefusal(400, `The amount must be a whole number of shillings from 1 to ${MAX_SUM}.`, 'invalid-amount');
 const invalidPhone = () => new RequestRefusal(400, 'The phone number must be 254 followed by 9 digits.', 'invalid-phone');
 
 const REFUSALS: Record<string, () => RequestRefusal> = {

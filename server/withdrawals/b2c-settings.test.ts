@@ -28,9 +28,9 @@ describe('the B2C settings', () => {
   afterAll(() => dir.remove());
 
   it('are off without any of them, and complete with the limits defaulted', () => {
-    expect(parseWalletSettings(REQUIRED_SETTINGS).b2c).toBeNull();
+    expect(parseWalletSettings(REQUIRED_SETTINGS).flows.b2c).toBeNull();
     const settings = parseWalletSettings({ ...REQUIRED_SETTINGS, ...b2c });
-    expect(settings.b2c).toEqual({
+    expect(settings.flows.b2c).toEqual({
       initiatorName: 'walletapi',
       securityCredential: expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/),
       shortCode: '600000',
@@ -41,7 +41,7 @@ describe('the B2C settings', () => {
     });
     expect(settings.mpesa.b2c).toEqual({
       initiatorName: 'walletapi',
-      securityCredential: settings.b2c?.securityCredential,
+      securityCredential: settings.flows.b2c?.securityCredential,
       shortCode: '600000',
     });
     // The password itself is kept nowhere.

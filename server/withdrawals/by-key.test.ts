@@ -24,7 +24,16 @@ function payingWallet(engine: Engine) {
         return { outcome: 'accepted', conversationId: `AG_${payment.id}` };
       },
     });
-    held.wallet = await testWallet(held.db, { mpesa, payouts: createPayouts(held.db, mpesa, testB2cSettings(), () => {}, createAlarms(() => {})) });
+    held.wallet = await testWallet(held.db, {
+      mpesa,
+      payouts: createPayouts(
+        held.db,
+        mpesa,
+        testB2cSettings(),
+        () => {},
+        createAlarms(() => {}),
+      ),
+    });
   });
   afterAll(async () => {
     await held.wallet?.close();

@@ -221,7 +221,7 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
         throw new Error(`withdrawals still pending after ${RECONCILER_ROUNDS} reconciler rounds: ${pending.join(', ')}`);
       // Each question waits out its back-off before the next round may ask again.
       await expect.poll(() => pendingWithdrawals(true), { timeout: 30_000 }).toEqual([]);
-      await rig.server.reconciler!.runNow();
+      await rig.server.jobs.runNow('reconciler');
       await rig.sandbox.b2cResultsSettled();
     }
 

@@ -1,15 +1,7 @@
+import type { WithdrawalAnswer, WithdrawalByKey, WithdrawalState, WithdrawalView } from '../../common/api/withdrawals.ts';
 import type { Db } from '../db/db.ts';
 
-export type WithdrawalState = 'pending' | 'paid' | 'returned';
-
-/** What the request answers, the first time and to every retry with its key. */
-export interface WithdrawalAnswer {
-  id: string;
-  amount: number;
-  phone: string;
-  /** The balance right after the amount was taken off. */
-  balance: number;
-}
+export type { WithdrawalAnswer, WithdrawalByKey, WithdrawalState, WithdrawalView };
 
 export interface WithdrawalRow {
   id: string;
@@ -23,20 +15,7 @@ export interface WithdrawalRow {
   conversationId: string | null;
 }
 
-/** What the account's event streams are told when a withdrawal ends, and what GET answers. */
-export interface WithdrawalView {
-  id: string;
-  state: WithdrawalState;
-  amount: number;
-  phone: string;
-  receipt: string | null;
-  reason: string | null;
-}
-
 export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'low-balance';
-
-/** What became of the withdrawal a key stands for, asked after its answer was lost. */
-export type WithdrawalByKey = ({ state: 'requested' } & WithdrawalAnswer) | { state: 'not-sent' };
 
 /** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
 export async function requestWithdrawal(

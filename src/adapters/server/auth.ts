@@ -1,5 +1,5 @@
 import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
-import type { AuthUserJson } from '../../../common/api/accounts';
+import type { AuthUserJson, SessionAnswer, SignedIn } from '../../../common/api/accounts';
 import { authErrors } from '../../core/auth-messages';
 import { DevGoogle } from './dev-google';
 import type { GoogleWay } from './google-way';
@@ -35,7 +35,7 @@ export class ServerAuth implements AuthPort {
   ) {}
 
   async init(): Promise<void> {
-    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    const { user } = await call<SessionAnswer>('/api/session');
     this.setUser(user ? toAuthUser(user) : null);
   }
 
@@ -57,7 +57,7 @@ export class ServerAuth implements AuthPort {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const { user } = await call<{ user: AuthUserJson }>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
+    const { user } = await call<SignedIn>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
       throw asAuthError(error);
     });
     return this.signedIn(user);
@@ -95,7 +95,7 @@ export class ServerAuth implements AuthPort {
   async checkSession(): Promise<void> {
     const known = this.user;
     if (!known) return;
-    const { user } = await call<{ user: AuthUserJson | null }>('/api/session');
+    const { user } = await call<SessionAnswer>('/api/session');
     if (this.user === known && user?.uid !== known.uid) this.sessionEnded();
   }
 

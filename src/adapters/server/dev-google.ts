@@ -1,6 +1,7 @@
 // Google sign-in for development: the account chooser stands where Google's would, and the
 // server's development sign-in takes the chosen account's profile. The accounts used before are
 // remembered on this device, most recent first.
+import type { DevGoogleBody } from '../../../common/api/accounts';
 import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import { authErrors } from '../../core/auth-messages';
 import { newAccountProblem, newGoogleId, type GoogleAccountRow, type GoogleChooser, type GoogleOutcome } from './google-account';
@@ -11,12 +12,6 @@ const KNOWN_KEY = 'koriva-dede-google-accounts';
 interface ChooserPick {
   row: GoogleAccountRow;
   outcome: GoogleOutcome;
-}
-
-export interface DevGoogleProfile {
-  name: string;
-  email: string;
-  photoURL?: string;
 }
 
 export class DevGoogle {
@@ -59,7 +54,7 @@ export class DevGoogle {
   }
 
   /** The profile a credential of this chooser stands for; the service's refusal when so chosen. */
-  profileOf(credential: AuthCredential): DevGoogleProfile {
+  profileOf(credential: AuthCredential): DevGoogleBody {
     const grant = this.grants.get(credential.idToken);
     if (!grant || grant.accessToken !== credential.accessToken) throw authErrors.invalidCredential();
     this.grants.delete(credential.idToken);

@@ -7,33 +7,13 @@
 // once the session has ended. The status is not told, so the session is asked about first; while
 // it lives, a new stream is opened after a growing pause. The server says `session-ended` on the
 // stream of a session it ends just before closing that stream.
+import type { DepositEvent } from '../../../common/api/deposits';
 import type { Figures, ReadyEvent } from '../../../common/api/events';
+import type { TransferEvent } from '../../../common/api/records';
+import type { WithdrawalEvent } from '../../../common/api/withdrawals';
 
 const FIRST_REOPEN_MS = 1_000;
 const LONGEST_REOPEN_MS = 30_000;
-
-export interface TransferEvent {
-  kind: 'sent' | 'received';
-  id: string;
-  seq: number;
-  record: Record<string, unknown>;
-}
-
-export interface DepositEvent {
-  checkoutRequestId: string;
-  state: 'paid' | 'cancelled' | 'failed';
-  amount: number;
-  resultDesc: string | null;
-}
-
-export interface WithdrawalEvent {
-  id: string;
-  state: 'paid' | 'returned';
-  amount: number;
-  phone: string;
-  receipt: string | null;
-  reason: string | null;
-}
 
 export interface EventFollower {
   ready?(): void;

@@ -1,6 +1,6 @@
 // The Google sign-in this wallet server offers, asked once when the Google button is first
 // pressed: Google's own sign-in for the web, the development chooser (npm start), or none.
-import type { AuthUserJson } from '../../../common/api/accounts';
+import type { GoogleConfig, SignedIn } from '../../../common/api/accounts';
 import { AuthError, type AuthCredential, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import { isRecord } from '../../../common/json';
 import type { DevGoogle } from './dev-google';
@@ -13,19 +13,17 @@ export interface GoogleWay {
   /** The account the person chose, or null when they cancelled. */
   pick(): Promise<GoogleAccount | null>;
   tokens(account: GoogleAccount): GoogleTokens;
-  signIn(credential: AuthCredential): Promise<{ user: AuthUserJson }>;
+  signIn(credential: AuthCredential): Promise<SignedIn>;
 }
 
-type GoogleMode = { mode: 'google'; clientId: string } | { mode: 'development' } | { mode: 'off' };
-
-function readMode(answer: unknown): GoogleMode {
+function readMode(answer: unknown): GoogleConfig {
   if (isRecord(answer) && answer.mode === 'google' && typeof answer.clientId === 'string')
     return { mode: 'google', clientId: answer.clientId };
   if (isRecord(answer) && (answer.mode === 'development' || answer.mode === 'off')) return { mode: answer.mode };
   throw new Error('The wallet server answered with an unknown Google sign-in mode.');
 }
 
-const post = (path: string, body: unknown) => call<{ user: AuthUserJson }>(path, { method: 'POST', body });
+const post = (path: string, body: unknown) => call<SignedIn>(path, { method: 'POST', body });
 
 function developmentWay(google: DevGoogle): GoogleWay {
   return {

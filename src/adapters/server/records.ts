@@ -1,6 +1,8 @@
-import type { FollowedList, RecordsPort, StkPushResult, TransferByKey, TransferDone, UserRecordMap } from '../../core/records';
+import type { FollowedList, RecordsPort, TransferByKey, TransferDone } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
-import type { AuthUserJson } from '../../../common/api/accounts';
+import type { SignedIn } from '../../../common/api/accounts';
+import type { PushAnswer } from '../../../common/api/deposits';
+import type { TransferAnswer, TransferByKey as TransferByKeyAnswer, UserRecord } from '../../../common/api/records';
 import { FIGURES_SEQ } from '../../../common/figures-seq';
 import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
 import { PhoneRefused } from '../../core/phone-refusals';
@@ -24,7 +26,7 @@ const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
 };
 
 /** The server's answer to a transfer, in the port's shape. */
-const doneOf = ({ receiverName, senderBalance }: { receiverName: string | null; senderBalance: number }): TransferDone => ({
+const doneOf = ({ receiverName, senderBalance }: Pick<TransferAnswer, 'receiverName' | 'senderBalance'>): TransferDone => ({
   receiverName: receiverName ?? undefined,
   senderBalance,
 });
@@ -35,12 +37,12 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents, money: Ser
     userRecord: async (uid) => {
       // Only the signed-in account's own record can be read.
       if (auth.currentUser()?.uid !== uid) return null;
-      const { answer, header } = await callWithHeader<UserRecordMap>('/api/me/record', FIGURES_SEQ);
+      const { answer, header } = await callWithHeader<UserRecord>('/api/me/record', FIGURES_SEQ);
       return money.newestIn(answer, Number(header));
     },
 
     async registerAccount(registration) {
-      const { user } = await call<{ user: AuthUserJson }>('/api/accounts', { method: 'POST', body: registration }).catch((error) => {
+      const { user } = await call<SignedIn>('/api/accounts', { method: 'POST', body: registration }).catch((error) => {
         throw asAuthError(error);
       });
       return auth.signedIn(user);
@@ -52,7 +54,7 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents, money: Ser
     async transfer({ receiverPhone, amount, idempotencyKey }): Promise<TransferDone> {
       try {
         return doneOf(
-          await call('/api/transfers', {
+          await call<TransferAnswer>('/api/transfers', {
             method: 'POST',
             body: { receiverPhone, amount },
             headers: { 'Idempotency-Key': idempotencyKey },
@@ -65,16 +67,14 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents, money: Ser
     },
 
     async transferByKey(idempotencyKey): Promise<TransferByKey> {
-      const answer = await call<{ state: 'sent'; receiverName: string | null; senderBalance: number } | { state: 'not-sent' }>(
-        `/api/transfers/by-key/${encodeURIComponent(idempotencyKey)}`,
-      );
+      const answer = await call<TransferByKeyAnswer>(`/api/transfers/by-key/${encodeURIComponent(idempotencyKey)}`);
       return answer.state === 'sent' ? { state: 'sent', done: doneOf(answer) } : { state: 'not-sent' };
     },
 
     followTransfers: ({ kind }, onView, onError): FollowedList => followTransferList(events, kind, onView, onError),
 
     // The server pushes to the phone on the account's own record.
-    requestDeposit: (amount) => call<StkPushResult>('/api/stkpush', { method: 'POST', body: { amount } }),
+    requestDeposit: (amount) => call<PushAnswer>('/api/stkpush', { method: 'POST', body: { amount } }),
 
     watchDeposit: (checkoutRequestId, onOutcome) =>
       watchResult(

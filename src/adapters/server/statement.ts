@@ -3,15 +3,11 @@
 // came in since, read again whenever the event stream tells of money moving.
 import type { FollowedList } from '../../core/records';
 import type { StatementPort, StatementRow, StatementView } from '../../core/statement';
+import type { StatementMonths, StatementPage } from '../../../common/api/statement';
 import type { ServerEvents } from './events';
 import { call, callForFile } from './http';
 
 const PAGE_SIZE = 30;
-
-interface PageJson {
-  rows: Array<Omit<StatementRow, 'id'> & { seq: number }>;
-  next: string | null;
-}
 
 function followStatement(events: ServerEvents, onView: (view: StatementView) => void, onError: (error: Error) => void): FollowedList {
   const bySeq = new Map<number, StatementRow & { seq: number }>();
@@ -28,9 +24,9 @@ function followStatement(events: ServerEvents, onView: (view: StatementView) => 
     onView({ rows: rows.map(({ seq: _seq, ...row }) => row), hasMore: older !== null });
   };
   const page = (before: string | null) =>
-    call<PageJson>(`/api/statement?limit=${PAGE_SIZE}${before ? `&before=${encodeURIComponent(before)}` : ''}`);
+    call<StatementPage>(`/api/statement?limit=${PAGE_SIZE}${before ? `&before=${encodeURIComponent(before)}` : ''}`);
   // Rows read again replace the ones held: a withdrawal's row tells its state of now.
-  const take = (rows: PageJson['rows']) => {
+  const take = (rows: StatementPage['rows']) => {
     for (const row of rows) bySeq.set(row.seq, { ...row, id: String(row.seq) });
   };
 
@@ -92,7 +88,7 @@ function followStatement(events: ServerEvents, onView: (view: StatementView) => 
 export function serverStatement(events: ServerEvents): StatementPort {
   return {
     follow: (onView, onError) => followStatement(events, onView, onError),
-    months: async () => (await call<{ months: string[] }>('/api/statement/months')).months,
+    months: async () => (await call<StatementMonths>('/api/statement/months')).months,
     async download(month, format) {
       const { name, content } = await callForFile(`/api/statement/${encodeURIComponent(month)}.${format}`);
       return { name: name ?? `statement-${month}.${format}`, content };

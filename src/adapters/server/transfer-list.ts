@@ -1,18 +1,17 @@
 import type { FollowedList, TransferListKind, TransferListView, TransferRow } from '../../core/records';
 import type { TransferRecord } from '../../core/transfer-records';
+import type { ListPage, ListRow } from '../../../common/api/records';
 import type { ServerEvents } from './events';
 import { call } from './http';
 
 const PAGE_SIZE = 30;
 
-interface PageJson {
-  rows: Array<{ id: string; seq: number; record: TransferRecord }>;
-  next: string | null;
-}
-
 interface Entry extends TransferRow {
   seq: number;
 }
+
+// The server's list rows are the transfer records it wrote, in their keys' order.
+const entryOf = ({ id, seq, record }: ListRow): Entry => ({ id, seq, record: record as unknown as TransferRecord });
 
 /**
  * One wallet list, newest first: the first page, older pages as the user scrolls (keyset pages
@@ -35,11 +34,11 @@ export function followTransferList(
     const rows = [...byId.values()].sort((a, b) => b.seq - a.seq);
     onView({ rows: rows.map(({ id, record }) => ({ id, record })), hasMore: next !== null });
   };
-  const take = (rows: PageJson['rows']) => {
-    for (const row of rows) if (row.record && !byId.has(row.id)) byId.set(row.id, { id: row.id, seq: row.seq, record: row.record });
+  const take = (rows: ListPage['rows']) => {
+    for (const row of rows) if (row.record && !byId.has(row.id)) byId.set(row.id, entryOf(row));
   };
   const page = (before: string | null) =>
-    call<PageJson>(`/api/transfers/${kind}?limit=${PAGE_SIZE}${before ? `&before=${encodeURIComponent(before)}` : ''}`);
+    call<ListPage>(`/api/transfers/${kind}?limit=${PAGE_SIZE}${before ? `&before=${encodeURIComponent(before)}` : ''}`);
 
   const readFirstPage = () =>
     page(null).then(
@@ -62,7 +61,7 @@ export function followTransferList(
     ready: () => void readFirstPage(),
     transfer: (event) => {
       if (event.kind !== kind || byId.has(event.id)) return;
-      byId.set(event.id, { id: event.id, seq: event.seq, record: event.record as unknown as TransferRecord });
+      byId.set(event.id, entryOf(event));
       if (started) show();
     },
   });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DepositEvent, ServerEvents, WithdrawalEvent } from './events';
+import type { DepositEvent } from '../../../common/api/deposits';
+import type { WithdrawalEvent } from '../../../common/api/withdrawals';
+import type { ServerEvents } from './events';
 import { ServerAuth } from './auth';
 import { serverRecords } from './records';
 import { serverWithdrawals } from './withdrawals';

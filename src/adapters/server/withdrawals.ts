@@ -1,5 +1,6 @@
 // Payouts to the account's M-Pesa number, made and settled by the wallet server.
-import type { WithdrawalAccepted, WithdrawalByKey, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
+import type { WithdrawalAnswer } from '../../../common/api/withdrawals';
+import type { WithdrawalByKey, WithdrawalOutcome, WithdrawalsPort } from '../../core/records';
 import {
   WITHDRAWAL_LOW_BALANCE,
   WITHDRAWAL_REFUSAL_CODES,
@@ -41,7 +42,7 @@ export function serverWithdrawals(events: ServerEvents): WithdrawalsPort {
   return {
     async request({ amount, idempotencyKey }) {
       try {
-        return await call<WithdrawalAccepted>('/api/withdrawals', {
+        return await call<WithdrawalAnswer>('/api/withdrawals', {
           method: 'POST',
           body: { amount },
           headers: { 'Idempotency-Key': idempotencyKey },
