@@ -1,7 +1,8 @@
 // One Server-Sent Events stream per signed-in phone, shared by every list, deposit and withdrawal
-// that the screens follow, and by the account's figures. The browser's EventSource reconnects by itself and sends the last event id,
-// from which the server catches up; after each (re)connection the server says `ready`, and the
-// followers read their first page again so that nothing committed meanwhile is missed.
+// that the screens follow, and by the account's figures. The browser's EventSource reconnects by
+// itself and sends the last event id, from which the server catches up; after each (re)connection
+// the server says `ready` (with the figures of now), and the followers read their first page again
+// so that nothing committed meanwhile is missed.
 // A browser gives up for good when a (re)connection is answered with an error status: a 503 while
 // the server cannot reach its database, a 429 when the session has too many streams open, or a 401
 // once the session has ended. The status is not told, so the session is asked about first; while
