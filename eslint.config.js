@@ -16,7 +16,7 @@ const FEATURES = ['accounts', 'money', 'profile'];
 
 const server = (name) => `./server/${name}`;
 /** Folders of the server's flows: each adds its routes, jobs and settings through its flow.ts. */
-const FLOWS = ['accounts', 'money', 'statement', 'events', 'deposits', 'c2b', 'withdrawals', 'dev'];
+const FLOWS = ['accounts', 'money', 'statement', 'events', 'deposits', 'c2b', 'withdrawals', 'dev', 'phone-proof'];
 /** The files that put the server together out of the flows. */
 const COMPOSITION = ['app.ts', 'server.ts', 'settings.ts', 'cli.ts', 'flows.ts'].map(server);
 /** What a flow exposes as routes: its flow.ts and its *routes.ts files. */

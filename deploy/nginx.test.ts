@@ -9,6 +9,7 @@ import { RATE_LIMITS } from '../server/limits/rate-limits.ts';
 import { CALLBACK_PATH } from '../server/deposits/callback-route.ts';
 import type { ServerProcess } from '../server/testing/child.ts';
 import { readyReader, type SseEvent } from '../server/testing/sse.ts';
+import { proveByPush } from '../server/testing/phone-proof.ts';
 import { registered } from '../server/testing/wallet.ts';
 import { RESULT_PATH_PREFIX, resultAddresses } from '../server/withdrawals/result-urls.ts';
 import { clientAt, http2Get, startBehindNginx, type BehindNginx } from './testing/behind-nginx.ts';
@@ -23,6 +24,8 @@ let stream: Promise<Awaited<ReturnType<typeof readyReader>>> | undefined;
 beforeAll(async () => {
   rig = await startBehindNginx();
   [watcher, sender] = [await registered(rig.publicUrl), await registered(rig.publicUrl)];
+  // Transfers reach a proven number only: the watcher's, proven by a push paid through nginx.
+  await proveByPush(watcher.client);
 }, 120_000);
 
 afterAll(async () => {

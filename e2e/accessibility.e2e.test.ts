@@ -4,6 +4,7 @@ import { animationsDone, audit, type KeptContrast } from './axe';
 import {
   baseURL,
   closePage,
+  confirmNumberViaUi,
   credit,
   menu,
   openMailbox,
@@ -147,6 +148,7 @@ beforeAll(async () => {
   await waitForLogin(app);
   // The receiver of the transfer; the reset message for the mailbox is addressed to this account.
   await registerViaUi(app, receiver);
+  await confirmNumberViaUi(app);
   await menu(app, 'Logout');
   await waitForLogin(app);
   await button('RESET NOW')(app).click();

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CONFIRM_MY_NUMBER, NUMBER_CONFIRMED, UNCONFIRMED_LINE } from '../common/phone-proof';
 
 /** CHROMIUM_PATH, or chromium / chromium-browser / google-chrome found on PATH. */
 export function chromiumPath(): string {
@@ -85,8 +86,8 @@ export interface NewAccount {
   password: string;
 }
 
-/** From the login screen, registers through the registration screen; ends in the home shell. */
-export async function registerViaUi(page: Page, account: NewAccount): Promise<void> {
+/** From the login screen, opens the registration screen, fills it in and presses REGISTER NOW. */
+export async function pressRegister(page: Page, account: NewAccount): Promise<void> {
   await top(page).getByRole('button', { name: 'REGISTER NOW' }).click();
   const form = top(page);
   await form.getByLabel('First Name').fill(account.firstName);
@@ -95,6 +96,11 @@ export async function registerViaUi(page: Page, account: NewAccount): Promise<vo
   await form.getByLabel('Email Address').fill(account.email);
   await form.getByLabel('Password').fill(account.password);
   await form.getByRole('button', { name: 'REGISTER NOW' }).click();
+}
+
+/** From the login screen, registers through the registration screen; ends in the home shell. */
+export async function registerViaUi(page: Page, account: NewAccount): Promise<void> {
+  await pressRegister(page, account);
   await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
 }
 
@@ -104,6 +110,16 @@ export async function loginViaUi(page: Page, email: string, password: string): P
   await top(page).getByLabel('Password').fill(password);
   await top(page).getByRole('button', { name: 'LOGIN' }).click();
   await top(page).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
+}
+
+/**
+ * On the dashboard of an account whose number is unproven: proves it the real way, by "Confirm my
+ * number" and the prompt of KES 1 the sandbox pays (the wallet gains 1); ends once the line is gone.
+ */
+export async function confirmNumberViaUi(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: CONFIRM_MY_NUMBER }).click();
+  await page.getByText(NUMBER_CONFIRMED, { exact: true }).waitFor({ timeout: 30_000 });
+  await top(page).getByText(UNCONFIRMED_LINE).waitFor({ state: 'detached' });
 }
 
 /** Gives the account with that phone money through the wallet server's development credit endpoint. */

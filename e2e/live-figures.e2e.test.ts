@@ -3,7 +3,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outcomeText, requestedText } from '../src/features/money/withdrawal-texts';
-import { baseURL, cardAmount, credit, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import {
+  baseURL,
+  cardAmount,
+  confirmNumberViaUi,
+  credit,
+  launchBrowser,
+  menu,
+  phonePage,
+  registerViaUi,
+  top,
+  waitForLogin,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,6 +50,10 @@ describe('money that shows itself, on two phones', () => {
     await waitForLogin(b);
     await registerViaUi(b, baraka);
     expect(await dashboard(b)).toEqual(['KES 0', 'KES 0', 'KES 0', 'KES 0']);
+    // Money reaches a proven number only: B confirms its own with a paid prompt of KES 1, which
+    // shows on the dashboard at once.
+    await confirmNumberViaUi(b);
+    await expect.poll(() => dashboard(b)).toEqual(['KES 1', 'KES 0', 'KES 1', 'KES 0']);
 
     // Money given to A while its dashboard is open shows there.
     await credit(amina.phone, 1000);
@@ -59,7 +74,7 @@ describe('money that shows itself, on two phones', () => {
 
     // B, on the dashboard it opened before: the figures change without a reload, and a plain toast tells.
     await b.locator('.kd-toast:not(.kd-toast-red)').getByText('KES 300 received from Amina Chebet', { exact: true }).waitFor();
-    await expect.poll(() => dashboard(b)).toEqual(['KES 300', 'KES 0', 'KES 0', 'KES 300']);
+    await expect.poll(() => dashboard(b)).toEqual(['KES 301', 'KES 0', 'KES 1', 'KES 300']);
     // A: the other tab's card, never reopened, and the dashboard.
     await balanceCard(aSecond).getByText('BALANCE : KES 700', { exact: true }).waitFor();
     await top(a).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
@@ -67,17 +82,17 @@ describe('money that shows itself, on two phones', () => {
 
     // B withdraws 100: the withdrawal screen's card says what is left, and the dashboard the payout.
     await menu(b, 'Withdraw');
-    await balanceCard(b).getByText('BALANCE : KES 300', { exact: true }).waitFor();
+    await balanceCard(b).getByText('BALANCE : KES 301', { exact: true }).waitFor();
     await top(b).getByLabel('Amount to withdraw').fill('100');
     await top(b).getByRole('button', { name: 'WITHDRAW FUNDS' }).click();
     await b.getByText(requestedText({ id: '', amount: 100, phone: BARAKA_PAID_TO, balance: 0 }), { exact: true }).waitFor();
     await b
       .getByText(new RegExp(`^${outcomeText({ state: 'paid', amount: 100, phone: BARAKA_PAID_TO, receipt: null, reason: null })}`))
       .waitFor();
-    await balanceCard(b).getByText('BALANCE : KES 200', { exact: true }).waitFor();
+    await balanceCard(b).getByText('BALANCE : KES 201', { exact: true }).waitFor();
     await top(b).getByRole('button', { name: 'Close' }).click();
     await top(b).getByRole('heading', { name: 'KORIVA DEDE' }).waitFor();
-    await expect.poll(() => dashboard(b)).toEqual(['KES 200', 'KES 100', 'KES 0', 'KES 300']);
+    await expect.poll(() => dashboard(b)).toEqual(['KES 201', 'KES 100', 'KES 1', 'KES 300']);
 
     // The sender is told nothing of money received.
     expect(await a.getByText(/received from/).count()).toBe(0);

@@ -2,7 +2,7 @@
 // screen asks the wallet server about the press's key and tells whether the money moved.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardAmount, credit, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { cardAmount, confirmNumberViaUi, credit, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,6 +28,8 @@ describe('a transfer whose answer is lost', () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
     await registerViaUi(page, juma);
+    // Money reaches a proven number only.
+    await confirmNumberViaUi(page);
     await menu(page, 'Logout');
     await waitForLogin(page);
     await registerViaUi(page, zawadi);

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuPaymentOutcome } from '../sandbox/server.ts';
 import { menuPaymentText } from '../src/features/money/deposit-screen';
-import { cardAmount, launchBrowser, phonePage, registerViaUi, sandboxURL, top, waitForLogin } from './harness';
+import { cardAmount, confirmNumberViaUi, launchBrowser, phonePage, registerViaUi, sandboxURL, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,6 +26,8 @@ describe('pay-in from the M-Pesa menu in the browser', () => {
       email: 'menu@example.com',
       password: 'secret#123',
     });
+    // Money from the menu reaches a proven number only: KES 1 confirms it.
+    await confirmNumberViaUi(page);
 
     await top(page).getByRole('button', { name: 'E-Wallet' }).click();
     await top(page).getByText('MAKE DEPOSIT').waitFor();
@@ -40,7 +42,7 @@ describe('pay-in from the M-Pesa menu in the browser', () => {
     expect(((await paid.json()) as MenuPaymentOutcome).confirmation).toBe('delivered');
 
     await top(page).getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => cardAmount(page, 'DEPOSITS').textContent(), { timeout: 30_000 }).toBe('KES 350');
+    await expect.poll(() => cardAmount(page, 'DEPOSITS').textContent(), { timeout: 30_000 }).toBe('KES 351');
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transferDate } from '../server/records/local-time';
 import {
   cardAmount,
+  confirmNumberViaUi,
   credit,
   launchBrowser,
   loginViaUi,
@@ -37,6 +38,8 @@ describe('money in the browser', () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);
     await registerViaUi(page, bob);
+    // Money reaches a proven number only: Bob confirms his with KES 1.
+    await confirmNumberViaUi(page);
     await menu(page, 'Logout');
     await waitForLogin(page);
     await registerViaUi(page, alice);
@@ -98,7 +101,7 @@ describe('money in the browser', () => {
     await menu(page, 'Logout');
     await waitForLogin(page);
     await loginViaUi(page, bob.email, bob.password);
-    await expect.poll(() => cardAmount(page, 'WALLET BALANCE').textContent()).toBe('KES 499');
+    await expect.poll(() => cardAmount(page, 'WALLET BALANCE').textContent()).toBe('KES 500');
     await top(page).getByRole('button', { name: 'Transactions' }).click();
     await top(page).getByText('No Records Found').waitFor();
     await top(page).getByRole('button', { name: 'RECEIVED' }).click();

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvRows } from '../server/testing/statement-files';
-import { cardAmount, credit, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { cardAmount, confirmNumberViaUi, credit, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -56,6 +56,8 @@ describe('the statement in the browser', () => {
     await Promise.all([waitForLogin(a.page), waitForLogin(b.page)]);
     await registerViaUi(a.page, amina);
     await registerViaUi(b.page, baraka);
+    // Baraka confirms his number to receive; Amina's deposit below proves hers.
+    await confirmNumberViaUi(b.page);
     await credit(`254${baraka.phone.slice(1)}`, 200);
 
     // Amina pays in 500 through M-Pesa, sends 120 to Baraka and withdraws 100.

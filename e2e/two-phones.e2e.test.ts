@@ -1,7 +1,7 @@
 // Two phones, one wallet server: two separate browser contexts stand for the phones of two people.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, cardAmount, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
+import { baseURL, cardAmount, confirmNumberViaUi, launchBrowser, menu, phonePage, registerViaUi, top, waitForLogin } from './harness';
 import { SIGNED_OUT_HERE } from '../src/app/session-end';
 
 let browser: Browser;
@@ -55,6 +55,8 @@ describe('two phones on one wallet server', () => {
     await registerViaUi(a, amina);
     await waitForLogin(b);
     await registerViaUi(b, brian);
+    // Money reaches a proven number only: B confirms its own with KES 1.
+    await confirmNumberViaUi(b);
 
     // A deposits through M-Pesa (the sandbox): the server confirms the result and credits A.
     await top(a).getByRole('button', { name: 'E-Wallet' }).click();
@@ -81,7 +83,7 @@ describe('two phones on one wallet server', () => {
     await row.waitFor();
     expect(await row.getByText("Sender's Number 254744000001").count()).toBe(1);
     expect(await row.getByText('KES 250', { exact: true }).count()).toBe(1);
-    expect(await balanceOnReopenedDashboard(b)).toBe('KES 250');
+    expect(await balanceOnReopenedDashboard(b)).toBe('KES 251');
 
     // A second tab of A, opened while signed in, with the transfer screen ready to send.
     const secondTab = await phoneA.context.newPage();
@@ -102,7 +104,7 @@ describe('two phones on one wallet server', () => {
     expect(await secondTab.getByText(/^Transaction completed successfully/).count()).toBe(0);
 
     expect(await recordOf(amina)).toMatchObject({ balance: 450, sent: 250 });
-    expect(await recordOf(brian)).toMatchObject({ balance: 250, received: 250 });
+    expect(await recordOf(brian)).toMatchObject({ balance: 251, received: 250 });
     const received = await phoneB.context.request.get(baseURL() + '/api/transfers/received');
     expect(((await received.json()) as { rows: unknown[] }).rows).toHaveLength(1);
     await phoneA.context.close();

@@ -8,6 +8,7 @@ import { openTestDb } from './testing/engines.ts';
 import { readyReader } from './testing/sse.ts';
 import { expectUnavailable, logged, nextOf } from './testing/unavailable.ts';
 import { fund, registered, testWallet, TIME_ZONE, type TestWallet } from './testing/wallet.ts';
+import { markProven } from './testing/phone-proof.ts';
 
 const CUT_OTHERS = 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
 
@@ -40,6 +41,7 @@ describe('a wallet server whose database connections are cut', () => {
     amina = await registered(wallet.app);
     baraka = await registered(wallet.app);
     await fund(db, amina.uid, 1_000);
+    await markProven(db, amina.uid, baraka.uid);
   });
   afterAll(async () => {
     await letIn(true);

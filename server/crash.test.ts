@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgres } from './db/postgres.ts';
 import { startServerProcess, type ServerProcess } from './testing/child.ts';
 import { freshPostgresDatabase } from './testing/engines.ts';
-import { tempDir } from './testing/fixtures.ts';
+import { randomCredentials, SHORT_CODE, tempDir } from './testing/fixtures.ts';
+import { proveByPush } from './testing/phone-proof.ts';
+import { TestClient } from './testing/wallet.ts';
+import { startSandbox, type Sandbox } from '../sandbox/server.ts';
 
 const ACCOUNTS = 6;
 const START = 1_000;
@@ -19,6 +22,7 @@ async function call(url: string, path: string, body: unknown, headers: Record<st
   return fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 }
 
+/** Accounts with START each, their phones proven by a push of KES 1 the sandbox pays. */
 async function openAccounts(url: string): Promise<Account[]> {
   const accounts: Account[] = [];
   for (let n = 0; n < ACCOUNTS; n++) {
@@ -27,6 +31,7 @@ async function openAccounts(url: string): Promise<Account[]> {
     const cookie = response.headers.get('set-cookie')!.split(';')[0];
     accounts.push({ uid: (await response.json()).user.uid, phone, cookie });
     expect((await call(url, '/dev/credit', { phone, amount: START })).status).toBe(200);
+    await proveByPush(Object.assign(new TestClient(url), { cookie }));
   }
   return accounts;
 }
@@ -78,8 +83,8 @@ async function checkBooks(url: string, accounts: Account[]) {
   for (const account of accounts) {
     const response = await fetch(`${url}/api/me/record`, { headers: { Cookie: account.cookie } });
     const record = await response.json();
-    expect(record.balance).toBe(START - record.sent + record.received);
-    balances += record.balance;
+    expect(record.balance).toBe(START + record.deposit - record.sent + record.received);
+    balances += record.balance - record.deposit;
     sentTotal += record.sent;
     expect(await listTotal(url, account, 'sent')).toBe(record.sent);
     expect(await listTotal(url, account, 'received')).toBe(record.received);
@@ -89,9 +94,12 @@ async function checkBooks(url: string, accounts: Account[]) {
 }
 
 let servers: ServerProcess[] = [];
+let sandbox: Sandbox | undefined;
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const server of servers) await server.stop('SIGKILL');
+  await sandbox?.close();
+  sandbox = undefined;
   for (const cleanup of cleanups) await cleanup();
   servers = [];
   cleanups = [];
@@ -128,7 +136,15 @@ describe.each([
   // Two server processes start here, each loading its database afresh: slow on a busy machine.
   it('leaves whole transfers only, and the restarted server carries on', async () => {
     const { settings, countRecords } = await storage();
-    const first = await startServerProcess(settings);
+    const credentials = randomCredentials();
+    sandbox = await startSandbox({ ...credentials, shortCode: SHORT_CODE, callbackDelayMs: 0 });
+    const first = await startServerProcess({
+      ...settings,
+      MPESA_API_BASE: sandbox.url,
+      MPESA_CONSUMER_KEY: credentials.consumerKey,
+      MPESA_CONSUMER_SECRET: credentials.consumerSecret,
+      MPESA_PASSKEY: credentials.passkey,
+    });
     servers.push(first);
     const accounts = await openAccounts(first.url);
 

@@ -8,6 +8,7 @@ import { startPostgresCluster, type Cluster } from './testing/cluster.ts';
 import { readyReader } from './testing/sse.ts';
 import { expectUnavailable, logged, nextOf } from './testing/unavailable.ts';
 import { fund, registered, TestClient, testWallet, type TestWallet } from './testing/wallet.ts';
+import { markProven } from './testing/phone-proof.ts';
 
 // Never asked for (the cluster trusts loopback), but in the URL: no log line may show it.
 const PASSWORD = 'pw-never-logged-4711';
@@ -33,6 +34,7 @@ describe('a wallet server whose database server stops for a while', () => {
     const amina = await registered(wallet.app);
     const baraka = await registered(wallet.app);
     await fund(db, amina.uid, 500);
+    await markProven(db, amina.uid, baraka.uid);
     const stream = await readyReader(await baraka.client.get('/api/events'));
     const key = randomUUID();
     const requests = {

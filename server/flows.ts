@@ -9,10 +9,21 @@ import { depositsFlow } from './deposits/flow.ts';
 import { devFlow } from './dev/flow.ts';
 import { eventsFlow } from './events/flow.ts';
 import { moneyFlow } from './money/flow.ts';
+import { phoneProofFlow } from './phone-proof/flow.ts';
 import { statementFlow } from './statement/flow.ts';
 import { withdrawalsFlow } from './withdrawals/flow.ts';
 
-const LISTED = [depositsFlow, accountsFlow, moneyFlow, statementFlow, eventsFlow, devFlow, withdrawalsFlow, c2bFlow] as const;
+const LISTED = [
+  depositsFlow,
+  accountsFlow,
+  phoneProofFlow,
+  moneyFlow,
+  statementFlow,
+  eventsFlow,
+  devFlow,
+  withdrawalsFlow,
+  c2bFlow,
+] as const;
 
 type Listed = (typeof LISTED)[number];
 type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void ? I : never;

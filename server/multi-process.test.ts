@@ -10,6 +10,7 @@ import { heldPost } from './testing/held-request.ts';
 import { readyReader, type SseEvent } from './testing/sse.ts';
 import { books, requestStored, sendTransfer, transfersUntilGone, type Party } from './testing/traffic.ts';
 import { fund, registered } from './testing/wallet.ts';
+import { markProven } from './testing/phone-proof.ts';
 
 const START = 1_000;
 
@@ -33,6 +34,7 @@ async function parties(count: number, url: string): Promise<Party[]> {
   for (let n = 0; n < count; n++) {
     const { uid, phone, client } = await registered(url);
     await fund(db, uid, START);
+    await markProven(db, uid);
     made.push({ uid, phone, client });
   }
   return made;

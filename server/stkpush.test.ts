@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_ANSWER_TEXT } from './deposits/routes.ts';
+import { NO_ANSWER_TEXT } from './deposits/send-push.ts';
 import { startRig, type Rig } from './testing/fixtures.ts';
 import { registered, setRecordPhone, type TestClient } from './testing/wallet.ts';
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { Phone } from './fields.ts';
 
 /** The signed-in account as the wallet server sends it: the creation time as ISO text. */
 export const AuthUserJson = z
@@ -19,12 +20,19 @@ export const RegistrationBody = z.strictObject({
   password: z.string(),
   name: z.string().meta({ description: '1 to 60 characters on one line, without control characters' }),
   phone: z.string().meta({ description: '254 followed by 9 digits' }),
+  reclaim: z
+    .boolean()
+    .optional()
+    .meta({ description: 'true: the phone is held by an account that has not proven it; the record is made without it, to claim it' }),
 });
 
 export const SignInBody = z.strictObject({ email: z.string(), password: z.string() });
 
 /** The answer of a sign-in, a registration and a Google sign-in: the account signed in. */
-export const SignedIn = z.object({ user: AuthUserJson });
+export const SignedIn = z.object({
+  user: AuthUserJson,
+  phoneTaken: Phone.optional().meta({ description: "once, after a claim took the account's unproven number: that number" }),
+});
 export type SignedIn = z.infer<typeof SignedIn>;
 
 /** Whose session the cookie holds; null: nobody's. */

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { authFailures } from '../../common/auth-failures.ts';
+import { PHONE_UNCONFIRMED } from '../../common/phone-refusals.ts';
 import { NAME_RULE_TEXT } from '../../common/rules/name.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { ORIGIN, registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
@@ -10,7 +12,14 @@ const fresh = () => new TestClient(held.wallet.app);
 const errorOf = async (response: Response) => ((await response.json()) as { error: { code: string; message: string } }).error;
 const asError = (e: { code: string; message: string }) => ({ code: e.code, message: e.message });
 
+// Held by an account that has proven it.
+const PROVEN_PHONE = '254722000555';
+
 describe('registration', () => {
+  beforeAll(async () => {
+    await markProven(held.db, (await registered(held.wallet.app, { phone: PROVEN_PHONE })).uid);
+  });
+
   it('creates the account and its nine-key record, signed in with an HttpOnly SameSite=Strict cookie', async () => {
     const client = fresh();
     const response = await client.post('/api/accounts', {
@@ -45,10 +54,23 @@ describe('registration', () => {
     ['an address in use, in other capitals', { email: 'AMINA@example.COM', phone: '254722000999' }, 409, asError(authFailures.emailInUse)],
     [
       'a phone in use',
-      { email: 'other@example.com', phone: '254722000111' },
+      { email: 'other@example.com', phone: PROVEN_PHONE },
       409,
       { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
     ],
+    [
+      'a phone its holder has not proven',
+      { email: 'other@example.com', phone: '254722000111' },
+      409,
+      { code: 'phone-unconfirmed', message: PHONE_UNCONFIRMED },
+    ],
+    [
+      'a phone in use, to be claimed',
+      { email: 'other@example.com', phone: PROVEN_PHONE, reclaim: true },
+      409,
+      { code: 'phone-already-in-use', message: 'The phone number is already in use by another account.' },
+    ],
+    ['a claim that is no yes or no', { reclaim: 'yes' }, 400, { code: 'wrong-type', message: 'reclaim must be true or false' }],
     ['a short password', { password: 'abc12' }, 400, asError(authFailures.weakPassword)],
     ['a malformed address', { email: 'amina at example.com' }, 400, asError(authFailures.invalidEmail)],
     ...[
@@ -75,7 +97,7 @@ describe('registration', () => {
       ['a name of 61 characters', 'A'.repeat(61)],
       ['a name of 3,000 characters', 'A'.repeat(3000)],
     ].map(([nameCase, name]) => [nameCase, { name }, 400, { code: 'invalid-name', message: NAME_RULE_TEXT }]),
-  ] as [string, Record<string, string>, number, { code: string; message: string }][])(
+  ] as [string, Record<string, string | boolean>, number, { code: string; message: string }][])(
     'refuses %s with the text the screens show, creating nothing',
     async (_case, change, status, error) => {
       const count = async () => (await held.db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM accounts'))[0].n;

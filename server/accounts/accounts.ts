@@ -3,9 +3,9 @@ import { authFailures } from '../../common/auth-failures.ts';
 import { fittedName } from '../../common/rules/name.ts';
 import type { Db } from '../db/db.ts';
 import { violatedConstraint } from '../db/db.ts';
-import { RequestRefusal } from '../refusal.ts';
 import { creationTexts } from '../records/local-time.ts';
-import { authRefusal, checkEmail, checkName, checkNewPassword, checkPhone, PHONE_IN_USE } from './checks.ts';
+import { authRefusal, checkEmail, checkName, checkNewPassword, checkPhone } from './checks.ts';
+import { holderOf, phoneInUse, phoneTakenRefusal } from '../phone-proof/holders.ts';
 import { hashPassword, STAND_IN_HASH, verifyPassword } from './password.ts';
 
 /** 28 URL-safe characters, the length of the hosted service's uids. */
@@ -16,14 +16,23 @@ export interface Registration {
   password: string;
   name: string;
   phone: string;
+  /**
+   * The phone is held by an account that has not proven it, and this one's owner means to take it:
+   * the record is made without it, to claim it by a paid push (POST /api/me/phone/claim).
+   */
+  reclaim?: boolean;
 }
 
-/** Creates the account and its nine-key user record in one transaction; gives the uid. */
-export async function register(db: Db, { email, password, name: typed, phone }: Registration): Promise<string> {
+/**
+ * Creates the account and its nine-key user record in one transaction; gives the uid. A number
+ * another account holds is refused, as one its holder may not have proven (phoneTakenRefusal).
+ */
+export async function register(db: Db, { email, password, name: typed, phone, reclaim }: Registration): Promise<string> {
   checkEmail(email);
   checkNewPassword(password);
   checkName(typed);
   checkPhone(phone);
+  if (reclaim && (await holderOf(db, phone)) === 'proven') throw phoneInUse();
   const name = typed.trim();
   const uid = newUid();
   const passwordHash = await hashPassword(password);
@@ -32,7 +41,7 @@ export async function register(db: Db, { email, password, name: typed, phone }: 
       await tx.query('INSERT INTO accounts (uid, email, password_hash) VALUES ($1, $2, $3)', [uid, email, passwordHash]);
       await tx.query(`INSERT INTO users (uid, format, phone, email, name) VALUES ($1, 'registered', $2, $3, $4)`, [
         uid,
-        phone,
+        reclaim ? null : phone,
         email,
         name,
       ]);
@@ -40,7 +49,7 @@ export async function register(db: Db, { email, password, name: typed, phone }: 
   } catch (error) {
     const constraint = violatedConstraint(error);
     if (constraint === 'accounts_email_unique') throw authRefusal(409, authFailures.emailInUse);
-    if (constraint === 'users_phone_unique') throw new RequestRefusal(409, PHONE_IN_USE, 'phone-already-in-use');
+    if (constraint === 'users_phone_unique') throw await phoneTakenRefusal(db, phone);
     throw error;
   }
   return uid;

@@ -19,8 +19,6 @@ export function checkName(name: string): void {
   if (failure) throw new RequestRefusal(400, failure, 'invalid-name');
 }
 
-export { PHONE_IN_USE } from '../../common/phone-refusals.ts';
-
 /** A registered phone: "254" and nine digits, the form the registration screen stores. */
 export function checkPhone(phone: string): void {
   if (!isStoredPhone(phone)) {

@@ -1,5 +1,5 @@
 import { createRoute } from '@hono/zod-openapi';
-import { PHONE_ALREADY_SET, PHONE_IN_USE } from '../../common/phone-refusals.ts';
+import { PHONE_ALREADY_SET } from '../../common/phone-refusals.ts';
 import type { ServerContext } from '../context.ts';
 import { violatedConstraint } from '../db/db.ts';
 import { PhoneBody, UserRecord } from '../../common/api/records.ts';
@@ -8,15 +8,17 @@ import { declare, type WalletApp } from '../http/declared.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { ownUser } from '../caller/own-user.ts';
+import { phoneTakenRefusal } from '../phone-proof/holders.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { sessionFirst } from '../caller/sessions.ts';
 
 /**
  * A phone number for a record that has none (an account made by Google sign-in), so that it can
- * pay in, receive and follow its lists. Once set it stays: a record's phone names its money's way
- * in and out, and its transfer records. Limited per account: the refusal of a number in use tells
- * that the number is registered.
+ * pay in, receive and follow its lists, once a paid push has proven it. Once set it stays (unless
+ * its owner claims it before it is proven): a record's phone names its money's way in and out,
+ * and its transfer records. Limited per account: the refusal of a number in use tells that the
+ * number is registered, and whether its holder has proven it.
  */
 export function phoneRoutes(app: WalletApp, { db, limits }: ServerContext & { limits: RequestLimits }): void {
   const route = createRoute({
@@ -38,7 +40,7 @@ export function phoneRoutes(app: WalletApp, { db, limits }: ServerContext & { li
         phone,
       ]);
     } catch (error) {
-      if (violatedConstraint(error) === 'users_phone_unique') throw new RequestRefusal(409, PHONE_IN_USE, 'phone-already-in-use');
+      if (violatedConstraint(error) === 'users_phone_unique') throw await phoneTakenRefusal(db, phone);
       throw error;
     }
     if (added.length > 0) return c.json(userRecord(added[0]), 200);

@@ -1,8 +1,10 @@
 // A phone number added to a record without one (a Google account), on both engines.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_UNCONFIRMED } from '../../common/phone-refusals.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { clientAt, strictWallet } from '../testing/strict-limits.ts';
 import { fund, GOOGLE_RECORD_KEY_ORDER, registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
 
@@ -48,7 +50,11 @@ describe.each(ENGINES)('adding a phone number on %s', (engine) => {
 
     const sender = await registered(wallet.app);
     await fund(db, sender.uid, 100);
-    const sent = await sender.client.post('/api/transfers', { receiverPhone: phone, amount: 40 }, { 'Idempotency-Key': randomUUID() });
+    const send = () => sender.client.post('/api/transfers', { receiverPhone: phone, amount: 40 }, { 'Idempotency-Key': randomUUID() });
+    // A number added starts unproven: money reaches it once a paid push has proven it.
+    expect(await errorOf(await send())).toMatchObject({ code: 'unconfirmed-receiver' });
+    await markProven(db, google.uid);
+    const sent = await send();
     expect(sent.status).toBe(200);
     expect(await sent.json()).toMatchObject({ receiverName: 'Wanjiru Kamau' });
     const received = await (await google.client.get('/api/transfers/received')).json();
@@ -60,11 +66,16 @@ describe.each(ENGINES)('adding a phone number on %s', (engine) => {
   it.each([
     [
       'a number in use',
-      async () => (await registered(wallet.app)).phone,
+      async () => {
+        const holder = await registered(wallet.app);
+        await markProven(db, holder.uid);
+        return holder.phone;
+      },
       409,
       'phone-already-in-use',
       'The phone number is already in use by another account.',
     ],
+    ['a number its holder has not proven', async () => (await registered(wallet.app)).phone, 409, 'phone-unconfirmed', PHONE_UNCONFIRMED],
     ['a number not in 254 form', async () => '0722000111', 400, 'invalid-phone', 'The phone number must be 254 followed by 9 digits.'],
   ])('refuses %s with the text the screens show, changing nothing', async (_case, phoneToAdd, status, code, message) => {
     const google = await googleAccount(wallet);

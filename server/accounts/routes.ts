@@ -8,12 +8,17 @@ import { json, jsonBody, noContent } from '../http/answers.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { googleSignIn, register, signIn } from './accounts.ts';
+import { takeLostNumber } from '../phone-proof/holders.ts';
 import { authUser } from './auth-user.ts';
 
-/** The account signed in by a request: its device is known from now on, and the answer names it. */
+/**
+ * The account signed in by a request: its device is known from now on, and the answer names it,
+ * and once the number its owner took from it since its last sign-in (`phoneTaken`), for the app to tell.
+ */
 export async function signedInAnswer(c: Context, db: ServerContext['db'], uid: string): Promise<SignedIn> {
   await signedInHere(c, db, uid);
-  return { user: (await authUser(db, uid))! };
+  const phoneTaken = await takeLostNumber(db, uid);
+  return { user: (await authUser(db, uid))!, ...(phoneTaken === null ? {} : { phoneTaken }) };
 }
 
 /** Registration, sign-in and sign-out, and the development Google account chooser. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../testing/engines.ts';
 import { startRigOn } from '../testing/engine-rig.ts';
 import { postJson, SHORT_CODE, type Rig } from '../testing/fixtures.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { readyReader } from '../testing/sse.ts';
 import { registered } from '../testing/wallet.ts';
 import { expectBalancedBooks } from '../testing/books.ts';
@@ -26,6 +27,12 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     const { balance, deposit } = await (await payer.client.get('/api/me/record')).json();
     return { balance, deposit };
   };
+  /** A payer whose phone is proven: money to the number is taken only then. */
+  const provenPayer = async () => {
+    const payer = await registered(rig.server.url);
+    await markProven(rig.server.db, payer.uid);
+    return payer;
+  };
   const registration = () => rig.sandbox.c2bRegistration()!;
   const uncredited = async () => (await (await fetch(`${rig.server.url}/dev/uncredited-payments`)).json()).payments;
 
@@ -46,7 +53,7 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     ['2547xxxxxxxx', (phone: string) => phone],
     ['+2547xxxxxxxx with blanks around', (phone: string) => ` +${phone} `],
   ])('credits the account whose phone is the account number, typed %s, once', async (_form, typed) => {
-    const amina = await registered(rig.server.url);
+    const amina = await provenPayer();
     const events = await readyReader(await amina.client.get('/api/events'));
     const paid = await rig.sandbox.payBill({ phone: '254799000111', amount: 250, account: typed(amina.phone) });
     expect(paid).toMatchObject({ validation: 'accepted', completed: true, confirmation: 'delivered' });
@@ -68,7 +75,7 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     ['an account number that is no phone at all', { account: 'INVOICE-12', amount: 100 }],
     ['an amount over the deposit limit', { account: null, amount: 250_001 }],
   ])('refuses in validation %s: M-Pesa takes no money', async (_case, { account, amount }) => {
-    const amina = await registered(rig.server.url);
+    const amina = await provenPayer();
     const paid = await rig.sandbox.payBill({ phone: '254799000111', amount, account: account ?? amina.phone });
     expect(paid).toEqual({ transId: paid.transId, validation: 'rejected', completed: false, confirmation: 'not sent' });
     expect(await money(amina)).toEqual({ balance: 0, deposit: 0 });
@@ -80,7 +87,7 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     ['an amount that is no whole number of shillings', 'C2B00013', { TransAmount: '10.50' }],
     ['no amount', 'C2B00013', { TransAmount: '' }],
   ])('answers a validation naming %s with %s', async (_case, code, change) => {
-    const amina = await registered(rig.server.url);
+    const amina = await provenPayer();
     const body = { TransID: 'TEST0VALID', TransAmount: '10.00', BusinessShortCode: SHORT_CODE, BillRefNumber: amina.phone, ...change };
     const answer = await postJson(registration().validationUrl, body);
     expect(await answer.json()).toEqual({ ResultCode: code, ResultDesc: 'Rejected' });
@@ -105,8 +112,25 @@ describe.each(ENGINES)('payments from the M-Pesa menu on %s', (engine) => {
     }
   });
 
+  it('refuses in validation, and holds for the operator, a payment naming a number its holder has not proven', async () => {
+    const unproven = await registered(rig.server.url);
+    const validated = await rig.sandbox.payBill({ phone: '254799000111', amount: 80, account: unproven.phone });
+    expect(validated).toMatchObject({ validation: 'rejected', completed: false });
+    rig.sandbox.setC2b({ validation: false });
+    try {
+      const paid = await rig.sandbox.payBill({ phone: '254799000111', amount: 80, account: unproven.phone });
+      expect(paid).toMatchObject({ completed: true, confirmation: 'delivered' });
+      const rows = await rig.server.db.query('SELECT state, uid, reason FROM c2b_payments WHERE trans_id = $1', [paid.transId]);
+      expect(rows).toEqual([{ state: 'held', uid: null, reason: 'the account of this phone number has not confirmed it' }]);
+      expect(await money(unproven)).toEqual({ balance: 0, deposit: 0 });
+      expect(await uncredited()).toContainEqual(expect.objectContaining({ kind: 'menu payment', id: paid.transId, amount: 80 }));
+    } finally {
+      rig.sandbox.setC2b({ validation: true });
+    }
+  });
+
   it('credits nothing for a confirmation at an address without its secret', async () => {
-    const amina = await registered(rig.server.url);
+    const amina = await provenPayer();
     const body = { TransID: 'FORGED0001', TransAmount: '900.00', BusinessShortCode: SHORT_CODE, BillRefNumber: amina.phone };
     const confirmation = registration().confirmationUrl;
     for (const url of [

@@ -11,8 +11,8 @@ export interface ConfirmOutcome {
 
 /**
  * Writes a confirmed payment once per TransID and credits the account of `phone` (balance and
- * deposit) in the same call of wallet_confirm_c2b, unless `held` says why it cannot be credited
- * or no account has that phone; then it is held for the operator.
+ * deposit) in the same call of wallet_confirm_c2b, unless `held` says why it cannot be credited,
+ * no account has that phone or its holder has not proven it; then it is held for the operator.
  */
 export async function confirmMenuPayment(
   db: Db,
@@ -32,8 +32,9 @@ export async function confirmMenuPayment(
   return outcome;
 }
 
-export async function isRegisteredPhone(db: Db, phone: string): Promise<boolean> {
-  return (await db.query('SELECT 1 FROM users WHERE phone = $1', [phone])).length > 0;
+/** Whether an account holds `phone` and a paid push has proven it: money to the number is taken only then. */
+export async function isProvenPhone(db: Db, phone: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM users WHERE phone = $1 AND phone_proven_at IS NOT NULL', [phone])).length > 0;
 }
 
 /** Money M-Pesa took in that no account was credited with, for the operator: newest first. */

@@ -2,14 +2,14 @@ import { createRoute, z } from '@hono/zod-openapi';
 import { MenuPaymentBody, MpesaReceipt } from '../../common/api/mpesa.ts';
 import type { ServerContext } from '../context.ts';
 import { excerpt } from '../daraja/mpesa-http.ts';
-import { quoted } from '../deposits/callback.ts';
+import { quoted } from '../ops/log-text.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
 import type { C2bSettings } from './c2b-settings.ts';
 import { c2bAddresses, C2B_KINDS, C2B_PATH_PREFIX, type C2bAddresses, type C2bKind } from './c2b-urls.ts';
 import { heldReason, isDepositAmount, phoneOfAccount, readMenuPayment } from './menu-payment.ts';
-import { confirmMenuPayment, isRegisteredPhone } from './menu-payments.ts';
+import { confirmMenuPayment, isProvenPhone } from './menu-payments.ts';
 
 /**
  * The answers M-Pesa reads from the validation address, and takes as a receipt from the
@@ -24,8 +24,9 @@ const INVALID_SHORT_CODE = 'C2B00015';
 
 /**
  * Pay-in from the M-Pesa menu: "Lipa na M-PESA, Pay Bill", this paybill, and the wallet's phone
- * as account number. Validation takes only a registered phone and an amount in the deposit
- * limits; a confirmation credits that account once per TransID, or is held for the operator.
+ * as account number. Validation takes only a registered phone its holder has proven and an amount
+ * in the deposit limits; a confirmation credits that account once per TransID, or is held for the
+ * operator.
  */
 export function c2bRoutes(app: WalletApp, { db, log }: ServerContext, settings: C2bSettings): C2bAddresses {
   const addresses = c2bAddresses(settings.base, settings.key);
@@ -57,7 +58,7 @@ export function c2bRoutes(app: WalletApp, { db, log }: ServerContext, settings: 
     if (kind === 'validation') {
       if (payment.shortCode !== settings.paybill) return c.json(rejected(INVALID_SHORT_CODE), 200);
       const phone = phoneOfAccount(payment.account);
-      if (!phone || !(await isRegisteredPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER), 200);
+      if (!phone || !(await isProvenPhone(db, phone))) return c.json(rejected(INVALID_ACCOUNT_NUMBER), 200);
       return c.json(isDepositAmount(payment.amount) ? ACCEPTED : rejected(INVALID_AMOUNT), 200);
     }
     const held = heldReason(payment, settings.paybill);

@@ -1,11 +1,10 @@
 import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
+import { quoted } from '../ops/log-text.ts';
+import { logPhoneProof } from '../phone-proof/proof-log.ts';
 import { settlePush, type CallbackRecord } from './pushes.ts';
 
 export type StkCallback = Omit<CallbackRecord, 'receivedAt'>;
-
-/** Text from outside, quoted so that it cannot pass for log lines of its own. */
-export const quoted = (text: string) => JSON.stringify(text);
 
 /**
  * Settles a pending push from its callback. M-Pesa does not sign callbacks: the result counts
@@ -24,4 +23,5 @@ export async function settleFromCallback(db: Db, mpesa: DarajaClient, callback: 
   const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
   const settled = await settlePush(db, id, { ...confirmed, metadata });
   log(settled ? `callback for ${id}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}` : `repeated callback for ${id} ignored`);
+  if (settled) await logPhoneProof(db, id, log);
 }

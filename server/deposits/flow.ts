@@ -22,14 +22,14 @@ export const depositsFlow: Flow<DepositDeps> = {
   name: 'deposits',
   routes(app, deps) {
     callbackRoute(app, deps, deps.mpesa, deps.depositRules);
-    limitPushRoute(app, deps.limits);
+    limitPushRoute(app, deps.limits, ['/api/stkpush']);
     depositRoutes(app, deps, deps.mpesa, signedInPayer(deps.db), deps.depositRules);
   },
   firebaseRoutes(app, deps) {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
     const callerPhone = deps.callerPhone;
     callbackRoute(app, deps, deps.mpesa, deps.depositRules);
-    limitPushRoute(app, deps.limits);
+    limitPushRoute(app, deps.limits, ['/api/stkpush']);
     depositRoutes(app, deps, deps.mpesa, firebasePayer(callerPhone), deps.depositRules, FirebasePushBody);
     // Each result names its payer's phone: callers see their own pushes' results only.
     const callbacks = createRoute({

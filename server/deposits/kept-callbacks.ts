@@ -5,7 +5,8 @@ import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/cl
 import type { StkCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
 import { stateOfResult } from './pushes.ts';
-import { quoted } from './callback.ts';
+import { quoted } from '../ops/log-text.ts';
+import { logPhoneProof } from '../phone-proof/proof-log.ts';
 import { errorText } from '../../common/error-text.ts';
 
 /**
@@ -104,6 +105,7 @@ export async function settleKeptCallback(
   ]);
   const line = `kept callback for ${quoted(id)} (ResultCode ${result.resultCode}) ${SETTLED_LINES[outcome]}`;
   log(outcome === 'unmatched' ? `warning: ${line}` : line);
+  if (outcome === 'known' || outcome === 'matched') await logPhoneProof(db, id, log);
 }
 
 const KEPT: PendingRows = { table: 'kept_callbacks', key: 'checkout_request_id', sentAt: 'received_at' };

@@ -1,34 +1,20 @@
 import { createRoute, z } from '@hono/zod-openapi';
-import type { FirebasePushBody} from '../../common/api/deposits.ts';
+import type { FirebasePushBody } from '../../common/api/deposits.ts';
 import { DepositView, PushAnswer, PushBody } from '../../common/api/deposits.ts';
-import { errorText } from '../../common/error-text.ts';
 import { sessionFirst } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
 import { checkPush, StkPushRefusal } from '../daraja/refusal.ts';
-import type { StkPushResult } from '../daraja/result.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { payerFirst, type FindPayer } from './payer.ts';
-import { quoted, settleFromCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
-import { pushAccepted, pushRefused, pushUnanswered, recordPush } from './push-requests.ts';
+import { recordPush } from './push-requests.ts';
+import { sendRecordedPush } from './send-push.ts';
 import { findPush } from './pushes.ts';
-
-/** What the person reads when M-Pesa gave no answer: the prompt may come all the same. */
-export const NO_ANSWER_TEXT =
-  'M-Pesa did not answer the payment request. If a payment prompt still comes to your phone, paying it credits your wallet.';
-
-// Daraja's error codes read "<HTTP status>.<service>.<code>" (Daraja, M-Pesa Express, error codes:
-// https://developer.safaricom.co.ke/apis/MpesaExpressSimulate). A 4xx one refuses the request as
-// made; after a 5xx one (internal error, system busy) M-Pesa may have made the push all the same.
-const REFUSED_AS_MADE = /^4\d\d\.\d+\.\d+$/;
-
-/** Whether M-Pesa's answer says the push was never made: only then may it end failed at once. */
-const neverMade = (result: StkPushResult) => REFUSED_AS_MADE.test(result.errorCode ?? '');
 
 /** STK pushes and the state of a push; M-Pesa's callback is callbackRoute's. */
 export function depositRoutes(
@@ -59,36 +45,8 @@ export function depositRoutes(
       throw error;
     }
     // Recorded before M-Pesa hears of it: whatever then happens, the push is known.
-    const id = await recordPush(db, { uid, phone, amount });
-    const result = await mpesa.stkPush({ amount, phone });
-    const about = `STK push ${id} of ${amount} to ${quoted(phone)}`;
-    if ('CheckoutRequestID' in result) {
-      log(`${about} accepted: ${result.CheckoutRequestID}`);
-      const ids = { checkoutRequestId: result.CheckoutRequestID, merchantRequestId: result.MerchantRequestID };
-      const early = await pushAccepted(db, id, ids).catch((error: unknown) => {
-        // The push stays recorded without the ids; its callback finds it by phone and amount.
-        log(`could not record M-Pesa's ids of push ${id}: ${errorText(error)}`);
-        return null;
-      });
-      if (early) {
-        log(`callback for ${ids.checkoutRequestId} had come before the push's answer`);
-        // A failure here leaves the push pending for the settling rounds.
-        await settleFromCallback(db, mpesa, early, log).catch((error: unknown) =>
-          log(`early callback for ${ids.checkoutRequestId} left to the settling rounds: ${errorText(error)}`),
-        );
-      }
-      return c.json({ ...result }, 200);
-    }
-    if ('errorCode' in result) {
-      log(`${about} refused by M-Pesa: ${result.errorCode} ${result.errorMessage}`);
-      if (neverMade(result)) await pushRefused(db, id, result.errorMessage);
-      else await pushUnanswered(db, id, rules.validitySeconds);
-      return c.json({ ...result }, 200);
-    }
-    log(`${about} got no answer, left pending for its callback: ${result.error}`);
-    const settled = await pushUnanswered(db, id, rules.validitySeconds);
-    if (settled) log(`push ${id} settled by its callback ${settled}, which had come first`);
-    throw new RequestRefusal(502, NO_ANSWER_TEXT, 'mpesa-no-answer');
+    const order = { uid, phone, amount };
+    return c.json(await sendRecordedPush({ db, mpesa, rules, log }, await recordPush(db, order), order), 200);
   });
 
   const deposit = createRoute({

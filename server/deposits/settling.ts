@@ -3,9 +3,10 @@ import type { Db } from '../db/db.ts';
 import { claimDueRows, handleClaimedBatches, type PendingRows } from '../jobs/claimed-batches.ts';
 import { startPeriodic, type PeriodicTask } from '../jobs/periodic.ts';
 import { failPush, settlePush } from './pushes.ts';
-import { quoted } from './callback.ts';
+import { quoted } from '../ops/log-text.ts';
 import type { DepositRules } from './deposit-rules.ts';
 import { settleKeptCallbacks } from './kept-callbacks.ts';
+import { logPhoneProof } from '../phone-proof/proof-log.ts';
 import { endExpiredPushes } from './push-requests.ts';
 import { errorText } from '../../common/error-text.ts';
 
@@ -42,6 +43,7 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
         ? `push ${id} settled by STK push query: ResultCode ${answer.resultCode} ${quoted(answer.resultDesc)}`
         : `push ${id} had been settled meanwhile`,
     );
+    if (settled) await logPhoneProof(db, id, log);
     return;
   }
   const givenUp = answer.open === 'unknown' ? UNKNOWN_PUSH_DESC : answer.open === 'failed' && push.overdue ? GIVEN_UP_DESC : null;
@@ -49,9 +51,9 @@ async function settleByQuery(db: Db, mpesa: DarajaClient, push: DuePush, log: (l
     log(`push ${id} still open, asked again later: ${answer.reason}`);
     return;
   }
-  log(
-    (await failPush(db, id, givenUp)) ? `push ${id} marked failed: ${givenUp} (${answer.reason})` : `push ${id} had been settled meanwhile`,
-  );
+  const failed = await failPush(db, id, givenUp);
+  log(failed ? `push ${id} marked failed: ${givenUp} (${answer.reason})` : `push ${id} had been settled meanwhile`);
+  if (failed) await logPhoneProof(db, id, log);
 }
 
 /**

@@ -10,7 +10,7 @@ import { startRigOn } from '../testing/engine-rig.ts';
 import { clientConfig, postJson, type Rig } from '../testing/fixtures.ts';
 import { registered } from '../testing/wallet.ts';
 import { depositRules } from './deposit-rules.ts';
-import { NO_ANSWER_TEXT } from './routes.ts';
+import { NO_ANSWER_TEXT } from './send-push.ts';
 
 const TIMEOUT_MS = 1_000;
 const RULES = depositRules(TIMEOUT_MS);

@@ -8,6 +8,7 @@ import { createDarajaClient, type DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { clientConfig, randomCredentials, SHORT_CODE } from '../testing/fixtures.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { ORIGIN, registered, testWallet, type TestWallet } from '../testing/wallet.ts';
 import { c2bAddresses } from '../c2b/c2b-urls.ts';
 import { depositRules, type DepositRules } from './deposit-rules.ts';
@@ -127,6 +128,7 @@ describe('callbacks from outside MPESA_CALLBACK_ALLOW', () => {
     const wallet = await testWallet(db, { depositRules: RULES, callbackAllow: ['196.201.214.0/24'], c2b });
     try {
       const amina = await registered(wallet.app);
+      await markProven(db, amina.uid);
       const confirmation = c2bAddresses(c2b.base, c2b.key).url('confirmation');
       const payment = { TransID: 'RKL51ZDR4F', TransAmount: '50.00', BusinessShortCode: SHORT_CODE, BillRefNumber: amina.phone };
       const post = (url: string, body: unknown, from: string) =>

@@ -5,6 +5,7 @@ import { endAllSessions } from '../caller/sessions.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered, testWallet, type TestClient } from '../testing/wallet.ts';
 
@@ -16,6 +17,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
     amina = await registered(held.wallet.app);
     baraka = await registered(held.wallet.app);
     await fund(held.db, amina.uid, 1_000);
+    await markProven(held.db, amina.uid, baraka.uid);
   });
 
   const pay = (client: TestClient, receiverPhone: string, amount: number) =>
@@ -78,6 +80,7 @@ describe.each(ENGINES)('the event stream on %s', (engine) => {
 
   it('says session-ended and closes the stream when its session is signed out; the other sessions of the user stay', async () => {
     const account = await registered(held.wallet.app);
+    await markProven(held.db, account.uid);
     const stream = await readyReader(await account.client.get('/api/events'));
     const otherSession = account.client.tab(null);
     expect((await otherSession.post('/api/session', { email: account.email, password: account.password })).status).toBe(200);

@@ -8,6 +8,7 @@ import type { Db } from '../db/db.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { testB2cSettings } from '../testing/b2c-settings.ts';
 import { menuPayment, paidPush, payWithdrawal, returnWithdrawal } from '../testing/money-moves.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, mpesaWith, registered, TestClient, testWallet, type TestWallet } from '../testing/wallet.ts';
 import { createAlarms } from '../ops/alarms.ts';
@@ -48,6 +49,7 @@ describe.each(ENGINES)("the account's figures on its event streams on %s", (engi
     wallet = await testWallet(counted, { mpesa, payouts });
     amina = await registered(wallet.app);
     baraka = await registered(wallet.app);
+    await markProven(db, amina.uid, baraka.uid);
     await fund(db, amina.uid, 10_000);
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { ENGINES, openTestDb } from '../testing/engines.ts';
 import { readyReader, type SseEvent } from '../testing/sse.ts';
 import type { TestClient, TestWallet } from '../testing/wallet.ts';
 import { fund, registered, testWallet } from '../testing/wallet.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { STREAMS_PER_SESSION } from './stream-slots.ts';
 
 type Stream = Awaited<ReturnType<typeof readyReader>>;
@@ -35,6 +36,7 @@ describe.each(ENGINES)('the streams of one user on %s', (engine) => {
     amina = await registered(wallet.app);
     baraka = await registered(wallet.app);
     await fund(db, amina.uid, 100_000);
+    await markProven(db, amina.uid, baraka.uid);
     sessions = [baraka.client];
     for (let n = 1; n < 4; n++) {
       const session = baraka.client.tab(null);

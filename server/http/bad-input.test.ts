@@ -1,6 +1,7 @@
 // Bad input to every endpoint gets a clear 4xx and changes nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
@@ -10,6 +11,7 @@ beforeAll(async () => {
   amina = await registered(held.wallet.app);
   baraka = await registered(held.wallet.app);
   await fund(held.db, amina.uid, 500);
+  await markProven(held.db, amina.uid, baraka.uid);
 });
 
 /** Everything a request could have changed. */

@@ -5,6 +5,7 @@ import { startRig, type Rig } from '../testing/fixtures.ts';
 import { rawExchange } from '../testing/raw-http.ts';
 import { readyReader } from '../testing/sse.ts';
 import { fund, registered } from '../testing/wallet.ts';
+import { markProven } from '../testing/phone-proof.ts';
 
 // Equal, so that a request cut off after one has outlived the other too.
 const TIMEOUT_MS = '300';
@@ -35,6 +36,7 @@ it('keeps an event stream open past the timeouts', async () => {
   const amina = await registered(rig.server.url);
   const baraka = await registered(rig.server.url);
   await fund(rig.server.db, amina.uid, 100);
+  await markProven(rig.server.db, amina.uid, baraka.uid);
   const stream = await readyReader(await baraka.client.get('/api/events'));
   // Opened after the stream and cut off by the timeout: the stream is older than that now.
   expect(await slowClient('GET /api/session HTTP/1.1\r\n')).toMatch(/^HTTP\/1\.1 408 /);

@@ -127,6 +127,23 @@ const CASES: [string, LimitCase][] = [
     },
   ],
   [
+    'claims of one number, each by an account of its own',
+    {
+      limit: RATE_LIMITS.claimPerPhone,
+      async setUp(wallets) {
+        const { phone } = await registered(wallets.setup.app);
+        const claimants = await Promise.all(
+          Array.from({ length: RATE_LIMITS.claimPerPhone.max + 1 }, () => registered(wallets.setup.app, { phone, reclaim: true })),
+        );
+        return (attempt) =>
+          Object.assign(claimants[attempt].client.withApp(wallets.wallet.app), { remoteAddress: freshAddress() }).post(
+            '/api/me/phone/claim',
+            { phone },
+          );
+      },
+    },
+  ],
+  [
     'Google sign-in per client address',
     {
       limit: RATE_LIMITS.googlePerAddress,

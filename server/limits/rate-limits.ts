@@ -31,6 +31,8 @@ export const RATE_LIMITS = {
   resetPerEmail: { name: 'reset per e-mail', max: 5, windowSeconds: minutes(60), caseless: true },
   pushPerAccount: { name: 'push per account', max: 5, windowSeconds: minutes(10) },
   pushPerAddress: { name: 'push per address', max: 20, windowSeconds: minutes(10) },
+  // Claims of a number by accounts without one: prompts its holder never asked for.
+  claimPerPhone: { name: 'claim per phone', max: 3, windowSeconds: minutes(60) },
   googlePerAddress: { name: 'google sign-in per address', max: 30, windowSeconds: minutes(15) },
   phonePerAccount: { name: 'phone added per account', max: 10, windowSeconds: minutes(60) },
   // Each question settles a key no request holds, which leaves a row behind.

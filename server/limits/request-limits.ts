@@ -75,7 +75,7 @@ export function limitAccountRoutes(app: WalletApp, limits: RequestLimits): void 
   app.post('/api/google/*', countedBefore(limits, [[RATE_LIMITS.googlePerAddress, address]]));
 }
 
-/** The per-address push limit, counted before the caller is even proven; the per-account one is the push route's. */
-export function limitPushRoute(app: WalletApp, limits: RequestLimits): void {
-  app.post('/api/stkpush', countedBefore(limits, [[RATE_LIMITS.pushPerAddress, async (c) => limits.clientAddress(c)]]));
+/** The per-address push limit, counted before the caller is even proven; the per-account one is the push routes'. */
+export function limitPushRoute(app: WalletApp, limits: RequestLimits, paths: readonly string[]): void {
+  for (const path of paths) app.post(path, countedBefore(limits, [[RATE_LIMITS.pushPerAddress, async (c) => limits.clientAddress(c)]]));
 }

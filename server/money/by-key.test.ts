@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, type Engine } from '../testing/engines.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { holdUserRow } from '../testing/row-hold.ts';
 import { fund, registered } from '../testing/wallet.ts';
 
@@ -16,6 +17,7 @@ function walletOfTwo(engine: Engine) {
     held.amina = await registered(held.wallet.app);
     held.baraka = await registered(held.wallet.app);
     await fund(held.db, held.amina.uid, 1_000);
+    await markProven(held.db, held.amina.uid, held.baraka.uid);
   });
   return held;
 }

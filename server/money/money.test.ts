@@ -5,6 +5,7 @@ import type { Db } from '../db/db.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { expectMovementsAddUp } from '../testing/books.ts';
 import { ENGINES, openTestDb } from '../testing/engines.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, testWallet, type TestClient, type TestWallet } from '../testing/wallet.ts';
 
 const ACCOUNTS = 12;
@@ -47,6 +48,7 @@ describe.each(ENGINES)('transfers on %s', (engine) => {
     for (let n = 0; n < ACCOUNTS; n++) {
       const account = await registered(wallets[0].app);
       await fund(first, account.uid, START);
+      await markProven(first, account.uid);
       const clients = wallets.map((wallet) => account.client.withApp(wallet.app));
       parties.push({ uid: account.uid, phone: account.phone, client: account.client, clients });
     }

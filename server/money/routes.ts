@@ -19,13 +19,14 @@ import { declare, type WalletApp } from '../http/declared.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
+import { RequestRefusal } from '../refusal.ts';
 import { decodeCursor, listPage } from './lists.ts';
 import { transfer, transferByKey } from './transfer.ts';
 
 const DEFAULT_PAGE = 30;
 
 /** The own record, transfers to a phone number, the truth about a transfer's key, and the two wallet lists. */
-export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerContext & { limits: RequestLimits }): void {
+export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: ServerContext & { limits: RequestLimits }): void {
   const session = sessionFirst(db);
 
   declare(
@@ -56,7 +57,15 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, limits }: ServerCont
     async (c) => {
       const { receiverPhone, amount } = c.req.valid('json');
       const key = c.req.valid('header')['idempotency-key'];
-      return c.json(await transfer(db, { senderUid: c.get('session').uid, receiverPhone, amount, idempotencyKey: key }, timeZone), 200);
+      const { uid } = c.get('session');
+      try {
+        return c.json(await transfer(db, { senderUid: uid, receiverPhone, amount, idempotencyKey: key }, timeZone), 200);
+      } catch (error) {
+        if (error instanceof RequestRefusal && error.code === 'unconfirmed-receiver') {
+          log(`transfer of ${amount} from account ${uid} to phone ${receiverPhone} refused: its holder has not proven it`);
+        }
+        throw error;
+      }
     },
   );
 

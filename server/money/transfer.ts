@@ -1,3 +1,4 @@
+import { UNCONFIRMED_RECEIVER } from '../../common/phone-proof.ts';
 import { MAX_SUM } from '../../common/api/fields.ts';
 import type { TransferAnswer, TransferByKey } from '../../common/api/records.ts';
 import type { Db } from '../db/db.ts';
@@ -16,6 +17,7 @@ const REFUSALS: Record<string, () => RequestRefusal> = {
   'low-balance': () => new RequestRefusal(422, 'Error! You have Low balance. Transfer failed', 'low-balance'),
   'own-account': () => new RequestRefusal(422, 'Ooops! You cannot send money to your own account! ', 'own-account'),
   'no-account': () => new RequestRefusal(404, 'No account has this phone number.', 'no-account'),
+  'unconfirmed-receiver': () => new RequestRefusal(422, UNCONFIRMED_RECEIVER, 'unconfirmed-receiver'),
   'no-record': noUserRecord,
   'invalid-amount': invalidAmount,
   'invalid-phone': invalidPhone,

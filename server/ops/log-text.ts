@@ -13,3 +13,6 @@ export const maskPhones = (text: string): string => text.replace(PHONE, '$1*****
 
 /** Text fit for a log line: control characters written as escapes (no text can start a line of its own), phones masked. */
 export const logText = (text: string): string => maskPhones(text.replace(CONTROL, escaped));
+
+/** Text from outside, quoted so that it cannot pass for log lines of its own. */
+export const quoted = (text: string) => JSON.stringify(text);

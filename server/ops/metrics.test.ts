@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, testWallet } from '../testing/wallet.ts';
 import { createMetrics, metricsApp } from './metrics.ts';
 
@@ -13,6 +14,7 @@ describe.each(['pglite', 'postgres'] as const)('the metrics on %s', (engine) => 
     const wallet = await testWallet(held.db, { metrics });
     const amina = await registered(wallet.app);
     const baraka = await registered(wallet.app);
+    await markProven(held.db, baraka.uid);
     await fund(held.db, amina.uid, 100);
     const key = randomUUID();
     await amina.client.post('/api/transfers', { receiverPhone: baraka.phone, amount: 5 }, { 'Idempotency-Key': key });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ENGINES } from '../testing/engines.ts';
 import { menuPayment, paidPush, returnWithdrawal, withdrawal } from '../testing/money-moves.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { csvRows, pdfTextLines } from '../testing/statement-files.ts';
 import type { TestClient } from '../testing/wallet.ts';
 import { fund, registered } from '../testing/wallet.ts';
@@ -63,6 +64,7 @@ describe.each(ENGINES)('statement files on %s', (engine) => {
 
   it('gives a CSV whose rows add up to the balance, names and reasons quoted and kept from formulas', async () => {
     const [owner, peer] = [await registered(held.wallet.app), await registered(held.wallet.app, { name: 'Wanjiru "Shiru", Kamau' })];
+    await markProven(held.db, owner.uid, peer.uid);
     await paidPush(held.db, owner, 800, 'QKC5V6B7N8');
     await menuPayment(held.db, peer, 300, `RKT${randomUUID().slice(0, 7)}`);
     const send = (from: typeof owner, to: typeof owner, amount: number) =>

@@ -8,6 +8,7 @@ import { expectMovementsAddUp } from '../testing/books.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { menuPayment, paidPush, payWithdrawal, returnWithdrawal, withdrawal } from '../testing/money-moves.ts';
 import { walletPerBlock } from '../testing/per-file.ts';
+import { markProven } from '../testing/phone-proof.ts';
 import { fund, registered, TestClient } from '../testing/wallet.ts';
 
 interface Row {
@@ -50,6 +51,7 @@ describe.each(ENGINES)('the statement on %s', (engine) => {
   it('lists every movement newest first, each balance following from the one before, the newest the balance', async () => {
     const { db } = held;
     const [amina, baraka] = [await registered(held.wallet.app), await registered(held.wallet.app, { name: 'Baraka Ouma' })];
+    await markProven(db, amina.uid, baraka.uid);
     await paidPush(db, amina, 1_000, 'QKA1B2C3D4');
     await menuPayment(db, amina, 300, 'RKT7Q8W9E0');
     await menuPayment(db, baraka, 500, 'RKT0P9O8I7');
@@ -95,6 +97,7 @@ describe.each(ENGINES)('the statement on %s', (engine) => {
 
   it('pages without a gap or a repeat while new movements come in', async () => {
     const [owner, payer] = [await registered(held.wallet.app), await registered(held.wallet.app)];
+    await markProven(held.db, owner.uid);
     for (let n = 1; n <= 45; n++) await fund(held.db, owner.uid, n);
     await fund(held.db, payer.uid, 1_000);
     const first = await page(owner.client, '?limit=10');
@@ -121,6 +124,7 @@ describe.each(ENGINES)('the statement on %s', (engine) => {
 
   it("never shows another account's movements, whatever cursor it is given", async () => {
     const [amina, baraka] = [await registered(held.wallet.app), await registered(held.wallet.app)];
+    await markProven(held.db, amina.uid, baraka.uid);
     await fund(held.db, amina.uid, 200);
     await menuPayment(held.db, baraka, 400, 'RKTBARAKA01');
     await send(amina, baraka, 30);

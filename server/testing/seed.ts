@@ -13,15 +13,15 @@ export interface SeededAccount {
 
 export const seededPhone = (n: number) => `2547${String(n).padStart(8, '0')}`;
 
-/** Accounts 0..count-1 with `balance` each; sessions only for the first `withSessions`. */
+/** Accounts 0..count-1 with `balance` each and their phones proven; sessions only for the first `withSessions`. */
 export async function seedAccounts(db: Db, count: number, balance: number, withSessions = count): Promise<SeededAccount[]> {
   await db.query(
     `INSERT INTO accounts (uid, email) SELECT 'seed-' || n, 'seed' || n || '@example.com' FROM generate_series(0, $1 - 1) AS n`,
     [count],
   );
   await db.query(
-    `INSERT INTO users (uid, format, phone, email, name, balance)
-     SELECT 'seed-' || n, 'registered', '2547' || lpad(n::text, 8, '0'), 'seed' || n || '@example.com', 'Seed ' || n, $2
+    `INSERT INTO users (uid, format, phone, email, name, balance, phone_proven_at)
+     SELECT 'seed-' || n, 'registered', '2547' || lpad(n::text, 8, '0'), 'seed' || n || '@example.com', 'Seed ' || n, $2, now()
      FROM generate_series(0, $1 - 1) AS n`,
     [count, balance],
   );

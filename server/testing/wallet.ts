@@ -128,10 +128,10 @@ export class TestClient {
 
 let accounts = 0;
 
-/** Registers a fresh account through the API; the client holds its session. */
+/** Registers a fresh account through the API; the client holds its session. With `reclaim` the record is made without the phone. */
 export async function registered(
   app: WalletTarget,
-  overrides: Partial<{ name: string; phone: string; email: string; password: string }> = {},
+  overrides: Partial<{ name: string; phone: string; email: string; password: string; reclaim: boolean }> = {},
 ) {
   accounts += 1;
   const client = new TestClient(app);

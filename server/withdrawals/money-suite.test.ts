@@ -11,6 +11,7 @@ import { expectBalancedBooks } from '../testing/books.ts';
 import { freshPostgresDatabase, ENGINES } from '../testing/engines.ts';
 import { postJson, startRig, type Rig } from '../testing/fixtures.ts';
 import { payIns } from '../testing/pay-ins.ts';
+import { phoneStatusOf } from '../testing/phone-proof.ts';
 import type { WalletServer } from '../server.ts';
 import { registered } from '../testing/wallet.ts';
 import type { SandboxPayout } from '../../sandbox/server.ts';
@@ -176,6 +177,8 @@ describe.each(ENGINES)('the books after money moved every way at once, on %s', (
     // Money in first, through M-Pesa.
     await Promise.all(people.map((person) => deposit(person, 1_000)));
     await rig.sandbox.callbacksSettled();
+    // Each paid first deposit proves its number (some settle in the settling rounds): transfers reach proven numbers only.
+    for (const person of people) await expect.poll(async () => (await phoneStatusOf(person.client)).proven, { timeout: 60_000 }).toBe(true);
 
     // Payments from the M-Pesa menu meanwhile, confirmations repeated, one for nobody's number.
     const paid = payIns(rig, (uid, amount) => add(deposited, uid, amount));

@@ -7,6 +7,7 @@ import type { Alarms } from '../ops/alarms.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 import { errorText } from '../../common/error-text.ts';
+import { UNCONFIRMED_PAYOUT } from '../../common/phone-proof.ts';
 import { announceMoneyMoved } from '../events/figures.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
@@ -85,6 +86,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       new RequestRefusal(422, `M-Pesa pays out from KES ${limits.minAmount} to KES ${limits.maxAmount} at a time.`, 'outside-limits'),
     'low-balance': () => new RequestRefusal(422, LOW_BALANCE, 'low-balance'),
     'no-payout-number': () => new RequestRefusal(422, 'Your account has no M-Pesa number to pay to.', 'no-payout-number'),
+    'unconfirmed-payout-number': () => new RequestRefusal(422, UNCONFIRMED_PAYOUT, 'unconfirmed-payout-number'),
     'no-account': noUserRecord,
     'idempotency-conflict': () =>
       new RequestRefusal(409, 'This Idempotency-Key was already used for a different withdrawal.', 'idempotency-conflict'),

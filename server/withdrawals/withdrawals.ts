@@ -15,7 +15,8 @@ export interface WithdrawalRow {
   conversationId: string | null;
 }
 
-export type RequestRefusalCode = 'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'low-balance';
+export type RequestRefusalCode =
+  'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'unconfirmed-payout-number' | 'low-balance';
 
 /** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
 export async function requestWithdrawal(

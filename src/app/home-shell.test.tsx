@@ -1,6 +1,7 @@
 import { waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { auth } from '../core/backend';
+import { phoneTakenText } from '../../common/phone-proof';
 import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from '../testing/harness';
 
 const openMenu = async (user: Awaited<ReturnType<typeof renderScreen>>['user']) =>
@@ -34,6 +35,15 @@ describe('StartPage', () => {
     const { user } = await renderScreen('home');
     await openMenu(user);
     await waitFor(() => expect(screen.getByTestId('menu-user').textContent).toBe(text));
+  });
+
+  it("tells a sign-in's notice in a red toast, once", async () => {
+    const backend = await freshBackend();
+    await signedInUser(backend, { email: 'jane@x.com', name: 'Jane Doe' });
+    vi.spyOn(backend.auth, 'takeSignInNotice').mockReturnValueOnce(phoneTakenText('254712345678'));
+    await renderScreen('home');
+    expect(await screen.findByText(phoneTakenText('254712345678'))).toBeInTheDocument();
+    expect(backend.auth.takeSignInNotice).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the progress indicator in the header when the record has no email', async () => {

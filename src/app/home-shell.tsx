@@ -24,7 +24,8 @@ import {
   Typography,
 } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
-import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { auth } from '../core/backend';
 import { signOutNow } from '../core/sign-out';
 import { useUserRecord } from '../core/use-user-record';
 import { shown } from '../core/user-model';
@@ -35,6 +36,7 @@ import { Loading } from '../shared/ui/loading';
 import { TitleBar } from '../shared/ui/title-bar';
 import { Dashboard, ProfilePage, SettingsPage, TransactionsPage, WalletPage } from './tab-screens';
 import { palette } from '../shared/ui/palette';
+import { showRedToast } from '../shared/ui/toast';
 
 interface Tab {
   label: string;
@@ -55,6 +57,8 @@ export const APP_BAR_HEIGHT = 60;
 const BOTTOM_BAR_HEIGHT = 56;
 /** The selected tab's colour: 4.6:1 on white. */
 const SELECTED_TAB_BLUE = palette.blueDark;
+/** A sign-in's notice is long, and read once. */
+const NOTICE_SECONDS = 12;
 
 export function StartPage() {
   const nav = useNavigator();
@@ -62,6 +66,11 @@ export function StartPage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [titleIndex, setTitleIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Shown by the shell the sign-in opened, whichever way the account signed in.
+  useEffect(() => {
+    const notice = auth().takeSignInNotice();
+    if (notice !== null) showRedToast(notice, NOTICE_SECONDS);
+  }, []);
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);

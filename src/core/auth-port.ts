@@ -59,4 +59,9 @@ export interface AuthPort {
   signInWithCredential(credential: AuthCredential): Promise<AuthUser>;
   /** A short-lived token proving the signed-in user to our own servers (the payments gateway); null when signed out or when the backend has none. */
   idToken(): Promise<string | null>;
+  /**
+   * What the service has to tell the account signed in last, once: its unproven number was taken
+   * by the number's owner since it last signed in. Null when nothing (and after it was taken).
+   */
+  takeSignInNotice(): string | null;
 }

@@ -1,6 +1,8 @@
 // The records layer: every read and write of the wallet's data that the screens make, shaped by
 // what the screens need. Each backend implements it, over its own storage or its own server.
 import type { AuthUser } from './auth-port';
+import type { PhoneStatus } from '../../common/phone-proof';
+import type { LiveMoneyPort } from './live-money';
 import type { StatementPort } from './statement';
 import type { TransferRecord } from './transfer-records';
 
@@ -15,6 +17,11 @@ export interface Registration {
   name: string;
   /** 254 followed by the typed number without its first digit. */
   phone: string;
+  /**
+   * The number is held by an account that has not proven it and this one's owner means to take
+   * it: the record is made without it, to claim it (PhoneProofPort.claim).
+   */
+  reclaim?: boolean;
 }
 
 export interface TransferOrder {
@@ -58,6 +65,12 @@ export interface FollowedList {
 
 /** The M-Pesa STK push's answer, as M-Pesa's client gave it. */
 export type StkPushResult = Record<string, string>;
+
+/** Why a push was not made, from M-Pesa's or the server's answer; null when it was accepted. */
+export function pushRefusal(result: StkPushResult): string | null {
+  if (result.CheckoutRequestID) return null;
+  return result.errorMessage ?? result.error ?? result.ResponseDescription ?? 'M-Pesa did not accept the request.';
+}
 
 /** M-Pesa's result of a push, once it is in. */
 export interface DepositOutcome {
@@ -112,31 +125,16 @@ export interface WithdrawalsPort {
   byKey(idempotencyKey: string): Promise<WithdrawalByKey>;
 }
 
-/** The account's money as its user record holds it and the dashboard reads it, in whole shillings. */
-export interface MoneyFigures {
-  balance: number;
-  deposit: number;
-  withdrawals: number;
-  received: number;
-  sent: number;
-}
-
-/** A transfer to the account, as it arrives. */
-export interface MoneyReceived {
-  amount: number;
-  /** The sender's full name as the received record holds it. */
-  senderName: string | null;
-}
-
-/** The signed-in account's money as it changes, on any phone. */
-export interface LiveMoneyPort {
+/** Phone numbers proven by a paid M-Pesa push to them (see phone-proof.ts). */
+export interface PhoneProofPort {
+  /** The signed-in account's phone, whether it is proven, and its latest claim. */
+  status(): Promise<PhoneStatus>;
   /**
-   * Calls `onFigures` with the newest figures known, if any, and again whenever newer ones come:
-   * never with older ones than it was last given. Answers the way to stop.
+   * For an account without a phone: asks M-Pesa for a prompt of PROOF_AMOUNT on `phone`, held by
+   * an account that has not proven it (or by nobody); once paid, the number is this account's.
+   * Refuses with PhoneRefused, nothing sent; gives the push's answer, to watch as a deposit.
    */
-  followFigures(onFigures: (figures: MoneyFigures) => void): () => void;
-  /** Calls `onReceived` for each transfer to the account as it arrives, while the account is signed in. */
-  followReceived(onReceived: (received: MoneyReceived) => void): () => void;
+  claim(phone: string): Promise<StkPushResult>;
 }
 
 export interface RecordsPort {
@@ -191,4 +189,6 @@ export interface RecordsPort {
    * sign-in); refuses with PhoneRefused, nothing changed.
    */
   addPhone(uid: string, phone: string): Promise<void>;
+  /** Numbers proven by paid pushes; null where the backend proves none, and any number is taken as typed. */
+  phoneProof: PhoneProofPort | null;
 }

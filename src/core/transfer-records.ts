@@ -20,7 +20,8 @@ export const transferDate = (at: Date): string => format(at, 'dd-MM-yyyy HH:mm:s
 export const LOW_BALANCE = 'Error! You have Low balance. Transfer failed';
 export const OWN_ACCOUNT = 'Ooops! You cannot send money to your own account! ';
 
-export type RefusalReason = 'amount' | 'own-account' | 'no-account' | 'sender-record' | 'receiver-record' | 'low-balance';
+export type RefusalReason =
+  'amount' | 'own-account' | 'no-account' | 'unconfirmed-receiver' | 'sender-record' | 'receiver-record' | 'low-balance';
 
 /** A transfer that was refused before anything was written. */
 export class TransferRefused extends Refused<RefusalReason> {

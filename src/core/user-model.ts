@@ -1,4 +1,5 @@
-import type { MoneyFigures, UserRecordMap } from './records';
+import type { MoneyFigures } from './live-money';
+import type { UserRecordMap } from './records';
 
 const TEXT_KEYS = ['uid', 'phone', 'email', 'name', 'imageUrl'] as const;
 const AMOUNT_KEYS = ['balance', 'deposit', 'withdrawals', 'received', 'sent'] as const;

@@ -7,6 +7,7 @@ export const WITHDRAWAL_REFUSAL_CODES = [
   'low-balance',
   'outside-limits',
   'no-payout-number',
+  'unconfirmed-payout-number',
   'withdrawals-off',
   'idempotency-conflict',
   'not-sent',

@@ -1,7 +1,7 @@
 // A stand-in for a backend that tells the account's money live: the test tells the figures and the
 // transfers received.
 import { act } from '@testing-library/react';
-import type { LiveMoneyPort, MoneyFigures, MoneyReceived } from '../core/records';
+import type { LiveMoneyPort, MoneyFigures, MoneyReceived } from '../core/live-money';
 
 export function fakeLiveMoney() {
   const figureFollowers = new Set<(figures: MoneyFigures) => void>();

@@ -70,6 +70,11 @@ export class MemoryAuth extends DevGoogleSteps implements AuthPort {
     return (this.current = known ? known.user : this.add(email, name, photoURL ?? null, null));
   }
 
+  /** Nothing to tell: this backend proves no phone numbers. */
+  takeSignInNotice(): string | null {
+    return null;
+  }
+
   async idToken(): Promise<string | null> {
     return null;
   }

@@ -67,6 +67,8 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     // Money moves in the store's own transactions, which keep no movements.
     statement: null,
     addPhone: (uid, phone) => addPhoneNumber(store, uid, phone),
+    // A document store cannot see M-Pesa's results: numbers are taken as typed.
+    phoneProof: null,
   };
 }
 

@@ -128,6 +128,11 @@ export class FirebaseAuthAdapter implements AuthPort {
     );
   }
 
+  /** Nothing to tell: this backend proves no phone numbers. */
+  takeSignInNotice(): string | null {
+    return null;
+  }
+
   async idToken(): Promise<string | null> {
     const user = this.auth.currentUser;
     return user ? failing(() => user.getIdToken()) : null;

@@ -1,6 +1,7 @@
 import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type GoogleAccount, type GoogleTokens } from '../../core/auth-port';
 import type { AuthUserJson, SessionAnswer, SignedIn } from '../../../common/api/accounts';
 import { authErrors } from '../../core/auth-messages';
+import { phoneTakenText } from '../../../common/phone-proof';
 import { DevGoogle } from './dev-google';
 import type { GoogleWay } from './google-way';
 import { call, ServerError } from './http';
@@ -24,6 +25,7 @@ export function asAuthError(error: unknown): unknown {
  */
 export class ServerAuth implements AuthPort {
   private user: AuthUser | null = null;
+  private signInNotice: string | null = null;
   private googleWay: Promise<GoogleWay> | null = null;
   private readonly endedListeners = new Set<() => void>();
   private unwatch: (() => void) | null = null;
@@ -56,11 +58,23 @@ export class ServerAuth implements AuthPort {
     this.unwatch = user && this.endedListeners.size > 0 ? this.watchSession() : null;
   }
 
+  /** Takes the account a sign-in signed in, with what the server has to tell it once. */
+  private signedInWith({ user, phoneTaken }: SignedIn): AuthUser {
+    this.signInNotice = phoneTaken === undefined ? null : phoneTakenText(phoneTaken);
+    return this.signedIn(user);
+  }
+
+  takeSignInNotice(): string | null {
+    const notice = this.signInNotice;
+    this.signInNotice = null;
+    return notice;
+  }
+
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const { user } = await call<SignedIn>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
+    const answer = await call<SignedIn>('/api/session', { method: 'POST', body: { email, password } }).catch((error) => {
       throw asAuthError(error);
     });
-    return this.signedIn(user);
+    return this.signedInWith(answer);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -131,10 +145,10 @@ export class ServerAuth implements AuthPort {
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    const { user } = await (await this.google()).signIn(credential).catch((error) => {
+    const answer = await (await this.google()).signIn(credential).catch((error) => {
       throw asAuthError(error);
     });
-    return this.signedIn(user);
+    return this.signedInWith(answer);
   }
 
   /** The session cookie proves the caller to the wallet server: no token is needed. */

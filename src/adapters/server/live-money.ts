@@ -2,7 +2,8 @@
 // account's latest movement, from the stream's `ready` and `figures` events and from each read of
 // the record, so that figures read or sent earlier never replace later ones on a screen.
 import type { Figures } from '../../../common/api/events';
-import type { LiveMoneyPort, MoneyFigures, MoneyReceived, UserRecordMap } from '../../core/records';
+import type { LiveMoneyPort, MoneyFigures, MoneyReceived } from '../../core/live-money';
+import type { UserRecordMap } from '../../core/records';
 import type { EventFollower, ServerEvents } from './events';
 
 const MONEY_KEYS = ['balance', 'deposit', 'withdrawals', 'received', 'sent'] as const;

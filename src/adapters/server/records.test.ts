@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
 import { TransferRefused } from '../../core/transfer-records';
 import { fakeEvents } from '../../testing/server-events';
 import type { ServerAuth } from './auth';
@@ -35,9 +36,15 @@ describe('a transfer asked of the wallet server', () => {
     [400, 'invalid-phone', 'no-account'],
     [422, 'low-balance', 'low-balance'],
     [422, 'own-account', 'own-account'],
+    [422, 'unconfirmed-receiver', 'unconfirmed-receiver'],
   ])('turns the refusal %i %s into TransferRefused %s', async (status, code, reason) => {
     answering(() => refusal(status, code, 'the server says no'));
     await expect(records().transfer(order)).rejects.toSatisfy((error) => error instanceof TransferRefused && error.code === reason);
+  });
+
+  it("tells a receiver that has not proven the number in the screens' own words", async () => {
+    answering(() => refusal(422, 'unconfirmed-receiver', 'the server says no'));
+    await expect(records().transfer(order)).rejects.toMatchObject({ message: UNCONFIRMED_RECEIVER });
   });
 
   it('hands on another refusal as the ServerError it is', async () => {

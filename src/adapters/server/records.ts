@@ -1,5 +1,6 @@
 import type { FollowedList, RecordsPort, TransferByKey, TransferDone } from '../../core/records';
 import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../../common/phone-proof';
 import type { SignedIn } from '../../../common/api/accounts';
 import type { PushAnswer } from '../../../common/api/deposits';
 import type { TransferAnswer, TransferByKey as TransferByKeyAnswer, UserRecord } from '../../../common/api/records';
@@ -21,6 +22,7 @@ const TRANSFER_REFUSALS: Record<string, () => TransferRefused> = {
   'low-balance': () => new TransferRefused('low-balance', LOW_BALANCE),
   'own-account': () => new TransferRefused('own-account', OWN_ACCOUNT),
   'no-account': noAccount,
+  'unconfirmed-receiver': () => new TransferRefused('unconfirmed-receiver', UNCONFIRMED_RECEIVER),
   // A typed number that is no account's number (254 and 9 digits) has no account either.
   'invalid-phone': noAccount,
 };
@@ -92,13 +94,21 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents, money: Ser
     // Out of the start-up download: the statement's code comes with its screen.
     statement: () => import('./statement').then((statement) => statement.serverStatement(events)),
 
-    async addPhone(_uid, phone) {
-      try {
-        await call('/api/me/phone', { method: 'PUT', body: { phone } });
-      } catch (error) {
-        if (error instanceof ServerError && isPhoneRefusal(error.code)) throw new PhoneRefused(error.code, error.message);
-        throw error;
-      }
+    addPhone: async (_uid, phone) => void (await phoneCall(() => call('/api/me/phone', { method: 'PUT', body: { phone } }))),
+
+    phoneProof: {
+      status: () => call<PhoneStatus>('/api/me/phone'),
+      claim: (phone) => phoneCall(() => call<PushAnswer>('/api/me/phone/claim', { method: 'POST', body: { phone } })),
     },
   };
+}
+
+/** A request about the account's phone: the server's refusals of the number as PhoneRefused. */
+async function phoneCall<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (error instanceof ServerError && isPhoneRefusal(error.code)) throw new PhoneRefused(error.code, error.message);
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNCONFIRMED_PAYOUT } from '../../../common/phone-proof';
 import { WithdrawalRefused } from '../../core/withdrawal-refusals';
 import { fakeEvents } from '../../testing/server-events';
 import { ServerError } from './http';
@@ -31,6 +32,7 @@ describe('a withdrawal asked of the wallet server', () => {
     [422, 'low-balance', 'Low balance.', 'Error! You have Low balance. Withdrawal failed'],
     [422, 'outside-limits', 'M-Pesa pays out from KES 10 to KES 250000 at a time.', 'M-Pesa pays out from KES 10 to KES 250000 at a time.'],
     [422, 'no-payout-number', 'Your account has no M-Pesa number to pay to.', 'Your account has no M-Pesa number to pay to.'],
+    [422, 'unconfirmed-payout-number', UNCONFIRMED_PAYOUT, UNCONFIRMED_PAYOUT],
     [503, 'withdrawals-off', 'Withdrawals are not available here.', 'Withdrawals are not available here.'],
     [409, 'idempotency-conflict', 'That key was used for another request.', 'That key was used for another request.'],
     [409, 'not-sent', 'That key was settled as not sent.', 'That key was settled as not sent.'],

@@ -1,7 +1,11 @@
-import { waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthError } from '../../core/auth-port';
+import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE, type PhoneStatus } from '../../../common/phone-proof';
+import { PHONE_UNCONFIRMED } from '../../../common/phone-refusals';
 import { internationalPhone } from '../../../common/rules/phone';
 import { freshBackend, onTop, renderScreen, screen, topScreen } from '../../testing/harness';
+import { watchedDeposits } from '../../testing/deposits';
 import { shownToasts } from '../../testing/toasts';
 
 vi.mock('../../shared/ui/toast', async (importOriginal) => {
@@ -121,6 +125,63 @@ describe('RegisterPage', () => {
     await waitFor(() => expect(shownToasts()).toContainEqual(['red', 'The email address is already in use by another account.']));
     expect(stack.depth).toBe(1);
     expect(screen.getByLabelText('First Name')).toHaveValue('J');
+  });
+
+  describe('a number an account holds without having confirmed it', () => {
+    const PHONE = '254712345678';
+    const ACCEPTED = { MerchantRequestID: 'm-1', CheckoutRequestID: 'ws_CO_1', ResponseCode: '0' };
+
+    /** The registration screen, filled, whose first registration is refused for PHONE; claims answered `claimed`. */
+    async function refusedOnce() {
+      const backend = await freshBackend();
+      const register = vi.spyOn(backend.records, 'registerAccount');
+      register.mockRejectedValueOnce(new AuthError('phone-unconfirmed', PHONE_UNCONFIRMED));
+      const proof = {
+        status: vi.fn(async (): Promise<PhoneStatus> => ({ phone: PHONE, proven: true, claim: null })),
+        claim: vi.fn(async () => ACCEPTED),
+      };
+      backend.records.phoneProof = proof;
+      const watched = watchedDeposits(backend.records);
+      const view = await renderScreen('register');
+      await fill(view.user, {
+        'First Name': 'Jane',
+        'Last Name': 'Doe',
+        'Phone Number': '0712345678',
+        'Email Address': 'jane@example.com',
+        Password: 'secret#123',
+      });
+      await view.user.click(screen.getByRole('button', { name: 'REGISTER NOW' }));
+      await waitFor(() => expect(shownToasts()).toContainEqual(['red', PHONE_UNCONFIRMED]));
+      return { ...view, register, proof, watched };
+    }
+
+    it(`offers "${THIS_NUMBER_IS_MINE}": the account is made without the number, which is claimed by a prompt on it`, async () => {
+      const { user, stack, register, proof, watched } = await refusedOnce();
+      expect(stack.depth).toBe(1);
+      await user.click(screen.getByRole('button', { name: THIS_NUMBER_IS_MINE }));
+      await onTop.findByText('KORIVA DEDE');
+      expect(register).toHaveBeenLastCalledWith({
+        email: 'jane@example.com',
+        password: 'secret#123',
+        name: 'Jane Doe',
+        phone: PHONE,
+        reclaim: true,
+      });
+      expect(proof.claim).toHaveBeenCalledWith(PHONE);
+      expect(shownToasts().slice(-3)).toEqual([
+        ['plain', 'Working on your request....'],
+        ['plain', 'Account created successfully'],
+        ['plain', claimPromptedText(PHONE)],
+      ]);
+      act(() => watched[0]({ state: 'paid', amount: 1, resultDesc: 'ok' }));
+      await waitFor(() => expect(shownToasts().at(-1)).toEqual(['plain', numberTakenText(PHONE)]));
+    });
+
+    it('withdraws the offer once the phone field names another number', async () => {
+      const { user } = await refusedOnce();
+      await user.type(screen.getByLabelText('Phone Number'), '{Backspace}9');
+      expect(screen.queryByRole('button', { name: THIS_NUMBER_IS_MINE })).toBeNull();
+    });
   });
 
   it('"GITHUB" only shows its toast, and "LOGIN NOW" hands over to a new login screen', async () => {

@@ -14,10 +14,13 @@ import { startGoogleSignIn } from './start-google-sign-in';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
-import { showToast } from '../../shared/ui/toast';
+import { showOutcomeToast } from '../../shared/ui/outcome-toast';
+import { showRedToast, showToast } from '../../shared/ui/toast';
 import { palette } from '../../shared/ui/palette';
 import { showFailure } from '../../shared/ui/network-error';
 import { isNetworkMissing } from '../../shared/network';
+import { claimNumber } from '../../core/number-proof';
+import { claimPromptedText, promptRefusedText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
 
 const nameFilters = [whitespaceFilter];
 const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
@@ -32,32 +35,52 @@ export function RegisterPage() {
     password: passwordRuleSet(),
   }));
   const fields = useRef({ fname: '', lname: '', phone: '', email: '', password: '' });
+  // The number an unproven account holds, refused to the last press: its owner may claim it.
+  const [claimable, setClaimable] = useState<string | null>(null);
 
   const checkFields = () => form.checkFields();
 
-  /** Creates the account with its record, then hands over to a new home shell. */
-  const postValuesToFirestore = async () => {
-    const { fname, lname, phone, email, password } = fields.current;
+  /**
+   * Creates the account with its record, then hands over to a new home shell. With `reclaim` the
+   * record is made without the number, which is then claimed by a prompt on it.
+   */
+  const postValuesToFirestore = async (reclaim = false) => {
+    const { fname, lname, phone: typed, email, password } = fields.current;
+    const phone = internationalPhone(typed);
     try {
       await backendReady();
-      await records().registerAccount({ email, password, name: fname + ' ' + lname, phone: internationalPhone(phone) });
+      await records().registerAccount({ email, password, name: fname + ' ' + lname, phone, ...(reclaim ? { reclaim } : {}) });
     } catch (error) {
       // The service's refusal and a missing network are shown; a record that could not be written
       // is not: the screen stays.
       if (error instanceof AuthError || isNetworkMissing(error)) showFailure(error);
+      if (error instanceof AuthError) setClaimable(error.code === 'phone-unconfirmed' ? phone : null);
       return;
     }
     showToast('Account created successfully');
+    if (reclaim) await claim(phone);
     nav.handOver('home');
     return LEFT_SCREEN;
   };
 
+  // The prompt's result comes after the hand-over: its toast is shown wherever the user is then.
+  const claim = async (phone: string) => {
+    try {
+      const refusal = await claimNumber(phone, (outcome) => showOutcomeToast(outcome.proven, outcome.message));
+      if (refusal === null) showToast(claimPromptedText(phone));
+      else showRedToast(promptRefusedText(refusal));
+    } catch (error) {
+      // The account is made all the same: its profile's "Add phone number" claims the number again.
+      showFailure(error);
+    }
+  };
+
   // One press at a time: a second press while the first is under way would meet its own account.
-  const RegisterUser = () =>
+  const RegisterUser = (reclaim = false) =>
     submit.run(async () => {
       if (!checkFields()) return;
       showToast('Working on your request....');
-      return postValuesToFirestore();
+      return postValuesToFirestore(reclaim);
     });
 
   const _googleSignIn = () => startGoogleSignIn(() => nav.handOver('home'));
@@ -99,7 +122,10 @@ export function RegisterPage() {
             form={form}
             rules={rules.required}
             filters={phoneFilters}
-            onChanged={(text) => (fields.current.phone = text)}
+            onChanged={(text) => {
+              fields.current.phone = text;
+              if (claimable !== null && internationalPhone(text) !== claimable) setClaimable(null);
+            }}
             label="Phone Number"
             hint="Enter phone number i.e 07123..."
             icon={<PhoneIcon />}
@@ -136,6 +162,11 @@ export function RegisterPage() {
           <BrandButton onClick={() => void RegisterUser()} disabled={submit.busy}>
             REGISTER NOW
           </BrandButton>
+          {claimable !== null && (
+            <BrandButton onClick={() => void RegisterUser(true)} disabled={submit.busy}>
+              {THIS_NUMBER_IS_MINE}
+            </BrandButton>
+          )}
           <LinkLine text="Already have an account? " link="LOGIN NOW" onClick={() => nav.handOver('login')} />
         </>
       }

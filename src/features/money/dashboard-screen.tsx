@@ -1,5 +1,6 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useUserRecord } from '../../core/use-user-record';
+import { ConfirmNumberLine } from './components/confirm-number-line';
 import { shown, type UserModel } from '../../core/user-model';
 import { useNavigator } from '../../shared/nav/navigator';
 import type { ScreenName } from '../../shared/nav/screen-names';
@@ -59,11 +60,12 @@ const CARDS: readonly SummaryCard[] = [
 export function Dashboard() {
   const nav = useNavigator();
   // A wallet server that cannot reach its database says so; other failures leave the screen loading.
-  const { user, loading } = useUserRecord('email', showIfUnreachable);
+  const { user, loading, readAgain } = useUserRecord('email', showIfUnreachable);
   if (loading) return <Loading />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 20, whiteSpace: 'pre-wrap' }}>{'WELCOME ' + shown(user.name) + '!'}</Typography>
+      <ConfirmNumberLine onResult={readAgain} />
       {CARDS.map((card) => (
         <CardView key={card.caption} card={card} user={user} open={card.opens ? () => nav.open(card.opens!) : undefined} />
       ))}

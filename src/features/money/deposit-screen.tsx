@@ -10,7 +10,7 @@ import { Loading } from '../../shared/ui/loading';
 import { MoneyNotice, MoneyScreen } from './components/money-screen';
 import { showRedToast, showToast } from '../../shared/ui/toast';
 import { showIfUnreachable } from '../../shared/ui/network-error';
-import type { DepositOutcome, StkPushResult } from '../../core/records';
+import { pushRefusal, type DepositOutcome } from '../../core/records';
 import { palette } from '../../shared/ui/palette';
 import { errorText } from '../../../common/error-text';
 
@@ -29,12 +29,6 @@ export function outcomeText({ state, amount, resultDesc }: DepositOutcome): stri
   if (state === 'paid') return `Deposit of KES ${amount} received. Your balance shows it the next time you open the dashboard.`;
   const reason = resultDesc ? `: ${resultDesc}` : '.';
   return state === 'cancelled' ? `Deposit cancelled${reason}` : `Deposit failed${reason}`;
-}
-
-/** Why a push was not made, from M-Pesa's or the server's answer; null when it was accepted. */
-function refusalOf(result: StkPushResult): string | null {
-  if (result.CheckoutRequestID) return null;
-  return result.errorMessage ?? result.error ?? result.ResponseDescription ?? 'M-Pesa did not accept the request.';
 }
 
 /**
@@ -59,7 +53,7 @@ export function TransactionsPage() {
       const result = await records().requestDeposit(amount, shown(user.phone));
       if ('ResponseCode' in result) console.info('Resulting Code: ' + result.ResponseCode);
       console.info('RESULT: ' + JSON.stringify(result));
-      const refusal = refusalOf(result);
+      const refusal = pushRefusal(result);
       if (refusal !== null) {
         showRedToast('Deposit not started: ' + refusal);
         return;

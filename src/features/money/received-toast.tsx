@@ -1,7 +1,7 @@
 // The receiver's phone tells of money received as the transfer arrives, on whichever screen is open.
 import { useEffect } from 'react';
 import { backendInstalled, records } from '../../core/backend';
-import type { MoneyReceived } from '../../core/records';
+import type { MoneyReceived } from '../../core/live-money';
 import { shown } from '../../core/user-model';
 import { showToast } from '../../shared/ui/toast';
 

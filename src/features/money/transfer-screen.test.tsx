@@ -1,7 +1,8 @@
 import { act, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferByKey, TransferDone } from '../../core/records';
-import { transferDate } from '../../core/transfer-records';
+import { transferDate, TransferRefused } from '../../core/transfer-records';
+import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
 import { ServerError } from '../../adapters/server/http';
@@ -204,6 +205,17 @@ describe('TransferPage', () => {
     ).toBeInTheDocument();
     expect(await t.record(t.alice.uid)).toMatchObject({ balance: 500, sent: 0 });
     expect(await t.sentAmounts()).toEqual([]);
+    expect(t.stack.depth).toBe(2);
+  });
+
+  it('tells in a red toast that the number is not confirmed yet, moves nothing, and stays', async () => {
+    const t = await showTransfer({ balance: 500 });
+    vi.spyOn(t.backend.records, 'transfer').mockRejectedValueOnce(new TransferRefused('unconfirmed-receiver', UNCONFIRMED_RECEIVER));
+    await t.fill('0722222222', '100');
+    await t.press();
+    await settle();
+    expect(shownToasts()).toContainEqual(['red', UNCONFIRMED_RECEIVER]);
+    expect(await t.record(t.alice.uid)).toMatchObject({ balance: 500, sent: 0 });
     expect(t.stack.depth).toBe(2);
   });
 

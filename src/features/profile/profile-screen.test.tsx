@@ -1,6 +1,10 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { claimPromptedText, numberTakenText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
+import { PHONE_UNCONFIRMED } from '../../../common/phone-refusals';
+import { PhoneRefused } from '../../core/phone-refusals';
 import type { UserFields } from '../../core/user-model';
+import { watchedDeposits } from '../../testing/deposits';
 import { freshBackend, onTop, renderScreen, screen, signedInUser, topScreen } from '../../testing/harness';
 
 const findHeading = (name: string) => onTop.findByRole('heading', { name });
@@ -72,6 +76,27 @@ describe('ProfilePage', () => {
     expect(await screen.findByText('The phone number is already in use by another account.')).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect((await backend.store.getDoc(['users', uid]))?.phone).toBeNull();
+  });
+
+  it(`offers "${THIS_NUMBER_IS_MINE}" for a number an account holds unconfirmed: a prompt on it, and the number shown once taken`, async () => {
+    const { user, backend } = await profileOf({}, { phone: null });
+    vi.spyOn(backend.records, 'addPhone').mockRejectedValue(new PhoneRefused('phone-unconfirmed', PHONE_UNCONFIRMED));
+    const claim = vi.fn(async () => ({ CheckoutRequestID: 'ws_CO_1', ResponseCode: '0' }));
+    backend.records.phoneProof = { status: async () => ({ phone: '254733100200', proven: true, claim: null }), claim };
+    const watched = watchedDeposits(backend.records);
+    await user.click(await onTop.findByRole('button', { name: 'Add phone number' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add phone number' });
+    expect(within(dialog).queryByRole('button', { name: THIS_NUMBER_IS_MINE })).toBeNull();
+    await user.type(within(dialog).getByLabelText('Phone Number'), '0733100200');
+    await user.click(within(dialog).getByRole('button', { name: 'ADD' }));
+    expect(await screen.findByText(PHONE_UNCONFIRMED)).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: THIS_NUMBER_IS_MINE }));
+    expect(claim).toHaveBeenCalledWith('254733100200');
+    expect(await screen.findByText(claimPromptedText('254733100200'))).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    act(() => watched[0]({ state: 'paid', amount: 1, resultDesc: 'ok' }));
+    expect(await screen.findByText(numberTakenText('254733100200'))).toBeInTheDocument();
+    await waitFor(() => expect(field('Phone Number')).toHaveValue('254733100200'));
   });
 
   it('shows the picture from the record, and an empty red disc with no message when it cannot be loaded', async () => {
