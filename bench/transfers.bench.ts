@@ -1,7 +1,8 @@
 // Transfers through the wallet server's HTTP API, on the embedded database and on PostgreSQL:
 //  - transfers per second and p50/p99 latency at concurrency 50 over 1,000 accounts;
 //  - a transfer's row on the receiver's open event stream: time from sending it (median, p95),
-//    and from its answer (the commit is done by then) to the row.
+//    and from its answer (the commit is done by then) to the row; and to the receiver's figures,
+//    which follow the row.
 // Run: npm run bench -- transfers
 import { randomInt, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -66,9 +67,14 @@ const measure = async (servers: ServerProcess[], accounts: SeededAccount[], engi
 
   const [sender, receiver] = accounts;
   const response = await fetch(`${url}/api/events`, { headers: { Cookie: receiver.cookie } });
-  const events = await readyReader(response);
+  const events = await readyReader(response, { figures: true });
+  const nextOf = async (kind: string): Promise<number> => {
+    for (let event = await events.next(); event; event = await events.next()) if (event.event === kind) return performance.now();
+    throw new Error(`the stream ended before its ${kind} event`);
+  };
   const fromSend: number[] = [];
   const fromAnswer: number[] = [];
+  const figuresFromSend: number[] = [];
   for (let n = 0; n < LIVE_SAMPLES; n++) {
     const begin = performance.now();
     let answered = 0;
@@ -76,16 +82,18 @@ const measure = async (servers: ServerProcess[], accounts: SeededAccount[], engi
       await r.arrayBuffer();
       answered = performance.now();
     });
-    await events.next();
-    const arrived = performance.now();
+    const arrived = await nextOf('transfer');
+    const figured = await nextOf('figures');
     await sent;
     fromSend.push(arrived - begin);
+    figuresFromSend.push(figured - begin);
     fromAnswer.push(Math.max(0, arrived - answered));
   }
   await events.cancel();
   console.log(
     `${engine}: a transfer's row on the receiver's event stream: from sending median ${ms(percentile(fromSend, 50))}, p95 ${ms(percentile(fromSend, 95))}; ` +
-      `after its answer median ${ms(percentile(fromAnswer, 50))}, p95 ${ms(percentile(fromAnswer, 95))}`,
+      `after its answer median ${ms(percentile(fromAnswer, 50))}, p95 ${ms(percentile(fromAnswer, 95))}; ` +
+      `its figures from sending median ${ms(percentile(figuresFromSend, 50))}, p95 ${ms(percentile(figuresFromSend, 95))}`,
   );
 };
 

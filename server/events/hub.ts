@@ -2,6 +2,7 @@ import { SESSIONS_CHANNEL } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
 import type { WithdrawalView } from '../withdrawals/withdrawals.ts';
 import { errorText } from '../../common/error-text.ts';
+import { MONEY_CHANNEL } from './figures.ts';
 
 export const TRANSFERS_CHANNEL = 'wallet_transfers';
 export const DEPOSITS_CHANNEL = 'wallet_deposits';
@@ -23,6 +24,8 @@ export interface Subscriber {
   deposit(event: DepositEvent): void;
   /** A withdrawal of the user ended: paid or returned. */
   withdrawal(event: WithdrawalView): void;
+  /** The user's money moved otherwise (a withdrawal taken, a development credit): the figures are read again. */
+  moneyMoved(): void;
   /** A session of the user ended: the stream checks whether it was its own. */
   sessionEnded(): void;
   /**
@@ -64,6 +67,7 @@ export async function startEventHub(db: Db, log: (line: string) => void): Promis
     {
       [TRANSFERS_CHANNEL]: (uid) => each(uid, (s) => s.transfers()),
       [SESSIONS_CHANNEL]: (uid) => each(uid, (s) => s.sessionEnded()),
+      [MONEY_CHANNEL]: (uid) => each(uid, (s) => s.moneyMoved()),
       [DEPOSITS_CHANNEL]: ofUser<DepositEvent>(DEPOSITS_CHANNEL, (s, event) => s.deposit(event)),
       [WITHDRAWALS_CHANNEL]: ofUser<WithdrawalView>(WITHDRAWALS_CHANNEL, (s, event) => s.withdrawal(event)),
     },

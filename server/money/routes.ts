@@ -9,15 +9,16 @@ import {
   TransferByKey,
   UserRecord,
 } from '../../common/api/records.ts';
+import { FiguresSeqHeader } from '../../common/api/events.ts';
+import { FIGURES_SEQ } from '../../common/figures-seq.ts';
 import { IdempotencyHeaders } from '../../common/api/fields.ts';
 import { sessionFirst } from '../caller/sessions.ts';
-import { ownUser } from '../caller/own-user.ts';
+import { ownRecordAndSeq, ownUser } from '../caller/own-user.ts';
 import type { ServerContext } from '../context.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
-import { userRecord } from '../records/user-record.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { decodeCursor, listPage } from './lists.ts';
 import { transfer, transferByKey } from './transfer.ts';
@@ -35,9 +36,12 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
       path: '/api/me/record',
       summary: "The signed-in account's user record",
       middleware: [session],
-      responses: { 200: json(UserRecord, 'the record') },
+      responses: { 200: { ...json(UserRecord, 'the record'), headers: FiguresSeqHeader } },
     }),
-    async (c) => c.json(userRecord(await ownUser(db, c.get('session').uid)), 200),
+    async (c) => {
+      const { record, seq } = await ownRecordAndSeq(db, c.get('session').uid);
+      return c.json(record, 200, { [FIGURES_SEQ]: String(seq) });
+    },
   );
 
   declare(
