@@ -133,7 +133,7 @@ async function onPostgres(): Promise<void> {
     console.log(compared('wallet against its floor, 3 processes', w3, f3, 0.7));
     console.log(compared('wallet, 3 processes against 1        ', w3, w1, 2.5));
     console.log(
-      `  a transfer's row on the receiver's stream on another process, after its answer: median ${ms(live)} (< 100 ms: ${verdict(live < 100)})`,
+      `  a transfer's row on the receiver's stream on another process, after its answer: median ${ms(live.row)} (< 100 ms: ${verdict(live.row < 100)}); its figures ${ms(live.figures)}`,
     );
     console.log(`  ${await transferBooks(db, ACCOUNTS, BALANCE, answered, runsMade * CONCURRENCY)}`);
     await Promise.all([...floors, ...wallets].map((server) => server.stop()));

@@ -20,6 +20,8 @@ export interface Announcement {
 export const TRANSFER_KIND = 'transfer';
 /** The kind announced when a session of the account has ended: its streams check whether it was theirs. */
 export const SESSION_ENDED_KIND = 'session-ended';
+/** The kind announced when the account's money moved with no other event to tell (a withdrawal taken, a development credit): its streams read the figures. */
+export const MONEY_KIND = 'money';
 
 // Announcements made meanwhile wait at most this long, and go out together.
 const GATHER_MS = 1;

@@ -9,7 +9,7 @@ import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { errorText } from '../../common/error-text.ts';
 import { quoted } from '../ops/log-text.ts';
-import { settleFromCallback, type StkCallback } from './callback.ts';
+import { nameSettledPush, settleFromCallback, type StkCallback } from './callback.ts';
 import type { DepositRules } from './deposit-rules.ts';
 import { keepCallback, settleKeptCallback } from './kept-callbacks.ts';
 import { findPush, type PushRow } from './pushes.ts';
@@ -41,7 +41,7 @@ export function callbackRoute(
       throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
     }
     if (push.state === 'pending') await settleFromCallback(db, mpesa, callback, log);
-    else log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
+    else if (!(await nameSettledPush(db, push, callback, log))) log(`repeated callback for ${callback.CheckoutRequestID} ignored`);
     return c.json(ACCEPTED, 200);
   };
 

@@ -2,7 +2,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { quoted } from '../ops/log-text.ts';
 import { logPhoneProof } from '../phone-proof/proof-log.ts';
-import { settlePush, type CallbackRecord } from './pushes.ts';
+import { settlePush, type CallbackRecord, type PushRow } from './pushes.ts';
 
 export type StkCallback = Omit<CallbackRecord, 'receivedAt'>;
 
@@ -22,6 +22,29 @@ export async function settleFromCallback(db: Db, mpesa: DarajaClient, callback: 
   }
   const metadata = confirmed.resultCode === callback.ResultCode ? (callback.Metadata ?? null) : null;
   const settled = await settlePush(db, id, { ...confirmed, metadata });
-  log(settled ? `callback for ${id}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}` : `repeated callback for ${id} ignored`);
+  log(
+    settled
+      ? `callback for ${id}: ResultCode ${confirmed.resultCode} ${quoted(confirmed.resultDesc)}`
+      : `repeated callback for ${id} ignored`,
+  );
   if (settled) await logPhoneProof(db, id, log);
+}
+
+/**
+ * A push M-Pesa's query alone settled as paid kept no number: the query names none. Its callback,
+ * arriving after and saying the result the query confirmed (ResultCode 0), names the number and
+ * proves what it would have proven first. False when it adds nothing: a repeated callback.
+ */
+export async function nameSettledPush(db: Db, push: PushRow, callback: StkCallback, log: (line: string) => void): Promise<boolean> {
+  if (push.state !== 'paid' || push.metadata !== null || callback.ResultCode !== 0 || !callback.Metadata) return false;
+  const id = callback.CheckoutRequestID;
+  const [{ named }] = await db.query<{ named: boolean }>('SELECT wallet_name_settled_push($1, $2) AS named', [
+    id,
+    JSON.stringify(callback.Metadata),
+  ]);
+  if (named) {
+    log(`callback for ${id} after M-Pesa's query settled it: its metadata kept`);
+    await logPhoneProof(db, id, log);
+  }
+  return named;
 }

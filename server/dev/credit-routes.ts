@@ -6,6 +6,7 @@ import { json, jsonBody } from '../http/answers.ts';
 import { peerAddress } from '../http/client-address.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
+import { announceMoneyMoved } from '../events/figures.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -41,6 +42,9 @@ export function devCreditRoutes(app: WalletApp, { db, development, log }: Server
     // One call: the credit and its movement on the statement.
     const [{ balance }] = await db.query<{ balance: number | null }>('SELECT wallet_dev_credit($1, $2) AS balance', [stored, amount]);
     if (balance === null) throw new RequestRefusal(404, `No account has the phone number ${phone}`, 'no-account');
+    // The function tells only the balance: the account's streams are found by its uid.
+    const [credited] = await db.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [stored]);
+    if (credited) announceMoneyMoved(db, credited.uid);
     log(`development credit of ${amount} to ${stored}; balance now ${balance}`);
     return c.json({ phone: stored, balance }, 200);
   });

@@ -8,7 +8,7 @@ import { DEFAULT_MAX_EVENT_STREAMS } from './stream-slots.ts';
 
 type EventDeps = ServerContext & { hub: EventHub; shutdown: Shutdown; maxEventStreams?: number; metrics?: Metrics };
 
-/** The account's event stream: every flow's events, `ready`, and `session-ended` when its session ends. */
+/** The account's event stream: every flow's events, the account's `figures` after each change, `ready`, and `session-ended` when its session ends. */
 export const eventsFlow: Flow<EventDeps, { maxEventStreams: number }> = {
   name: 'events',
   settings: (env, problems) => ({
@@ -18,5 +18,5 @@ export const eventsFlow: Flow<EventDeps, { maxEventStreams: number }> = {
     const slots = eventRoutes(app, deps, deps.hub, deps.shutdown, deps.maxEventStreams ?? DEFAULT_MAX_EVENT_STREAMS);
     deps.metrics?.watch('wallet_event_streams', 'Event streams open on this process', () => slots.open());
   },
-  eventKinds: ['ready', 'session-ended'],
+  eventKinds: ['ready', 'figures', 'session-ended'],
 };

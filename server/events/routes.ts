@@ -11,7 +11,6 @@ import { userFeeds } from './user-feeds.ts';
 import { errorText } from '../../common/error-text.ts';
 
 const HEARTBEAT_MS = 15_000;
-const READY = sseChunk({ event: 'ready', data: '{}' });
 const SESSION_ENDED = sseChunk({ event: 'session-ended', data: '{}' });
 const HEARTBEAT = new TextEncoder().encode(': heartbeat\n\n');
 
@@ -30,7 +29,7 @@ const route = (middleware: ReturnType<typeof sessionFirst>) =>
     request: { headers: z.object({ 'last-event-id': EventId }), query: z.object({ after: EventId }) },
     responses: {
       200: {
-        description: 'transfer, deposit, withdrawal, ready and session-ended events',
+        description: 'transfer, deposit, withdrawal, figures, ready and session-ended events',
         content: { 'text/event-stream': { schema: z.string() } },
       },
     },
@@ -41,7 +40,8 @@ const startingSeq = (text: string | undefined): number | null => (text === undef
 /**
  * Server-Sent Events of the caller's wallet lists, deposits and withdrawals. Each `transfer` event carries the
  * record's seq as its id; a reconnecting client sends the last one (Last-Event-ID) and gets every
- * later row from the table, each once, then `ready`, then the live ones. A stream whose session
+ * later row from the table, each once, then `ready` with the account's figures, then the live ones,
+ * each change of the account's money followed by a `figures` event. A stream whose session
  * ends says `session-ended` and closes. When the process stops, each stream ends cleanly, and the
  * client reconnects (through the proxy, to another process). At most `maxStreams` are open on the
  * process, and a few per session.
@@ -96,12 +96,9 @@ export function eventRoutes(
               send(SESSION_ENDED);
               closed();
             },
-            caughtUp: () => send(READY),
           },
           resumeFrom,
         );
-        // Everything missed is out: the app reads its lists' first pages again now.
-        send(READY);
         await ended;
       } catch (error) {
         // The app's stream opens again by itself and resumes from its last event.

@@ -1,13 +1,16 @@
 // The open event streams of each user, fed together: an announcement of new rows costs one read for the user,
 // however many streams the user has open, and its rows are handed to every one of them. Each
 // stream keeps the seq it has delivered up to, so streams that resumed from different points
-// each get every row after their own point, once.
+// each get every row after their own point, once. Every change of the user's money is followed by
+// the account's figures, read once for all the streams after the change committed.
 import { liveSessions } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
 import { CATCH_UP_ROWS, latestSeq, rowsAfter } from '../money/lists.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
 import { errorText } from '../../common/error-text.ts';
-import { SESSION_ENDED_KIND, TRANSFER_KIND } from '../db/announcements.ts';
+import { MONEY_KIND, SESSION_ENDED_KIND, TRANSFER_KIND } from '../db/announcements.ts';
+import { readFigures } from '../records/figures.ts';
+import { figuresChunk, readyChunk } from './figures.ts';
 import type { EventHub } from './hub.ts';
 import { sseChunk, transferChunk } from './sse-chunks.ts';
 
@@ -19,19 +22,21 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export interface FeedStream {
   /** The hash of the session it belongs to. */
   sessionHash: string;
-  /** Events to send, in the order handed over: rows of the user's lists in seq order, each once, deposits, withdrawals. */
+  /**
+   * Events to send, in the order handed over: rows of the user's lists in seq order, each once,
+   * deposits, withdrawals, the figures, and `ready` once every row missed is out (at the join,
+   * and again after the feed heard nothing for a while).
+   */
   send(chunk: Uint8Array): void;
   /** Its session has ended: it says so and closes. */
   sessionEnded(): void;
-  /** The feed heard nothing for a while and has handed over every row missed meanwhile. */
-  caughtUp(): void;
 }
 
 export interface UserFeeds {
   /**
    * Adds a stream of `uid` that has delivered every row up to `resumeFrom` (null: a new stream,
-   * from now on) and hands it the rows it missed. Resolves, once those are handed over, to the
-   * stream's removal; from then on it gets the live rows.
+   * from now on) and hands it the rows it missed, then `ready` with the figures. Resolves, once
+   * those are handed over, to the stream's removal; from then on it gets the live rows.
    */
   join(uid: string, stream: FeedStream, resumeFrom: number | null): Promise<() => void>;
 }
@@ -96,6 +101,19 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
     };
 
     const toMembers = (chunk: Uint8Array) => members.forEach((stream) => stream.send(chunk));
+    // Read in turn after the rows of the same change, so a stream gets its rows before the figures
+    // they led to; read after the notification, the figures are at least the committed ones.
+    let figuresWaiting = false;
+    const figuresSoon = () => {
+      if (figuresWaiting) return;
+      figuresWaiting = true;
+      void inTurn(async () => {
+        figuresWaiting = false;
+        const figures = await readFigures(db, uid);
+        if (figures) toMembers(figuresChunk(figures));
+      });
+    };
+    const readyNow = async () => readyChunk(await readFigures(db, uid));
     const checkSessions = async () => {
       const alive = await liveSessions(db, [...new Set([...members].map((stream) => stream.sessionHash))]);
       for (const stream of members) if (!alive.has(stream.sessionHash)) stream.sessionEnded();
@@ -105,14 +123,17 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
       announced(kind, data) {
         if (kind === TRANSFER_KIND) readSoon();
         // Unanswerable while the database is unreachable: asked again when the hub listens again.
-        else if (kind === SESSION_ENDED_KIND) void checkSessions().catch(() => {});
-        // Any flow's own event goes out as it was announced.
-        else toMembers(sseChunk({ event: kind, data: JSON.stringify(data ?? {}) }));
+        if (kind === SESSION_ENDED_KIND) return void checkSessions().catch(() => {});
+        // Any flow's own event goes out as it was announced; every announcement but a session's
+        // end follows a change of the user's money.
+        if (kind !== TRANSFER_KIND && kind !== MONEY_KIND) toMembers(sseChunk({ event: kind, data: JSON.stringify(data ?? {}) }));
+        figuresSoon();
       },
       resumed: () =>
         void inTurn(async () => {
           await readForAll();
-          delivered.forEach((_, stream) => stream.caughtUp());
+          const ready = await readyNow();
+          delivered.forEach((_, stream) => stream.send(ready));
         }),
     });
 
@@ -137,6 +158,7 @@ export function userFeeds(db: Db, hub: EventHub, log: (line: string) => void): U
               });
             }
             delivered.set(stream, seq);
+            stream.send(await readyNow());
           });
         } catch (error) {
           leave();

@@ -9,6 +9,8 @@ import {
   TransferByKey,
   UserRecord,
 } from '../../common/api/records.ts';
+import { FiguresSeqHeader } from '../../common/api/events.ts';
+import { FIGURES_SEQ } from '../../common/figures-seq.ts';
 import { IdempotencyHeaders } from '../../common/api/fields.ts';
 import { requireWithSession, sessionFirst, sessionInStatement } from '../caller/sessions.ts';
 import { noUserRecord } from '../caller/own-user.ts';
@@ -17,6 +19,7 @@ import { callerFirst, declare, type WalletApp } from '../http/declared.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
+import { LATEST_MOVEMENT } from '../records/figures.ts';
 import { transferDate } from '../records/local-time.ts';
 import type { TransferRow } from '../records/transfer-record.ts';
 import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.ts';
@@ -39,16 +42,17 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
       path: '/api/me/record',
       summary: "The signed-in account's user record",
       middleware: [inStatement],
-      responses: { 200: json(UserRecord, 'the record') },
+      responses: { 200: { ...json(UserRecord, 'the record'), headers: FiguresSeqHeader } },
     }),
     async (c) => {
-      const { record } = await requireWithSession<{ record: UserRow | null }>(
+      // The record with the seq of its latest movement, in the statement of the session: they go together.
+      const { record } = await requireWithSession<{ record: (UserRow & { figures_seq: number }) | null }>(
         c,
         db,
-        `(SELECT row_to_json(own) FROM (SELECT ${USER_COLUMNS} FROM users WHERE uid = s.uid) own) AS record`,
+        `(SELECT row_to_json(own) FROM (SELECT ${USER_COLUMNS}, ${LATEST_MOVEMENT} AS figures_seq FROM users WHERE uid = s.uid) own) AS record`,
       );
       if (!record) throw noUserRecord();
-      return c.json(userRecord(record), 200);
+      return c.json(userRecord(record), 200, { [FIGURES_SEQ]: String(record.figures_seq) });
     },
   );
 

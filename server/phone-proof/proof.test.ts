@@ -88,6 +88,24 @@ describe.each(ENGINES)('proof of a phone on %s', (engine) => {
     expect(await money(owner.client)).toEqual({ balance: 1, deposit: 1 });
   });
 
+  it("proves a number by the callback that comes after M-Pesa's query settled its push, once, and only when it names the number", async () => {
+    const settleByQuery = () =>
+      settlePendingPushes(rig.db, rig.mpesa, { ageSeconds: 0, intervalSeconds: 60 }, depositRules(2_000), () => {});
+    const [named, other] = [await registered(rig.wallet.app), await registered(rig.wallet.app)];
+    const namedIds = await pushFor(named.client, '/api/stkpush', { amount: '1' });
+    const otherIds = await pushFor(other.client, '/api/stkpush', { amount: '1' });
+    await settleByQuery();
+    expect(await phoneStatusOf(named.client)).toMatchObject({ proven: false });
+
+    for (let n = 0; n < 2; n++) expect((await postCallback(rig.wallet, namedIds, { phone: named.phone })).status).toBe(200);
+    expect((await postCallback(rig.wallet, otherIds, { phone: '254799000123' })).status).toBe(200);
+    expect(await phoneStatusOf(named.client)).toMatchObject({ proven: true });
+    expect(await phoneStatusOf(other.client)).toMatchObject({ proven: false });
+    // Credited once, by the query's settlement.
+    expect(await money(named.client)).toEqual({ balance: 1, deposit: 1 });
+    expect((await transfer(await sender(), named.phone)).status).toBe(200);
+  });
+
   it('refuses a transfer to an unproven number with its own text after the balance check, moving nothing; the same key works once it is proven', async () => {
     const [from, to] = [await sender(), await registered(rig.wallet.app)];
     const key = randomUUID();

@@ -5,8 +5,11 @@ export interface SseEvent {
   data: string;
 }
 
-/** Reads events off an open stream as they come. */
-export function eventReader(response: Response) {
+/**
+ * Reads events off an open stream as they come; the `figures` that follow each change of money
+ * only when asked for, so that a test of a flow's own events reads them alone.
+ */
+export function eventReader(response: Response, { figures = false } = {}) {
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
   return {
@@ -23,7 +26,9 @@ export function eventReader(response: Response) {
               .find((l) => l.startsWith(`${name}:`))
               ?.slice(name.length + 1)
               .trim();
-          return { event: field('event') ?? 'message', id: field('id'), data: field('data') ?? '' };
+          const event = field('event') ?? 'message';
+          if (event === 'figures' && !figures) continue;
+          return { event, id: field('id'), data: field('data') ?? '' };
         }
         const { value, done } = await reader.read();
         if (done) return null;
@@ -34,13 +39,14 @@ export function eventReader(response: Response) {
   };
 }
 
-/** A stream's reader once the server has said `ready` (everything missed is delivered before it). */
-export async function readyReader(response: Response) {
-  const reader = eventReader(response);
+/** A stream's reader once the server has said `ready` (everything missed is delivered before it), with that `ready`. */
+export async function readyReader(response: Response, options: { figures?: boolean } = {}) {
+  const reader = eventReader(response, options);
   const caughtUp: SseEvent[] = [];
-  for (let event = await reader.next(); event?.event !== 'ready'; event = await reader.next()) {
+  let event = await reader.next();
+  for (; event?.event !== 'ready'; event = await reader.next()) {
     if (!event) throw new Error('the event stream ended before it was ready');
     caughtUp.push(event);
   }
-  return Object.assign(reader, { caughtUp });
+  return Object.assign(reader, { caughtUp, ready: event });
 }

@@ -8,6 +8,7 @@ import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 import { errorText } from '../../common/error-text.ts';
 import { UNCONFIRMED_PAYOUT } from '../../common/phone-proof.ts';
+import { announceMoneyMoved } from '../events/figures.ts';
 import type { B2cSettings } from './b2c-settings.ts';
 import { RESULT_KINDS, resultAddresses, type ResultAddresses, type ResultKind } from './result-urls.ts';
 import { paymentVerdict, queueTimeoutVerdict, statusVerdict, type WithdrawalVerdict } from './verdicts.ts';
@@ -160,6 +161,7 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       if ('error' in reply) throw refusals[reply.error]();
       // Only a new withdrawal is sent; one whose first request died is the reconciler's.
       if (reply.fresh) {
+        announceMoneyMoved(db, uid);
         await sendPayment(reply.answer).catch((error: unknown) =>
           log(`withdrawal ${reply.answer.id} left pending for the reconciler: ${errorText(error)}`),
         );

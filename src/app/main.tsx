@@ -8,6 +8,7 @@ import { Navigator } from '../shared/nav/navigator';
 import type { ScreenName } from '../shared/nav/screen-names';
 import { ScreenStack } from '../shared/nav/screen-stack';
 import { SessionWatch } from './session-end';
+import { ReceivedToasts } from '../features/money/received-toast';
 import { ToastHost } from '../shared/ui/toast';
 
 const theme = createTheme({ palette: { mode: 'light', primary: blue } });
@@ -16,7 +17,7 @@ const theme = createTheme({ palette: { mode: 'light', primary: blue } });
 // instead of opening the side menu.
 const noEdgeSwipeNavigation = { 'html, body': { overscrollBehaviorX: 'none' } } as const;
 
-/** The application root: the light blue theme, the screen history starting at the splash, the toasts, the end of a session. */
+/** The application root: the light blue theme, the screen history starting at the splash, the toasts, the end of a session, money received. */
 export function MyApp() {
   const [stack] = useState(() => new ScreenStack<ScreenName>('splash'));
   useEffect(() => {
@@ -29,6 +30,7 @@ export function MyApp() {
       <GlobalStyles styles={noEdgeSwipeNavigation} />
       <Navigator stack={stack} draw={drawScreen} />
       <SessionWatch stack={stack} />
+      <ReceivedToasts />
       <ToastHost />
     </ThemeProvider>
   );

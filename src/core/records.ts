@@ -2,6 +2,7 @@
 // what the screens need. Each backend implements it, over its own storage or its own server.
 import type { AuthUser } from './auth-port';
 import type { PhoneStatus } from '../../common/phone-proof';
+import type { LiveMoneyPort } from './live-money';
 import type { StatementPort } from './statement';
 import type { TransferRecord } from './transfer-records';
 
@@ -179,6 +180,8 @@ export interface RecordsPort {
   watchDeposit(checkoutRequestId: string, onOutcome: (outcome: DepositOutcome) => void): () => void;
   /** Payouts to M-Pesa; null where the backend only checks a withdrawal against the balance. */
   withdrawals: WithdrawalsPort | null;
+  /** The account's money followed live; null where the backend reads it only when asked. */
+  liveMoney: LiveMoneyPort | null;
   /** The statement, its code loaded on first use; null where the backend keeps none. */
   statement: (() => Promise<StatementPort>) | null;
   /**

@@ -14,10 +14,11 @@ export interface UserRecordState {
 }
 
 /**
- * Reads the signed-in user's record once, when the screen opens; later changes of the record
- * are not followed (the screen reads it again when it is created again, or asks with readAgain). `onUnreadable` hears
- * why a read failed, while the screen is open; a failed read is made again when the browser
- * reports the network back, so a screen opened offline loads by itself once it is.
+ * Reads the signed-in user's record once, when the screen opens; of its later changes only the
+ * money is followed, where the backend tells it live (the rest is read again when the screen is
+ * created again, or asks with readAgain). `onUnreadable` hears why a read failed, while the
+ * screen is open; a failed read is made again when the browser reports the network back, so a
+ * screen opened offline loads by itself once it is.
  */
 export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error: unknown) => void): UserRecordState {
   const [signedIn] = useState(() => auth().currentUser());
@@ -48,6 +49,12 @@ export function useUserRecord(readyKey: keyof UserFields, onUnreadable?: (error:
       window.removeEventListener('online', readAgain);
     };
   }, [signedIn, readyKey, onUnreadable, attempt, readAgain]);
+
+  // The record read comes with the newest figures known then; later ones replace its money.
+  useEffect(() => {
+    const live = signedIn ? records().liveMoney : null;
+    return live?.followFigures((figures) => setUser((shown) => shown.withMoney(figures)));
+  }, [signedIn]);
 
   return { signedIn, user, loading, readAgain };
 }

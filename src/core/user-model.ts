@@ -1,3 +1,4 @@
+import type { MoneyFigures } from './live-money';
 import type { UserRecordMap } from './records';
 
 const TEXT_KEYS = ['uid', 'phone', 'email', 'name', 'imageUrl'] as const;
@@ -55,6 +56,11 @@ export class UserModel implements UserFields {
       fields[key] = value;
     }
     return new UserModel(fields as UserFields);
+  }
+
+  /** The same record with the account's money as `figures` tell it. */
+  withMoney(figures: MoneyFigures): UserModel {
+    return new UserModel({ ...this, ...figures });
   }
 
   /** The nine keys a registration writes, in order; an empty field gives an entry without value. */

@@ -62,6 +62,8 @@ export function documentRecords(store: StorePort, auth: AccountService): Records
     // Nor does it pay out: a withdrawal here is the screen's check against the balance, until this
     // backend's money moves onto the wallet server.
     withdrawals: null,
+    // The record is read when a screen opens; its figures are not followed here.
+    liveMoney: null,
     // Money moves in the store's own transactions, which keep no movements.
     statement: null,
     addPhone: (uid, phone) => addPhoneNumber(store, uid, phone),

@@ -112,4 +112,17 @@ describe('the event stream of the wallet server', () => {
     expect(heard.mock.calls).toEqual([[data]]);
     expect(other).not.toHaveBeenCalled();
   });
+
+  it("hands the account's figures to the followers, from ready (before it) and from each figures event", () => {
+    const { events, ready, first } = following();
+    const order: string[] = [];
+    ready.mockImplementation(() => order.push('ready'));
+    events.follow({ figures: (figures) => order.push(`figures ${figures.seq}`) });
+    const figures = (seq: number) => ({ seq, balance: 400, deposit: 500, withdrawals: 100, received: 0, sent: 0 });
+    first.play('ready', JSON.stringify({ figures: figures(3) }));
+    first.play('figures', JSON.stringify(figures(4)));
+    // A server of before the figures says ready with nothing in it.
+    first.play('ready', '{}');
+    expect(order).toEqual(['figures 3', 'ready', 'figures 4', 'ready']);
+  });
 });

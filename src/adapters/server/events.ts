@@ -1,13 +1,15 @@
 // One Server-Sent Events stream per signed-in phone, shared by every list, deposit and withdrawal
-// that the screens follow. The browser's EventSource reconnects by itself and sends the last event id,
-// from which the server catches up; after each (re)connection the server says `ready`, and the
-// followers read their first page again so that nothing committed meanwhile is missed.
+// that the screens follow, and by the account's figures. The browser's EventSource reconnects by
+// itself and sends the last event id, from which the server catches up; after each (re)connection
+// the server says `ready` (with the figures of now), and the followers read their first page again
+// so that nothing committed meanwhile is missed.
 // A browser gives up for good when a (re)connection is answered with an error status: a 503 while
 // the server cannot reach its database, a 429 when the session has too many streams open, or a 401
 // once the session has ended. The status is not told, so the session is asked about first; while
 // it lives, a new stream is opened after a growing pause. The server says `session-ended` on the
 // stream of a session it ends just before closing that stream.
 import type { DepositEvent } from '../../../common/api/deposits';
+import type { Figures, ReadyEvent } from '../../../common/api/events';
 import type { TransferEvent } from '../../../common/api/records';
 import type { WithdrawalEvent } from '../../../common/api/withdrawals';
 
@@ -23,6 +25,8 @@ const FLOW_EVENT_KINDS: readonly (keyof FlowEvents)[] = ['deposit', 'withdrawal'
 
 export type EventFollower = {
   ready?(): void;
+  /** The account's figures: with each `ready`, and after every change of its money. */
+  figures?(figures: Figures): void;
   transfer?(event: TransferEvent): void;
 } & { [Kind in keyof FlowEvents]?: (event: FlowEvents[Kind]) => void };
 
@@ -73,9 +77,15 @@ export class ServerEvents {
   private open(): void {
     if (this.source) return;
     const source = new EventSource(this.lastSeq === null ? this.path : `${this.path}?after=${this.lastSeq}`);
-    source.addEventListener('ready', () => {
+    source.addEventListener('ready', (message) => {
       this.failedOpens = 0;
+      const { figures } = JSON.parse(message.data) as Partial<ReadyEvent>;
+      if (figures) this.each((f) => f.figures?.(figures));
       this.each((f) => f.ready?.());
+    });
+    source.addEventListener('figures', (message) => {
+      const figures = JSON.parse(message.data) as Figures;
+      this.each((f) => f.figures?.(figures));
     });
     source.addEventListener('transfer', (message) => {
       const data = JSON.parse(message.data) as Omit<TransferEvent, 'seq'>;

@@ -57,6 +57,12 @@ export async function call<T>(path: string, request: Request = {}): Promise<T> {
   return parseJson(await response.text()) as T;
 }
 
+/** The answer's JSON and one header of it (null when absent); rejects as call() does. */
+export async function callWithHeader<T>(path: string, header: string): Promise<{ answer: T; header: string | null }> {
+  const response = await answered(path, {});
+  return { answer: parseJson(await response.text()) as T, header: response.headers.get(header) };
+}
+
 /** A file the server makes (GET), with the name it gives it; rejects as call() does. */
 export async function callForFile(path: string): Promise<{ name: string | null; content: Blob }> {
   const response = await answered(path, {});

@@ -4,11 +4,13 @@ import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../../common/phone-pr
 import type { SignedIn } from '../../../common/api/accounts';
 import type { PushAnswer } from '../../../common/api/deposits';
 import type { TransferAnswer, TransferByKey as TransferByKeyAnswer, UserRecord } from '../../../common/api/records';
+import { FIGURES_SEQ } from '../../../common/figures-seq';
 import { PHONE_REFUSAL_CODES, type PhoneRefusalCode } from '../../../common/phone-refusals';
 import { PhoneRefused } from '../../core/phone-refusals';
 import { asAuthError, type ServerAuth } from './auth';
 import type { ServerEvents } from './events';
-import { call, ServerError } from './http';
+import { call, callWithHeader, ServerError } from './http';
+import { serverLiveMoney, type ServerLiveMoney } from './live-money';
 import { followTransferList } from './transfer-list';
 import { watchResult } from './watch-result';
 import { serverWithdrawals } from './withdrawals';
@@ -32,12 +34,13 @@ const doneOf = ({ receiverName, senderBalance }: Pick<TransferAnswer, 'receiverN
 });
 
 /** The screens' records, kept by the wallet server. */
-export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPort {
+export function serverRecords(auth: ServerAuth, events: ServerEvents, money: ServerLiveMoney = serverLiveMoney(events)): RecordsPort {
   return {
     userRecord: async (uid) => {
       // Only the signed-in account's own record can be read.
       if (auth.currentUser()?.uid !== uid) return null;
-      return call<UserRecord>('/api/me/record');
+      const { answer, header } = await callWithHeader<UserRecord>('/api/me/record', FIGURES_SEQ);
+      return money.newestIn(answer, Number(header));
     },
 
     async registerAccount(registration) {
@@ -85,6 +88,8 @@ export function serverRecords(auth: ServerAuth, events: ServerEvents): RecordsPo
       ),
 
     withdrawals: serverWithdrawals(events),
+
+    liveMoney: money.port,
 
     // Out of the start-up download: the statement's code comes with its screen.
     statement: () => import('./statement').then((statement) => statement.serverStatement(events)),
