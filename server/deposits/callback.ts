@@ -2,7 +2,7 @@ import type { DarajaClient } from '../daraja/client.ts';
 import type { Db } from '../db/db.ts';
 import { quoted } from '../ops/log-text.ts';
 import { logPhoneProof } from '../phone-proof/proof-log.ts';
-import { settlePush, type CallbackRecord, type PushRow } from './pushes.ts';
+import { announceNumberTaken, settlePush, type CallbackRecord, type PushRow } from './pushes.ts';
 
 export type StkCallback = Omit<CallbackRecord, 'receivedAt'>;
 
@@ -43,6 +43,7 @@ export async function nameSettledPush(db: Db, push: PushRow, callback: StkCallba
     JSON.stringify(callback.Metadata),
   ]);
   if (named) {
+    await announceNumberTaken(db, id);
     log(`callback for ${id} after M-Pesa's query settled it: its metadata kept`);
     await logPhoneProof(db, id, log);
   }

@@ -78,6 +78,16 @@ export async function announceSettledPush(db: Db, checkoutRequestId: string): Pr
   if (push) announced(db, push, { checkoutRequestId, state: push.state, resultDesc: push.resultDesc });
 }
 
+/** Tells the open streams of the account a push took its number from (if any) that its sessions ended. */
+export async function announceNumberTaken(db: Db, checkoutRequestId: string): Promise<void> {
+  const [taken] = await db.query<{ uid: string }>(
+    `SELECT pr.taken_from AS uid FROM phone_proofs pr JOIN pushes p ON p.id = pr.push_id
+     WHERE p.checkout_request_id = $1 AND pr.state = 'taken' AND pr.taken_from IS NOT NULL`,
+    [checkoutRequestId],
+  );
+  if (taken) announce(db, [{ uid: taken.uid, kind: SESSION_ENDED_KIND }]);
+}
+
 /**
  * Records the confirmed result and credits a paid push's account, in one transaction inside the
  * database (wallet_settle_push). False when the push had been settled already: nothing changed.
