@@ -1,18 +1,18 @@
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { AuthError } from '../../core/auth-port';
 import { backendReady, records } from '../../core/backend';
 import { useNavigator } from '../../shared/nav/navigator';
-import { digitsOnlyFilter, lengthLimit, whitespaceFilter } from '../../../common/rules/filters';
+import { whitespaceFilter } from '../../../common/rules/filters';
 import { internationalPhone } from '../../../common/rules/phone';
 import { emailRuleSet, FIELD_REQUIRED, passwordRuleSet, required } from '../../../common/rules/rules';
 import { startGoogleSignIn } from './start-google-sign-in';
 import { AuthCard, BrandButton, BrandButtons, LinkLine, pre } from './auth-card';
 import { FormField, useForm } from '../../shared/ui/form';
+import { PhoneNumberField } from '../../shared/ui/phone-number-field';
 import { LEFT_SCREEN, useSubmit } from '../../shared/ui/submit';
 import { showOutcomeToast } from '../../shared/ui/outcome-toast';
 import { showRedToast, showToast } from '../../shared/ui/toast';
@@ -23,7 +23,6 @@ import { claimNumber } from '../../core/number-proof';
 import { claimPromptedText, promptRefusedText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
 
 const nameFilters = [whitespaceFilter];
-const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 
 export function RegisterPage() {
   const nav = useNavigator();
@@ -118,19 +117,13 @@ export function RegisterPage() {
             icon={<PersonIcon />}
             name="lname"
           />
-          <FormField
+          <PhoneNumberField
             form={form}
             rules={rules.required}
-            filters={phoneFilters}
             onChanged={(text) => {
               fields.current.phone = text;
               if (claimable !== null && internationalPhone(text) !== claimable) setClaimable(null);
             }}
-            label="Phone Number"
-            hint="Enter phone number i.e 07123..."
-            icon={<PhoneIcon />}
-            numeric
-            name="phone"
           />
           <FormField
             form={form}

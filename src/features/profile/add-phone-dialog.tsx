@@ -1,14 +1,13 @@
-import PhoneIcon from '@mui/icons-material/Phone';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useRef, useState } from 'react';
 import { records } from '../../core/backend';
 import { claimNumber } from '../../core/number-proof';
 import { claimPromptedText, promptRefusedText, THIS_NUMBER_IS_MINE } from '../../../common/phone-proof';
 import { PhoneRefused } from '../../core/phone-refusals';
-import { digitsOnlyFilter, lengthLimit } from '../../../common/rules/filters';
 import { internationalPhone } from '../../../common/rules/phone';
 import { FIELD_REQUIRED, required } from '../../../common/rules/rules';
-import { FormField, useForm } from '../../shared/ui/form';
+import { useForm } from '../../shared/ui/form';
+import { PhoneNumberField } from '../../shared/ui/phone-number-field';
 import { showFailure } from '../../shared/ui/network-error';
 import { useSubmit } from '../../shared/ui/submit';
 import { showOutcomeToast } from '../../shared/ui/outcome-toast';
@@ -17,9 +16,6 @@ import { palette } from '../../shared/ui/palette';
 
 export const ADD_PHONE = 'Add phone number';
 export const phoneAddedText = (phone: string) => `Phone number ${phone} added.`;
-
-// The registration screen's phone field: ten digits at most, typed as 07…, stored as 2547….
-const phoneFilters = [digitsOnlyFilter, lengthLimit(10)];
 
 /**
  * Asks a record without a phone number (a Google account, or one whose number its owner took) for
@@ -70,19 +66,13 @@ export function AddPhoneDialog({ uid, onClose, onAdded }: { uid: string; onClose
     <Dialog open onClose={onClose} aria-labelledby="add-phone-title" fullWidth>
       <DialogTitle id="add-phone-title">{ADD_PHONE}</DialogTitle>
       <DialogContent>
-        <FormField
+        <PhoneNumberField
           form={form}
           rules={rules}
-          filters={phoneFilters}
           onChanged={(text) => {
             typed.current = text;
             if (claimable !== null && internationalPhone(text) !== claimable) setClaimable(null);
           }}
-          label="Phone Number"
-          hint="Enter phone number i.e 07123..."
-          icon={<PhoneIcon />}
-          numeric
-          name="phone"
         />
       </DialogContent>
       <DialogActions sx={{ '& .MuiButton-root:not(.Mui-disabled)': { color: palette.blueDark } }}>
