@@ -43,10 +43,18 @@ export function serverEnv(extra: Record<string, string>, port: number): NodeJS.P
 
 /**
  * Starts server/cli.ts and resolves once its health check answers (whatever its log level lets it
- * write), or rejects with its output when it ends first.
+ * write), or rejects with its output when it ends first. Without a `port` it takes a free one, and
+ * another if that one was taken before the process could listen (a busy machine hands out ports).
  */
 export async function startServerProcess(extra: Record<string, string>, port?: number): Promise<ServerProcess> {
-  const chosen = port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnPort(extra, port ?? (await freePort()));
+    if (!('taken' in started)) return started;
+    if (port !== undefined || attempt === 5) throw new Error(`wallet server ended before listening:\n${started.taken}`);
+  }
+}
+
+async function startOnPort(extra: Record<string, string>, chosen: number): Promise<ServerProcess | { taken: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI], { env: serverEnv(extra, chosen), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const collect = (chunk: Buffer) => void (output += chunk.toString());
@@ -60,8 +68,17 @@ export async function startServerProcess(extra: Record<string, string>, port?: n
     }),
   );
   const url = `http://127.0.0.1:${chosen}`;
-  while (!(await fetch(`${url}/healthz`).then((answer) => answer.ok, () => false))) {
-    if (ended) throw new Error(`wallet server ended (${await exited}) before listening:\n${output}`);
+  while (
+    !(await fetch(`${url}/healthz`).then(
+      (answer) => answer.ok,
+      () => false,
+    ))
+  ) {
+    if (ended) {
+      const code = await exited;
+      if (output.includes('EADDRINUSE')) return { taken: output };
+      throw new Error(`wallet server ended (${code}) before listening:\n${output}`);
+    }
     await new Promise((next) => setTimeout(next, 50));
   }
   return {
