@@ -39,9 +39,17 @@ export interface Session {
 // same statement (wallet_session) as what the request reads or does: its $1 to $3.
 const SESSION_FROM = 'wallet_session($1, $2, $3) AS s';
 
+// The hash of the request's session cookie, made once per request: the route middleware and the
+// handler's statement both need it.
+const cookieHashes = new WeakMap<Context, string | null>();
 const cookieHash = (c: Context): string | null => {
-  const id = getCookie(c, SESSION_COOKIE);
-  return !id || id.length > 100 ? null : hashSessionId(id);
+  let hash = cookieHashes.get(c);
+  if (hash === undefined) {
+    const id = getCookie(c, SESSION_COOKIE);
+    hash = !id || id.length > 100 ? null : hashSessionId(id);
+    cookieHashes.set(c, hash);
+  }
+  return hash;
 };
 
 /**
