@@ -14,6 +14,7 @@ import type { BrowserContext } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser, top } from '../e2e/harness.ts';
 import { whenControlled } from '../e2e/service-worker.ts';
+import { startBarePage } from './bare-page-server.ts';
 import { startBuiltApp } from './built-app.ts';
 
 const RUNS = 3;
@@ -48,10 +49,16 @@ interface Probe {
   handOver: number;
   typed: number;
 }
+interface Fetched {
+  path: string;
+  bytes: number;
+}
 interface Start {
   bytes: number;
   requests: number;
   fromWorker: number;
+  /** Each request from the network with its bytes on the wire, in the order they finished. */
+  fetched: Fetched[];
   probe: Probe;
 }
 
@@ -61,6 +68,7 @@ const app = await startBuiltApp({ serveApp: false });
 const proxy = Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: app.server.url }]));
 const server = await preview({ logLevel: 'warn', build: { outDir: app.outDir }, preview: { host: '127.0.0.1', port: 0, proxy } });
 const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+const bare = await startBarePage();
 
 // The server's side: requests and bytes sent to the page and to the service worker (its script,
 // the Workbox runtime it imports, and its precache requests, which are plain fetches).
@@ -88,8 +96,8 @@ const takeServed = (): { page: Tally; worker: Tally } => {
   return taken;
 };
 
-/** One start of the app in a new tab of `context`, on the slow phone, up to the e-mail field taking a character. */
-async function start(context: BrowserContext): Promise<Start> {
+/** A new tab of `context` on the slow phone, with the tally of what it fetches from the network. */
+async function slowPhoneTab(context: BrowserContext) {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const cdp = await context.newCDPSession(page);
@@ -97,23 +105,49 @@ async function start(context: BrowserContext): Promise<Start> {
   await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const figures = { bytes: 0, requests: 0, fromWorker: 0 };
+  const urls = new Map<string, string>();
+  const fetched: Fetched[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (!event.request.url.startsWith('data:')) figures.requests++;
+    if (event.request.url.startsWith('data:')) return;
+    figures.requests++;
+    urls.set(event.requestId, new URL(event.request.url).pathname);
   });
   cdp.on('Network.responseReceived', (event) => {
     if (event.response.fromServiceWorker) figures.fromWorker++;
   });
-  cdp.on('Network.loadingFinished', (event) => (figures.bytes += event.encodedDataLength));
+  cdp.on('Network.loadingFinished', (event) => {
+    figures.bytes += event.encodedDataLength;
+    fetched.push({ path: urls.get(event.requestId) ?? '?', bytes: event.encodedDataLength });
+  });
+  return { page, figures, fetched };
+}
 
+/** One start of the app in a new tab of `context`, on the slow phone, up to the e-mail field taking a character. */
+async function start(context: BrowserContext): Promise<Start> {
+  const { page, figures, fetched } = await slowPhoneTab(context);
   await page.goto(base + '/');
   await page.waitForFunction('window.__kd.handOver !== null', undefined, { timeout: 30_000 });
   await top(page).getByLabel('Email Address').pressSequentially('a');
   await page.waitForFunction('window.__kd.typed !== null');
   const probe = (await page.evaluate('window.__kd')) as Probe;
-  const start = { ...figures, probe };
+  const start = { ...figures, fetched: [...fetched], probe };
   await whenControlled(page);
   await page.close();
   return start;
+}
+
+/** One start of the bare page in a new context, on the slow phone, up to its field taking a character. */
+async function bareStart(): Promise<Pick<Start, 'bytes' | 'requests' | 'fetched'>> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const { page, figures, fetched } = await slowPhoneTab(context);
+    await page.goto(bare.base + '/');
+    await page.getByLabel('Email Address').pressSequentially('a');
+    await page.waitForFunction("document.querySelector('input')?.value === 'a'");
+    return { ...figures, fetched: [...fetched] };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -141,13 +175,31 @@ function report(title: string, starts: Start[], worker: Tally[], workerDoes: str
   );
 }
 
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const listed = (fetched: Fetched[]) => fetched.map((f) => `    ${kb(f.bytes).padStart(9)}  ${f.path}`).join('\n');
+
+/** The app's first start against the bare page's, and what each fetched, for the run of the median bytes. */
+function compare(app: Start[], floor: Pick<Start, 'bytes' | 'requests' | 'fetched'>[]) {
+  const middle = <T extends { bytes: number }>(starts: T[]) => [...starts].sort((a, b) => a.bytes - b.bytes)[Math.floor(starts.length / 2)];
+  const [ours, theirs] = [middle(app), middle(floor)];
+  const requests = (starts: { requests: number }[]) => median(starts.map((s) => s.requests));
+  console.log(`first start against a bare React + MUI page (one text field and a button, same build settings):`);
+  console.log(
+    `  app ${kb(ours.bytes)} in ${requests(app)} requests, bare page ${kb(theirs.bytes)} in ${requests(floor)}: ${(ours.bytes / theirs.bytes).toFixed(2)}x its bytes`,
+  );
+  console.log(`  the app's requests:\n${listed(ours.fetched)}`);
+  console.log(`  the bare page's requests:\n${listed(theirs.fetched)}`);
+}
+
 const browser = await launchBrowser();
 try {
   const cold: Start[] = [];
   const warm: Start[] = [];
   const install: Tally[] = [];
   const update: Tally[] = [];
+  const bareStarts: Awaited<ReturnType<typeof bareStart>>[] = [];
   for (let run = 0; run < RUNS; run++) {
+    bareStarts.push(await bareStart());
     const context = await browser.newContext(PHONE);
     // tsx names the functions handed to page.evaluate with a helper that only exists in Node.
     await context.addInitScript('globalThis.__name = (fn) => fn;');
@@ -165,8 +217,10 @@ try {
   console.log(
     'reference before the service worker: 169 KB on the wire in 11 requests, splash painted at 1.8 s, field usable 0.3 s after the splash',
   );
+  compare(cold, bareStarts);
 } finally {
   await browser.close();
+  await bare.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   await app.close();
 }

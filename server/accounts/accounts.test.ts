@@ -201,6 +201,10 @@ describe('sign-in and sessions', () => {
     ],
     ['no Idempotency-Key', (client: TestClient) => client.post('/api/transfers', { receiverPhone: '254799999999', amount: 1 })],
     ['a bad cursor', (client: TestClient) => client.get('/api/transfers/sent?before=nonsense!')],
+    [
+      'withdrawals being off',
+      (client: TestClient) => client.post('/api/withdrawals', { amount: 100 }, { 'Idempotency-Key': randomUUID() }),
+    ],
   ])('refuses a session that has ended with 401 before %s', async (_, ask) => {
     const amina = await registered(held.wallet.app);
     await held.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);

@@ -39,28 +39,59 @@ export interface Session {
 // same statement (wallet_session) as what the request reads or does: its $1 to $3.
 const SESSION_FROM = 'wallet_session($1, $2, $3) AS s';
 
+// The hash of the request's session cookie, made once per request: the route middleware and the
+// handler's statement both need it.
+const cookieHashes = new WeakMap<Context, string | null>();
 const cookieHash = (c: Context): string | null => {
-  const id = getCookie(c, SESSION_COOKIE);
-  return !id || id.length > 100 ? null : hashSessionId(id);
+  let hash = cookieHashes.get(c);
+  if (hash === undefined) {
+    const id = getCookie(c, SESSION_COOKIE);
+    hash = !id || id.length > 100 ? null : hashSessionId(id);
+    cookieHashes.set(c, hash);
+  }
+  return hash;
 };
 
 /**
- * One statement: the live session of the request's cookie (`s.uid`), renewed when due, and
- * `columns` of it (on `s` and what `joins` adds, with `params` from $4), so a request makes one
- * round trip; null without a live session.
+ * What a request reads or does in the statement of its session: `columns` on `s` and what `joins`
+ * adds, with its parameters from $4. `name`, one per text: the PostgreSQL server keeps the
+ * statement prepared under it on each connection, so a hot route sends only its values.
+ */
+export interface InSession {
+  name: string;
+  columns: string;
+  joins?: string;
+}
+
+/** A statement of a session and its work, and the name it is prepared under. */
+export interface SessionStatement {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** The statement of `work` with its session, built once per kind of work (its text is fixed). */
+export function inSession(work: InSession): SessionStatement {
+  const columns = work.columns ? `, ${work.columns}` : '';
+  return { name: work.name, text: `SELECT s.uid, s.renewed${columns} FROM ${SESSION_FROM} ${work.joins ?? ''}` };
+}
+
+/**
+ * One statement (made by inSession): the live session of the request's cookie (`s.uid`),
+ * renewed when due, and what the statement reads of it, so a request makes one round trip;
+ * null without a live session.
  */
 export async function withSession<Row extends object>(
   c: Context,
   db: Db,
-  columns: string,
-  joins = '',
+  statement: SessionStatement,
   params: readonly unknown[] = [],
 ): Promise<(Row & Session) | null> {
   const idHash = cookieHash(c);
   if (idHash === null) return null;
   const [row] = await db.query<Row & { uid: string; renewed: boolean }>(
-    `SELECT s.uid, s.renewed${columns ? `, ${columns}` : ''} FROM ${SESSION_FROM} ${joins}`,
+    statement.text,
     [idHash, RENEW_AFTER_DAYS, LIFETIME_DAYS, ...params],
+    statement.name,
   );
   if (!row) return null;
   const { renewed, ...rest } = row;
@@ -77,14 +108,20 @@ const signedIn = <T>(session: T | null): T => {
 export const requireWithSession = async <Row extends object>(
   c: Context,
   db: Db,
-  columns: string,
-  joins = '',
+  statement: SessionStatement,
   params: readonly unknown[] = [],
-) => signedIn(await withSession<Row>(c, db, columns, joins, params));
+) => signedIn(await withSession<Row>(c, db, statement, params));
+
+const SESSION_ONLY = inSession({ name: 'session', columns: '' });
+const SESSION_WITH_PHONE = inSession({
+  name: 'session_phone',
+  columns: 'users.uid IS NOT NULL AS "hasRecord", users.phone',
+  joins: 'LEFT JOIN users ON users.uid = s.uid',
+});
 
 /** The request's live session, renewing it when due; null without one. */
 export async function currentSession(c: Context, db: Db): Promise<Session | null> {
-  const session = await withSession(c, db, '');
+  const session = await withSession(c, db, SESSION_ONLY);
   return session && { uid: session.uid, idHash: session.idHash };
 }
 
@@ -101,12 +138,7 @@ export interface RecordPhone {
 
 /** requireSession with the phone of the account's record, read in the same statement. */
 export async function requireSessionWithPhone(c: Context, db: Db): Promise<Session & RecordPhone> {
-  const session = await requireWithSession<RecordPhone>(
-    c,
-    db,
-    'users.uid IS NOT NULL AS "hasRecord", users.phone',
-    'LEFT JOIN users ON users.uid = s.uid',
-  );
+  const session = await requireWithSession<RecordPhone>(c, db, SESSION_WITH_PHONE);
   return { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone };
 }
 

@@ -4,8 +4,12 @@
  * back as JavaScript numbers (every amount stays far below 2^53).
  */
 export interface Db {
-  /** Runs one statement with $1, $2 ... parameters and gives its rows. */
-  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /**
+   * Runs one statement with $1, $2 ... parameters and gives its rows. `prepareAs`, for a hot
+   * statement of fixed text (one text per name): the name under which a PostgreSQL server keeps
+   * it parsed and planned on each connection; the embedded database has no use for it.
+   */
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[], prepareAs?: string): Promise<Row[]>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */

@@ -17,6 +17,9 @@ export interface PostgresLimits {
 
 const ANSWER_GRACE_MS = 5_000;
 
+// A named statement is parsed and planned once per connection; later calls send only its values.
+const statement = (text: string, params: readonly unknown[], name?: string): pg.QueryConfig => ({ text, values: [...params], name });
+
 /** A pool of connections to the PostgreSQL server at `url` (postgres://...). */
 export function openPostgres(
   url: string,
@@ -45,14 +48,14 @@ export function openPostgres(
   };
   return {
     engine: 'postgres',
-    query: (sql, params = []) => reaching(async () => (await pool.query(sql, [...params])).rows),
+    query: (sql, params = [], prepareAs) => reaching(async () => (await pool.query(statement(sql, params, prepareAs))).rows),
     exec: (sql) => reaching(async () => void (await pool.query(sql))),
     async transaction(work) {
       const client = await reaching(() => pool.connect());
       try {
         await reaching(() => client.query('BEGIN'));
         const result = await work({
-          query: (sql, params = []) => reaching(async () => (await client.query(sql, [...params])).rows),
+          query: (sql, params = [], prepareAs) => reaching(async () => (await client.query(statement(sql, params, prepareAs))).rows),
           exec: (sql) => reaching(async () => void (await client.query(sql))),
         });
         await reaching(() => client.query('COMMIT'));

@@ -1,3 +1,4 @@
+import { inSession } from '../caller/sessions.ts';
 import type { Queryable } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { TRANSFER_COLUMNS, transferRecord, type TransferRow } from '../records/transfer-record.ts';
@@ -29,16 +30,22 @@ export interface ListPage {
   next: string | null;
 }
 
-/**
- * A page of the signed-in caller's `kind` list, newest first, through the index on (owner, kind,
- * seq), read in the statement of the session (withSession's $1 to $3) with the own phone: its
- * rows, or null (`record` false) when the account has no record.
- */
-export const PAGE_IN_SESSION = {
-  columns: (kind: ListKind) => `u.uid IS NOT NULL AS record,
+const pageInSession = (kind: ListKind) =>
+  inSession({
+    name: `page_${kind}`,
+    columns: `u.uid IS NOT NULL AS record,
     (SELECT coalesce(json_agg(t), '[]') FROM (SELECT ${TRANSFER_COLUMNS} FROM transfer_records
       WHERE owner_uid = s.uid AND kind = $4 AND ${OWN_PHONE_COLUMN[kind]} = u.phone AND seq < $5 ORDER BY seq DESC LIMIT $6) t) AS rows`,
-  joins: 'LEFT JOIN users u ON u.uid = s.uid',
+    joins: 'LEFT JOIN users u ON u.uid = s.uid',
+  });
+
+/**
+ * A page of the signed-in caller's `kind` list, newest first, through the index on (owner, kind,
+ * seq), read in the statement of the session with the own phone: its rows, or null (`record`
+ * false) when the account has no record.
+ */
+export const PAGE_IN_SESSION = {
+  statements: { sent: pageInSession('sent'), received: pageInSession('received') },
   params: (kind: ListKind, limit: number, before: string | null) => [kind, before ?? MAX_SEQ, limit + 1],
 };
 

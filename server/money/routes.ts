@@ -12,7 +12,7 @@ import {
 import { FiguresSeqHeader } from '../../common/api/events.ts';
 import { FIGURES_SEQ } from '../../common/figures-seq.ts';
 import { IdempotencyHeaders } from '../../common/api/fields.ts';
-import { requireWithSession, sessionFirst, sessionInStatement } from '../caller/sessions.ts';
+import { inSession, requireWithSession, sessionFirst, sessionInStatement } from '../caller/sessions.ts';
 import { noUserRecord } from '../caller/own-user.ts';
 import type { ServerContext } from '../context.ts';
 import { callerFirst, declare, type WalletApp } from '../http/declared.ts';
@@ -28,6 +28,12 @@ import { decodeCursor, PAGE_IN_SESSION, pageOf } from './lists.ts';
 import { TRANSFER_IN_SESSION, transferAnswer, transferByKey, type TransferReply } from './transfer.ts';
 
 const DEFAULT_PAGE = 30;
+
+// The record with the seq of its latest movement, in the statement of the session: they go together.
+const OWN_RECORD_IN_SESSION = inSession({
+  name: 'own_record',
+  columns: `(SELECT row_to_json(own) FROM (SELECT ${USER_COLUMNS}, ${LATEST_MOVEMENT} AS figures_seq FROM users WHERE uid = s.uid) own) AS record`,
+});
 
 /** The own record, transfers to a phone number, the truth about a transfer's key, and the two wallet lists. */
 export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: ServerContext & { limits: RequestLimits }): void {
@@ -45,12 +51,7 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
       responses: { 200: { ...json(UserRecord, 'the record'), headers: FiguresSeqHeader } },
     }),
     async (c) => {
-      // The record with the seq of its latest movement, in the statement of the session: they go together.
-      const { record } = await requireWithSession<{ record: (UserRow & { figures_seq: number }) | null }>(
-        c,
-        db,
-        `(SELECT row_to_json(own) FROM (SELECT ${USER_COLUMNS}, ${LATEST_MOVEMENT} AS figures_seq FROM users WHERE uid = s.uid) own) AS record`,
-      );
+      const { record } = await requireWithSession<{ record: (UserRow & { figures_seq: number }) | null }>(c, db, OWN_RECORD_IN_SESSION);
       if (!record) throw noUserRecord();
       return c.json(userRecord(record), 200, { [FIGURES_SEQ]: String(record.figures_seq) });
     },
@@ -69,7 +70,7 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
     async (c) => {
       const { receiverPhone, amount } = c.req.valid('json');
       const key = c.req.valid('header')['idempotency-key'];
-      const { uid, reply } = await requireWithSession<{ reply: TransferReply }>(c, db, TRANSFER_IN_SESSION, '', [
+      const { uid, reply } = await requireWithSession<{ reply: TransferReply }>(c, db, TRANSFER_IN_SESSION, [
         receiverPhone,
         amount,
         key,
@@ -121,8 +122,7 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
       const { record, rows } = await requireWithSession<{ record: boolean; rows: TransferRow[] }>(
         c,
         db,
-        PAGE_IN_SESSION.columns(kind),
-        PAGE_IN_SESSION.joins,
+        PAGE_IN_SESSION.statements[kind],
         PAGE_IN_SESSION.params(kind, size, cursor),
       );
       if (!record) throw noUserRecord();

@@ -5,6 +5,7 @@ import { announce, TRANSFER_KIND } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { noUserRecord } from '../caller/own-user.ts';
+import { inSession } from '../caller/sessions.ts';
 
 export type { TransferAnswer, TransferByKey };
 
@@ -50,8 +51,8 @@ export function transferAnswer(db: Db, senderUid: string, reply: TransferReply):
   return answerOf(reply);
 }
 
-/** wallet_transfer in the statement of the session (withSession's $1 to $3): the request's phone, amount, key and date from $4. */
-export const TRANSFER_IN_SESSION = 'wallet_transfer(s.uid, $4, $5, $6, $7) AS reply';
+/** wallet_transfer in the statement of the session: the request's phone, amount, key and date from $4. */
+export const TRANSFER_IN_SESSION = inSession({ name: 'transfer', columns: 'wallet_transfer(s.uid, $4, $5, $6, $7) AS reply' });
 
 /** The truth about a sender's key, in one call of wallet_transfer_by_key: it waits for a request still running, and settles a free key as not sent. */
 export async function transferByKey(db: Db, senderUid: string, idempotencyKey: string): Promise<TransferByKey> {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Context } from 'hono';
 import type { B2cAnswer } from '../daraja/b2c.ts';
 import { readB2cResult, type B2cResult } from '../daraja/b2c-results.ts';
 import type { DarajaClient } from '../daraja/client.ts';
@@ -16,7 +17,7 @@ import {
   findWithdrawal,
   markSending,
   markSent,
-  requestWithdrawal,
+  requestWithdrawalInSession,
   settleWithdrawal,
   type RequestRefusalCode,
   type WithdrawalAnswer,
@@ -47,8 +48,11 @@ export interface Payouts {
   addresses: ResultAddresses;
   /** Whole shillings one payment may be: M-Pesa's B2C limits of the settings. */
   limits: { minAmount: number; maxAmount: number };
-  /** Takes the amount off and, for a new key, asks M-Pesa to pay; refuses with a RequestRefusal, nothing moved. */
-  request(uid: string, key: string, amount: number): Promise<WithdrawalAnswer>;
+  /**
+   * Takes the amount off the signed-in caller of `c` (its session checked in the same statement)
+   * and, for a new key, asks M-Pesa to pay; refuses with a RequestRefusal, nothing moved.
+   */
+  request(c: Context, key: string, amount: number): Promise<WithdrawalAnswer>;
   /**
    * Acts on a result M-Pesa posted, its body read by `readBody` only once the address is proved;
    * false when the address is not one this server gave out.
@@ -156,8 +160,8 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     addresses,
     limits,
 
-    async request(uid, key, amount) {
-      const reply = await requestWithdrawal(db, { uid, key, id: randomUUID(), amount, ...limits });
+    async request(c, key, amount) {
+      const { uid, reply } = await requestWithdrawalInSession(c, db, { key, id: randomUUID(), amount, ...limits });
       if ('error' in reply) throw refusals[reply.error]();
       // Only a new withdrawal is sent; one whose first request died is the reconciler's.
       if (reply.fresh) {

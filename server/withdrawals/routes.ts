@@ -4,11 +4,11 @@ import { MpesaReceipt } from '../../common/api/mpesa.ts';
 import { KeyParams } from '../../common/api/records.ts';
 import { WithdrawalAnswer, withdrawalBody, WithdrawalByKey, WithdrawalView } from '../../common/api/withdrawals.ts';
 import { noUserRecord } from '../caller/own-user.ts';
-import { sessionFirst } from '../caller/sessions.ts';
+import { sessionFirst, sessionInStatement } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { jsonBody as readJsonBody } from '../http/body.ts';
-import { declare, type WalletApp } from '../http/declared.ts';
+import { callerFirst, declare, type WalletApp } from '../http/declared.ts';
 import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
@@ -25,10 +25,13 @@ export function withdrawalRoutes(app: WalletApp, { db, limits }: ServerContext &
     method: 'post',
     path: '/api/withdrawals',
     summary: "Takes the amount off and has M-Pesa's B2C pay it to the number on the record, once per Idempotency-Key",
+    // The session is checked in the statement that takes the amount: one round trip.
     middleware: [
-      session,
-      async (_c, next) => {
-        if (!payouts) throw withdrawalsOff();
+      sessionInStatement(db),
+      async (c, next) => {
+        await callerFirst(c, () => {
+          if (!payouts) throw withdrawalsOff();
+        });
         await next();
       },
     ],
@@ -36,7 +39,7 @@ export function withdrawalRoutes(app: WalletApp, { db, limits }: ServerContext &
     responses: { 200: json(WithdrawalAnswer, 'the withdrawal, pending') },
   });
   declare(app, request, async (c) => {
-    const answer = await payouts!.request(c.get('session').uid, c.req.valid('header')['idempotency-key'], c.req.valid('json').amount);
+    const answer = await payouts!.request(c, c.req.valid('header')['idempotency-key'], c.req.valid('json').amount);
     return c.json(answer, 200);
   });
 

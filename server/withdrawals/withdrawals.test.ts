@@ -298,6 +298,21 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     expect(await money()).toEqual({ balance: 1_000, withdrawals: 0 });
   });
 
+  it('takes the amount in the statement of the session: one late in its life renewed, one ended refused with nothing moved', async () => {
+    await db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
+    const renewed = await withdraw(100);
+    expect(renewed.status).toBe(200);
+    expect(renewed.headers.get('set-cookie')).toMatch(/^kd_session=.+; Max-Age=2592000;/);
+    expect(await money()).toEqual({ balance: 900, withdrawals: 100 });
+
+    await db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE uid = $1`, [amina.uid]);
+    const ended = await withdraw(100);
+    expect(ended.status).toBe(401);
+    expect(await ended.json()).toMatchObject({ error: { code: 'unauthenticated' } });
+    expect(await money()).toEqual({ balance: 900, withdrawals: 100 });
+    expect(payments).toHaveLength(1);
+  });
+
   it('refuses requests without a key, a session or a number to pay, and shows nobody else’s withdrawal', async () => {
     const refused = [
       [await amina.client.post('/api/withdrawals', { amount: 100 }), 400, 'invalid-idempotency-key'],

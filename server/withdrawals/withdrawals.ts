@@ -1,5 +1,7 @@
+import type { Context } from 'hono';
 import type { WithdrawalAnswer, WithdrawalByKey, WithdrawalState, WithdrawalView } from '../../common/api/withdrawals.ts';
 import { announce } from '../db/announcements.ts';
+import { inSession, requireWithSession } from '../caller/sessions.ts';
 import type { Db } from '../db/db.ts';
 
 export type { WithdrawalAnswer, WithdrawalByKey, WithdrawalState, WithdrawalView };
@@ -19,19 +21,46 @@ export interface WithdrawalRow {
 export type RequestRefusalCode =
   'outside-limits' | 'no-account' | 'idempotency-conflict' | 'not-sent' | 'no-payout-number' | 'unconfirmed-payout-number' | 'low-balance';
 
-/** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
-export async function requestWithdrawal(
-  db: Db,
-  request: { uid: string; key: string; id: string; amount: number; minAmount: number; maxAmount: number },
-): Promise<{ answer: WithdrawalAnswer; fresh: boolean } | { error: RequestRefusalCode }> {
-  const [{ reply }] = await db.query<{ reply: { answer: WithdrawalAnswer; fresh: boolean } | { error: RequestRefusalCode } }>(
-    'SELECT wallet_request_withdrawal($1, $2, $3, $4, $5, $6) AS reply',
-    [request.uid, request.key, request.id, request.amount, request.minAmount, request.maxAmount],
-  );
+type WithdrawalReply = { answer: WithdrawalAnswer; fresh: boolean } | { error: RequestRefusalCode };
+
+// A fixed member order, whichever engine's jsonb handed it back.
+function inOrder(reply: WithdrawalReply): WithdrawalReply {
   if ('error' in reply) return reply;
-  // A fixed member order, whichever engine's jsonb handed it back.
   const { id, amount, phone, balance } = reply.answer;
   return { answer: { id, amount: Number(amount), phone, balance: Number(balance) }, fresh: reply.fresh };
+}
+
+interface WithdrawalAsked {
+  key: string;
+  id: string;
+  amount: number;
+  minAmount: number;
+  maxAmount: number;
+}
+const askedParams = (asked: WithdrawalAsked) => [asked.key, asked.id, asked.amount, asked.minAmount, asked.maxAmount];
+
+/** Takes the amount off and writes the withdrawal, in wallet_request_withdrawal; `fresh` is false for a key seen before. */
+export async function requestWithdrawal(db: Db, request: WithdrawalAsked & { uid: string }): Promise<WithdrawalReply> {
+  const [{ reply }] = await db.query<{ reply: WithdrawalReply }>('SELECT wallet_request_withdrawal($1, $2, $3, $4, $5, $6) AS reply', [
+    request.uid,
+    ...askedParams(request),
+  ]);
+  return inOrder(reply);
+}
+
+const WITHDRAWAL_IN_SESSION = inSession({
+  name: 'withdrawal_request',
+  columns: 'wallet_request_withdrawal(s.uid, $4, $5, $6, $7, $8) AS reply',
+});
+
+/** requestWithdrawal for the caller of `c`, in the statement of its session (one round trip); a 401 without a live session. */
+export async function requestWithdrawalInSession(
+  c: Context,
+  db: Db,
+  asked: WithdrawalAsked,
+): Promise<{ uid: string; reply: WithdrawalReply }> {
+  const { uid, reply } = await requireWithSession<{ reply: WithdrawalReply }>(c, db, WITHDRAWAL_IN_SESSION, askedParams(asked));
+  return { uid, reply: inOrder(reply) };
 }
 
 /**
