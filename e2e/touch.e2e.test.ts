@@ -50,10 +50,15 @@ describe('a phone held in the hand', () => {
     // deposit tab's pushes make toasts until one does (the registration's may be gone by now).
     await top(page).getByRole('button', { name: 'E-Wallet' }).click();
     await top(page).getByLabel('Amount to deposit').fill('10');
+    const depositButton = top(page).getByRole('button', { name: 'DEPOSIT' });
+    const deposit = await boxOf(depositButton);
     let shared: Box | null = null;
     for (let pushes = 0; !shared && pushes < 8; pushes += 1) {
       shared = await coveredPart(page.locator('.kd-toast'), tab);
-      if (!shared) await top(page).getByRole('button', { name: 'DEPOSIT' }).click();
+      if (shared) continue;
+      // Tapped where the button is, as a finger would: toasts piling up over it must not hold the test.
+      await expect.poll(() => depositButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await tapAt(page, deposit);
     }
     expect(shared).not.toBeNull();
     await tapAt(page, shared!);
