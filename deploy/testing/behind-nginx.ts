@@ -75,8 +75,11 @@ export async function startBehindNginx(): Promise<BehindNginx> {
       MPESA_CONSUMER_SECRET: credentials.consumerSecret,
       MPESA_PASSKEY: credentials.passkey,
     };
-    const processes = await Promise.all([0, 1].map(() => startServerProcess(env)));
+    // Both settled before going on, so that one which started is stopped when the other failed.
+    const starts = await Promise.allSettled([0, 1].map(() => startServerProcess(env)));
+    const processes = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
     cleanups.push(() => Promise.all(processes.map((process) => process.stop())));
+    for (const start of starts) if (start.status === 'rejected') throw start.reason;
 
     const upstreams = [...processes.map((process) => `${new URL(process.url).host} max_fails=1 fail_timeout=5s`), `${DOWN} max_fails=0`];
     const site = await readFile(SITE_FILE, 'utf8');
