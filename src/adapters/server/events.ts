@@ -42,6 +42,8 @@ const noSession: StreamSession = { ended: () => {}, check: async () => {} };
 
 export class ServerEvents {
   private source: EventSource | null = null;
+  /** The stream that last said `ready`. */
+  private readySource: EventSource | null = null;
   private readonly followers = new Set<EventFollower>();
   /** The last transfer's seq: a new stream starts after it. */
   private lastSeq: number | null = null;
@@ -64,6 +66,11 @@ export class ServerEvents {
     };
   }
 
+  /** The stream is open and has said `ready`: a follower joining now hears no `ready` until a reconnection. */
+  get isReady(): boolean {
+    return this.source !== null && this.readySource === this.source;
+  }
+
   /** Ends the stream, e.g. at sign-out; the next follower opens a new one. */
   close(): void {
     this.closes += 1;
@@ -79,6 +86,7 @@ export class ServerEvents {
     const source = new EventSource(this.lastSeq === null ? this.path : `${this.path}?after=${this.lastSeq}`);
     source.addEventListener('ready', (message) => {
       this.failedOpens = 0;
+      this.readySource = source;
       const { figures } = JSON.parse(message.data) as Partial<ReadyEvent>;
       if (figures) this.each((f) => f.figures?.(figures));
       this.each((f) => f.ready?.());

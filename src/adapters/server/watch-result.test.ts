@@ -82,6 +82,17 @@ describe.each(watched)('the result of $name on the wallet server', ({ path, watc
     expect(stream.following()).toBe(0);
   });
 
+  it('that came before the watch began, on a stream that had said ready, is read at once', async () => {
+    const fetchMock = serveResults(ours);
+    const stream = fakeEvents();
+    Object.assign(stream.events, { isReady: true });
+    const onOutcome = vi.fn();
+    watch(stream.events, onOutcome);
+    await vi.waitFor(() => expect(onOutcome.mock.calls).toEqual([[outcome]]));
+    expect(fetchMock.mock.calls[0][0]).toBe(path);
+    expect(stream.following()).toBe(0);
+  });
+
   it('that came while the stream was down is read after the reconnection', async () => {
     const fetchMock = serveResults(pending, ours);
     const stream = fakeEvents();

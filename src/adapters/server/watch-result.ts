@@ -10,8 +10,8 @@ type Asked<K extends ResultKind> = Omit<Settled<K>, 'state'> & { state: Settled<
 
 /**
  * Calls `onSettled` once, with the first settled result: from an event of `kind` that `isOurs`,
- * or from `path`, asked after each (re)connection of the stream so that a result that came
- * while it was down is not lost. Answers the way to stop watching.
+ * or from `path`, asked at once and after each (re)connection of the stream so that a result that
+ * came before the watch or while the stream was down is not lost. Answers the way to stop watching.
  */
 export function watchResult<K extends ResultKind>(
   events: ServerEvents,
@@ -32,6 +32,9 @@ export function watchResult<K extends ResultKind>(
     if (isOurs(event)) settle(event);
   };
   const stop = events.follow({ [kind]: onEvent, ready: ask });
+  // The tab's stream may be open already, its `ready` long past: a result that came before this
+  // watch began is asked for now.
+  if (events.isReady) ask();
   return () => {
     done = true;
     stop();
