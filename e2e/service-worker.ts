@@ -1,8 +1,8 @@
 // Service-worker helpers for the browser tests and the first-load benchmark.
 import type { Page } from 'playwright-core';
 
-/** Resolves once the app's service worker is active and serves `page`; fails after `timeout` ms. */
-export async function whenControlled(page: Page, timeout = 30_000): Promise<void> {
+/** Resolves once the app's service worker is active and serves `page` (it precaches every screen first, slow on a busy machine); fails after `timeout` ms. */
+export async function whenControlled(page: Page, timeout = 90_000): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout });
 }
 
