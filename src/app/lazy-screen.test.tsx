@@ -24,6 +24,8 @@ describe('a screen whose code loads on first use', () => {
     const load = vi.fn<() => Promise<{ Opened: typeof Opened }>>().mockImplementationOnce(offline).mockResolvedValue({ Opened });
     opening(load);
     expect((await screen.findByRole('alert')).textContent).toContain(NO_NETWORK_TEXT);
+    // The screen listens for the network from an effect, which a busy machine may run after the alert is drawn.
+    await act(async () => {});
     act(() => void window.dispatchEvent(new Event('online')));
     expect(await screen.findByText('the opened screen')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
