@@ -14,7 +14,6 @@ import { errorBodyOf } from './http/error-body.ts';
 import { securityHeaders } from './http/headers.ts';
 import { limitBodies } from './http/body.ts';
 import { inlineScriptHashes } from './http/inline-scripts.ts';
-import { sameOrigin } from './http/origin.ts';
 import { ownOriginOnly } from './http/own-origin.ts';
 import { staticRoutes } from './http/static.ts';
 import type { Alarms } from './ops/alarms.ts';
@@ -75,13 +74,15 @@ export function createWalletApp(deps: WalletAppDeps): WalletApp {
   const shutdown = deps.shutdown ?? shutdownSignal();
   const google = auth === 'server' ? (deps.google ?? null) : null;
   const flowDeps = { ...deps, shutdown, google };
-  if (deps.metrics) app.use(deps.metrics.requests);
-  app.use(requestLog(deps.access ?? (() => {}), shownPath));
-  app.use(securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }));
+  app.use(
+    requestLog(deps.access ?? (() => {}), shownPath, {
+      headers: securityHeaders(deps.staticDir ? inlineScriptHashes(deps.staticDir) : [], { googleSignIn: google !== null }),
+      answered: deps.metrics?.answered,
+    }),
+  );
   // Probes address each process directly, by its inner address; their answers carry no link or cookie.
   healthRoutes(app, db, shutdown, deps.alarms);
   app.use(ownOriginOnly(deps.origin, deps.callbackBase ? [deps.callbackBase] : []));
-  app.use(sameOrigin());
   const fromMpesa = onlyFromMpesa(deps.callbackAllow ?? null, deps.limits);
   for (const flow of FLOWS) for (const path of flow.mpesaPaths?.(flowDeps) ?? []) app.use(path, fromMpesa);
   app.use(limitBodies(Object.assign({}, ...FLOWS.map((flow) => flow.bodyLimits ?? {}))));

@@ -64,15 +64,6 @@ export function refusalOf(issues: readonly Issue[], schema: z.ZodType | undefine
   return new RequestRefusal(400, `${name}: ${issue.message}`, 'invalid-field');
 }
 
-/**
- * The JSON body read by the wallet's reader before the schema sees it: the size limits have run,
- * and a body that is no JSON object or gives a member twice is refused as it always was.
- */
-const readJsonFirst: MiddlewareHandler = async (c, next) => {
-  await callerFirst(c, () => jsonBody(c));
-  await next();
-};
-
 /** A check of what is asked; should it refuse, the check of who asks (beforeRefusal) refuses first. */
 export async function callerFirst<T>(c: Context, check: () => T | Promise<T>): Promise<T> {
   try {
@@ -93,15 +84,69 @@ declare module 'hono' {
 /** Every route may be refused in the API's error shape. */
 const REFUSED = { default: { description: 'Refused: nothing changed', content: { 'application/json': { schema: ErrorAnswer } } } };
 
+/** What the handler reads of a request by target, before its schema sees it. */
+const READ: Record<'query' | 'param' | 'header', (c: Context, schema: z.ZodType) => unknown> = {
+  // A name given once is a text, one given more often a list, as Hono's own validator reads it.
+  query: (c) =>
+    Object.fromEntries(Object.entries(c.req.queries()).map(([name, values]) => [name, values.length === 1 ? values[0] : values])),
+  param: (c) => c.req.param(),
+  // Only the declared names (lower case): asked for all of them, the Node adapter would build a
+  // Headers object of every header the request has.
+  header: (c, schema) =>
+    Object.fromEntries(
+      Object.keys((schema as z.ZodObject).shape).flatMap((name) => {
+        const value = c.req.header(name);
+        return value === undefined ? [] : [[name, value]];
+      }),
+    ),
+};
+
+/**
+ * The checks of a route's schemas in one middleware (each layer of Hono's chain costs a request a
+ * promise and a turn of the loop). The JSON body is read first, once, by the wallet's reader
+ * after the size limits have run: one that is no JSON object or gives a member twice is refused
+ * before anything else is checked. Then the query, path params, headers and the body's schema,
+ * in the order @hono/zod-openapi checks them.
+ */
+function checks(route: RouteConfig, refuse: (c: Context, issues: readonly Issue[], target: Target) => Promise<never>): MiddlewareHandler {
+  const parts = (['query', 'param', 'header'] as const).flatMap((target) => {
+    const schema = schemaOf(route, target);
+    return schema ? [{ target, schema }] : [];
+  });
+  const body = schemaOf(route, 'json');
+  return async (c, next) => {
+    const json = body && (await callerFirst(c, () => jsonBody(c)));
+    for (const { target, schema } of parts) {
+      const result = schema.safeParse(READ[target](c, schema));
+      if (!result.success) await refuse(c, result.error.issues, target);
+      c.req.addValidatedData(target, result.data as object);
+    }
+    if (body) {
+      const result = body.safeParse(json);
+      if (!result.success) await refuse(c, result.error.issues, 'json');
+      c.req.addValidatedData('json', result.data as object);
+    }
+    await next();
+  };
+}
+
 /** Mounts a declared route: its schemas check the request, its handler answers. */
 export function declare<R extends RouteConfig>(app: WalletApp, route: R, handler: RouteHandler<R>): void {
-  const takesJson = route.request?.body?.content?.['application/json'] !== undefined;
-  const middleware = [...[route.middleware ?? []].flat(), ...(takesJson ? [readJsonFirst] : [])];
-  const declared = { ...route, middleware, responses: { ...REFUSED, ...route.responses } };
-  const refuse = async (result: { success: boolean; error?: z.ZodError; target: string }, c: Context) => {
-    if (result.success || !result.error) return undefined;
+  const declared = { ...route, responses: { ...REFUSED, ...route.responses } };
+  const refuse = async (c: Context, issues: readonly Issue[], target: Target): Promise<never> => {
     await c.get('beforeRefusal')?.();
-    throw refusalOf(result.error.issues, schemaOf(route, result.target as Target));
+    throw refusalOf(issues, schemaOf(route, target));
   };
-  app.openapi(declared, handler as never, refuse as never);
+  const media = Object.keys(route.request?.body?.content ?? {});
+  if (route.request?.cookies || media.some((type) => type !== 'application/json')) {
+    // A form or cookies: @hono/zod-openapi's own validators read them.
+    const hook = async (result: { success: boolean; error?: z.ZodError; target: string }, c: Context) =>
+      result.success || !result.error ? undefined : refuse(c, result.error.issues, result.target as Target);
+    app.openapi(declared, handler as never, hook as never);
+    return;
+  }
+  const { middleware, ...documented } = declared;
+  app.openAPIRegistry.registerPath(documented);
+  const handlers = [...[middleware ?? []].flat(), checks(route, refuse), handler] as MiddlewareHandler[];
+  app.on([route.method], [route.path.replaceAll(/\/{(.+?)}/g, '/:$1')], ...(handlers as [MiddlewareHandler]));
 }

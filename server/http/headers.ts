@@ -1,5 +1,3 @@
-import type { MiddlewareHandler } from 'hono';
-
 // What Google's sign-in for the web needs, exactly as Google documents it for a page with a CSP:
 // its script, its button's frame and requests, and its button's style sheet.
 const GOOGLE_SIGN_IN = {
@@ -32,20 +30,16 @@ const contentSecurityPolicy = (scriptHashes: readonly string[], google: boolean)
 };
 
 /**
- * Headers every answer carries. No CORS headers: only pages of this origin may read answers.
- * `googleSignIn`: the pages use Google's sign-in for the web, whose pop-up answers its opener.
+ * Headers every answer carries, by name. No CORS headers: only pages of this origin may read
+ * answers. `googleSignIn`: the pages use Google's sign-in for the web, whose pop-up answers its
+ * opener.
  */
-export function securityHeaders(scriptHashes: readonly string[] = [], { googleSignIn = false } = {}): MiddlewareHandler {
-  const policy = contentSecurityPolicy(scriptHashes, googleSignIn);
-  const openerPolicy = googleSignIn ? 'same-origin-allow-popups' : 'same-origin';
-  // Set before the handler answers: every answer Hono makes then carries them from the start. Set
-  // after, each would make Hono copy the answer and the Node adapter lose its fast way of sending it.
-  return async (c, next) => {
-    c.header('Content-Security-Policy', policy);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('X-Frame-Options', 'DENY');
-    c.header('Cross-Origin-Opener-Policy', openerPolicy);
-    await next();
+export function securityHeaders(scriptHashes: readonly string[] = [], { googleSignIn = false } = {}): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(scriptHashes, googleSignIn),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': googleSignIn ? 'same-origin-allow-popups' : 'same-origin',
   };
 }

@@ -8,6 +8,7 @@ declare module 'hono' {
   }
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
 
 /** "host:port" with the port written out, the scheme's default when the URL names none. */
@@ -19,6 +20,10 @@ const hostAndPort = (url: URL, scheme = url.protocol) => `${url.hostname}:${url.
  * runs, so that nothing it names can reach a link, a redirect or a cookie. `alsoHosts` are other
  * addresses of this server's own configuration (M-Pesa's callback base). Handlers read the
  * configured origin with `ownOrigin(c)`.
+ *
+ * And a cross-site request forgery guard beyond SameSite cookies: a browser names the page that
+ * sent a state-changing request in `Origin`; it must be the configured origin, else 403. Tools
+ * without a browser send no Origin and pass (they have no victim's cookie to abuse).
  */
 export function ownOriginOnly(origin: string, alsoHosts: readonly string[] = []): MiddlewareHandler {
   const own = new URL(origin);
@@ -27,6 +32,10 @@ export function ownOriginOnly(origin: string, alsoHosts: readonly string[] = [])
   return async (c, next) => {
     if (!accepted.has(hostAndPort(new URL(c.req.url), own.protocol))) {
       throw new RequestRefusal(421, `this server answers only for ${own.origin}`, 'misdirected-request');
+    }
+    const origin = c.req.header('origin');
+    if (!SAFE_METHODS.has(c.req.method) && origin !== undefined && origin !== own.origin) {
+      throw new RequestRefusal(403, 'requests that change something must come from this site', 'forbidden-origin');
     }
     c.set('ownOrigin', own);
     await next();

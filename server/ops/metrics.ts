@@ -1,7 +1,7 @@
 // The process's figures in Prometheus's text format (prom-client), served on a listener of their
 // own (WALLET_METRICS_PORT), never through the public proxy. A request costs one lookup of its
 // label set and one histogram observation; the database's figures are read once per scrape.
-import type { MiddlewareHandler } from 'hono';
+import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { routePath } from 'hono/route';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -12,8 +12,8 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIO
 
 export interface Metrics {
   registry: Registry;
-  /** Middleware, first of all: requests by method, declared route and status, with their latency. */
-  requests: MiddlewareHandler;
+  /** Counts an answered request by method, declared route and status, with its latency (given to requestLog). */
+  answered(c: Context, seconds: number): void;
   /** An M-Pesa access token was fetched. */
   tokenFetched(): void;
   /** A gauge read at each scrape, e.g. the open event streams. */
@@ -72,9 +72,7 @@ export function createMetrics(db: Db, alarms?: Alarms): Metrics {
   const labelled = new Map<string, ReturnType<typeof duration.labels>>();
   return {
     registry,
-    requests: async (c, next) => {
-      const started = performance.now();
-      await next();
+    answered(c, seconds) {
       const method = METHODS.has(c.req.method) ? c.req.method : 'other';
       const key = `${method} ${routePath(c)} ${c.res.status}`;
       let child = labelled.get(key);
@@ -82,7 +80,7 @@ export function createMetrics(db: Db, alarms?: Alarms): Metrics {
         child = duration.labels(method, routeLabel(routePath(c)), String(c.res.status));
         labelled.set(key, child);
       }
-      child.observe((performance.now() - started) / 1000);
+      child.observe(seconds);
     },
     tokenFetched: () => tokens.inc(),
     refresh,
