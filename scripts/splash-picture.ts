@@ -65,8 +65,8 @@ const nearest = ([r, g, b]: Rgb): number => {
 };
 
 /** One frame's palette indices, row by row. */
-function frame(turn: number): Uint8Array {
-  const pixels = new Uint8Array(SIZE * SIZE);
+function frame(turn: number): number[] {
+  const pixels = new Array<number>(SIZE * SIZE);
   for (let py = 0; py < SIZE; py++) {
     for (let px = 0; px < SIZE; px++) {
       const sum = [0, 0, 0];
@@ -83,7 +83,7 @@ function frame(turn: number): Uint8Array {
 }
 
 /** The part of `next` that differs from `previous`: its box, unchanged pixels inside it transparent. */
-function change(previous: Uint8Array, next: Uint8Array) {
+function change(previous: number[], next: number[]) {
   let [left, top, right, bottom] = [SIZE, SIZE, -1, -1];
   for (let i = 0; i < next.length; i++) {
     if (next[i] === previous[i]) continue;
@@ -91,7 +91,7 @@ function change(previous: Uint8Array, next: Uint8Array) {
     [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
   }
   const [width, height] = [right - left + 1, bottom - top + 1];
-  const pixels = new Uint8Array(width * height);
+  const pixels = new Array<number>(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (top + y) * SIZE + left + x;
