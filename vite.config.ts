@@ -52,7 +52,10 @@ function startUpChunks(backend: () => string): Rolldown.CodeSplittingGroup[] {
     }
     return modules;
   };
-  return [{ name: 'main', tags: ['$initial'] }, { name: (id, ctx) => (backendModules(ctx).has(id) ? backend() : null) }];
+  return [
+    { name: 'main', tags: ['$initial'] },
+    { name: (id, ctx) => (backendModules(ctx).has(id) ? backend() : null), debugName: 'backend start-up' },
+  ];
 }
 
 /**
