@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin, type Rolldown, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
@@ -10,6 +10,54 @@ const THEME_COLOR = '#BF360C';
 // the wallet server's API, developer routes and password-reset page, and the M-Pesa callback.
 const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1234\.php/];
 
+/** The backend a build is for, as the build's own settings say, wherever its .env files are. */
+function selectedBackend(): { plugin: Plugin; name: () => string } {
+  let backend = 'server';
+  return {
+    plugin: {
+      name: 'kd-selected-backend',
+      configResolved(config) {
+        backend = config.env.VITE_BACKEND || 'server';
+      },
+    },
+    name: () => backend,
+  };
+}
+
+/**
+ * The chunks loaded at start: the page's, with every module it imports, and the selected backend's,
+ * with every module its adapter imports that the page does not. Left to the automatic split, the
+ * small modules the backend shares with the screens and the other backend are files of their own,
+ * each one more request before the login screen can sign in; the screens that use them import
+ * them from the backend's chunk, which every start loads anyway. The page's own group keeps its
+ * chunk whole: with a group of its own the bundler no longer folds what the page shares with the
+ * screens into the page's chunk.
+ */
+function startUpChunks(backend: () => string): Rolldown.CodeSplittingGroup[] {
+  const page = resolve(import.meta.dirname, 'index.html');
+  const found = new WeakMap<Rolldown.ChunkingContext, Set<string>>();
+  const staticImports = (ctx: Rolldown.ChunkingContext, id: string, seen = new Set<string>()): Set<string> => {
+    if (seen.has(id)) return seen;
+    seen.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) staticImports(ctx, next, seen);
+    return seen;
+  };
+  const backendModules = (ctx: Rolldown.ChunkingContext): Set<string> => {
+    let modules = found.get(ctx);
+    if (!modules) {
+      const onPage = staticImports(ctx, page);
+      const adapter = staticImports(ctx, resolve(import.meta.dirname, `src/adapters/${backend()}/index.ts`));
+      modules = new Set([...adapter].filter((id) => !onPage.has(id)));
+      found.set(ctx, modules);
+    }
+    return modules;
+  };
+  return [
+    { name: 'main', tags: ['$initial'] },
+    { name: (id, ctx) => (backendModules(ctx).has(id) ? backend() : null), debugName: 'backend start-up' },
+  ];
+}
+
 /**
  * The built files the app needs, offline too: the page's entry chunk, every screen's chunk and the
  * selected backend's, each with everything it imports. A build for one backend also contains the
@@ -17,11 +65,10 @@ const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/reset(\/|\?|$)/, /^\/1
  * after the first page load, so any screen opens without a network once the worker is installed,
  * whether or not it was opened before.
  */
-function appFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
+function appFiles(backend: () => string): { plugin: Plugin; keep: (url: string) => boolean } {
   const files = new Set<string>(['index.html']);
-  let backend = 'server';
   const otherBackend = (chunk: Rollup.OutputChunk) =>
-    chunk.moduleIds.some((id) => /\/src\/adapters\/(server|firebase)\//.test(id) && !id.includes(`/src/adapters/${backend}/`));
+    chunk.moduleIds.some((id) => /\/src\/adapters\/(server|firebase)\//.test(id) && !id.includes(`/src/adapters/${backend()}/`));
   const withImports = (bundle: Rollup.OutputBundle, fileName: string) => {
     const chunk = bundle[fileName];
     if (!chunk || chunk.type !== 'chunk' || files.has(fileName) || otherBackend(chunk)) return;
@@ -34,10 +81,6 @@ function appFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
     plugin: {
       name: 'kd-app-files',
       apply: 'build',
-      // The build's own settings, wherever its .env files are.
-      configResolved(config) {
-        backend = config.env.VITE_BACKEND || 'server';
-      },
       generateBundle(_options, bundle) {
         const page = Object.values(bundle).find(
           (out): out is Rollup.OutputChunk => out.type === 'chunk' && out.isEntry && !!out.facadeModuleId?.endsWith('/index.html'),
@@ -55,13 +98,15 @@ function appFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
 const walletServer = process.env.WALLET_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(() => {
-  const app = appFiles();
+  const backend = selectedBackend();
+  const app = appFiles(backend.name);
   return {
     server: {
       proxy: Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: walletServer }])),
     },
     plugins: [
       react(),
+      backend.plugin,
       app.plugin,
       VitePWA({
         // A new version installs in the background and waits; it takes over at the next start,
@@ -105,6 +150,7 @@ export default defineConfig(() => {
       chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html') },
+        output: { codeSplitting: { groups: startUpChunks(backend.name) } },
       },
     },
   };

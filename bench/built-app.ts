@@ -16,14 +16,22 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-/** Builds the app; the server serves it too when `serveApp`, else only its API. */
-export async function startBuiltApp({ serveApp }: { serveApp: boolean }): Promise<BuiltApp> {
+/**
+ * Builds the app; the server serves it too when `serveApp`, else only its API. `publicUrl`: the
+ * origin browsers use when another server serves the page and hands the API on to this one (the
+ * only origin the wallet server answers for); by default its own address.
+ */
+export async function startBuiltApp({ serveApp, publicUrl }: { serveApp: boolean; publicUrl?: string }): Promise<BuiltApp> {
   const workDir = mkdtempSync(join(tmpdir(), 'kd-bench-app-'));
   const outDir = join(workDir, 'dist');
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const env = serverEnv(
-      { WALLET_DATA_DIR: join(workDir, 'wallet-data'), ...(serveApp ? { WALLET_STATIC_DIR: outDir } : {}) },
+      {
+        WALLET_DATA_DIR: join(workDir, 'wallet-data'),
+        ...(serveApp ? { WALLET_STATIC_DIR: outDir } : {}),
+        ...(publicUrl ? { WALLET_PUBLIC_URL: publicUrl } : {}),
+      },
       await freePort(),
     );
     const server = await startWalletServer(parseWalletSettings(env), { log: () => {} });

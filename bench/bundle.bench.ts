@@ -32,9 +32,9 @@ try {
   const sum = (keys: Iterable<string>) => [...keys].reduce((total, key) => total + gz(key), 0);
 
   const entry = closure('index.html');
-  // The chunk start-up loads for the default backend, the wallet server's.
-  const backendKey = manifest['index.html'].dynamicImports?.find((k) => k.endsWith('src/adapters/server/index.ts'));
-  if (!backendKey) throw new Error('the server backend chunk (src/adapters/server/index.ts) is not in the manifest');
+  // The chunk start-up loads for the default backend, the wallet server's (named after it by the build).
+  const backendKey = manifest['index.html'].dynamicImports?.find((k) => manifest[k].name === 'server');
+  if (!backendKey) throw new Error('the server backend chunk (named server) is not in the manifest');
   const backend = closure(backendKey);
   for (const key of entry) backend.delete(key);
 

@@ -13,6 +13,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser, top } from '../e2e/harness.ts';
+import { freePort } from '../scripts/free-port.ts';
 import { whenControlled } from '../e2e/service-worker.ts';
 import { startBarePage } from './bare-page-server.ts';
 import { startBuiltApp } from './built-app.ts';
@@ -63,11 +64,17 @@ interface Start {
 }
 
 // The build is served by Vite's preview server, where every request can be counted; it hands the
-// wallet server's addresses (the session asked for at start) on to a wallet server, as in development.
-const app = await startBuiltApp({ serveApp: false });
+// wallet server's addresses (the session asked for at start) on to a wallet server, as in
+// development: the preview's origin is the wallet server's public one, which alone it answers for.
+const previewPort = await freePort();
+const base = `http://127.0.0.1:${previewPort}`;
+const app = await startBuiltApp({ serveApp: false, publicUrl: base });
 const proxy = Object.fromEntries(['/api', '/dev', '/reset'].map((path) => [path, { target: app.server.url }]));
-const server = await preview({ logLevel: 'warn', build: { outDir: app.outDir }, preview: { host: '127.0.0.1', port: 0, proxy } });
-const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+const server = await preview({
+  logLevel: 'warn',
+  build: { outDir: app.outDir },
+  preview: { host: '127.0.0.1', port: previewPort, strictPort: true, proxy },
+});
 const bare = await startBarePage();
 
 // The server's side: requests and bytes sent to the page and to the service worker (its script,
@@ -100,6 +107,8 @@ const takeServed = (): { page: Tally; worker: Tally } => {
 async function slowPhoneTab(context: BrowserContext) {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
+  // A start whose backend could not connect (say, the session refused) is not the start measured.
+  page.on('console', (message) => void (message.type() === 'error' && console.error('[page console]', message.text())));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);

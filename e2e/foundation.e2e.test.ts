@@ -32,6 +32,23 @@ describe('start-up and accounts in the browser', () => {
     await context.close();
   });
 
+  it("fetches two scripts at a first start, the page's and its backend's, and asks for the session once", async () => {
+    const { context, page } = await phonePage(browser, '/dev/mailbox');
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(`${request.method()} ${new URL(request.url()).pathname}`));
+    const session = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/session');
+    await page.goto(baseURL() + '/');
+    expect((await session).status()).toBe(200);
+    // The login screen asks for the backend again when the start failed: by now it has.
+    await waitForLogin(page);
+    expect(fetched.filter((line) => line.endsWith('/api/session'))).toEqual(['GET /api/session']);
+    const scripts = fetched.filter((line) => line.endsWith('.js'));
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toMatch(/^GET \/assets\/main-[\w-]+\.js$/);
+    expect(scripts[1]).toMatch(/^GET \/assets\/server-[\w-]+\.js$/);
+    await context.close();
+  });
+
   it('registers into the home shell, logs out, logs in, and stays signed in across a reload', async () => {
     const { context, page } = await phonePage(browser);
     await waitForLogin(page);

@@ -3,7 +3,8 @@ import { MemoryStore } from '../../testing/memory-store';
 import { UserModel } from '../../core/user-model';
 import type { DocData, StorePort } from './port';
 import { StoreError } from './errors';
-import { LOW_BALANCE, OWN_ACCOUNT, transferDate, TransferRefused } from '../../core/transfer-records';
+import { transferDate } from '../../core/transfer-records';
+import { LOW_BALANCE, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-refusals';
 import { transferFunds, type TransferWritten as TransferDone } from './transfer';
 
 const DATE = '03-05-2021 07:08:09';

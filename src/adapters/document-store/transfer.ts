@@ -2,7 +2,7 @@
 // transfer records, with every check that protects the money made on the values read inside it.
 // The store's transactions read documents only, so the receiver is found by its number just before.
 import type { TransferDone, TransferOrder } from '../../core/records';
-import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-refusals';
 import type { DocData, StorePort } from './port';
 
 /** The first account whose `phone` equals `phone`; null when there is none. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
-import { TransferRefused } from '../../core/transfer-records';
+import { TransferRefused } from '../../core/transfer-refusals';
 import { fakeEvents } from '../../testing/server-events';
 import type { ServerAuth } from './auth';
 import { ServerError } from './http';

@@ -1,5 +1,5 @@
 import type { FollowedList, RecordsPort, TransferByKey, TransferDone } from '../../core/records';
-import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-records';
+import { LOW_BALANCE, noAccount, OWN_ACCOUNT, TransferRefused } from '../../core/transfer-refusals';
 import { UNCONFIRMED_RECEIVER, type PhoneStatus } from '../../../common/phone-proof';
 import type { SignedIn } from '../../../common/api/accounts';
 import type { PushAnswer } from '../../../common/api/deposits';

@@ -1,7 +1,8 @@
 import { act, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransferByKey, TransferDone } from '../../core/records';
-import { transferDate, TransferRefused } from '../../core/transfer-records';
+import { transferDate } from '../../core/transfer-records';
+import { TransferRefused } from '../../core/transfer-refusals';
 import { UNCONFIRMED_RECEIVER } from '../../../common/phone-proof';
 import type { UserFields } from '../../core/user-model';
 import { StoreError } from '../../adapters/document-store/errors';
