@@ -11,8 +11,12 @@ const PHONE = /(?<![0-9])(\+?254)[0-9]{6}([0-9]{3})(?![0-9])/g;
 /** "254******678": enough to tell numbers apart in a log, as mail recipients are shown, not enough to call one. */
 export const maskPhones = (text: string): string => text.replace(PHONE, '$1******$2');
 
+// Most texts (a request's path, say) hold neither: one look spares them both replacements.
+const PLAIN = /^[^\p{Cc}\u2028\u2029]*$/u;
+
 /** Text fit for a log line: control characters written as escapes (no text can start a line of its own), phones masked. */
-export const logText = (text: string): string => maskPhones(text.replace(CONTROL, escaped));
+export const logText = (text: string): string =>
+  !text.includes('254') && PLAIN.test(text) ? text : maskPhones(text.replace(CONTROL, escaped));
 
 /** Text from outside, quoted so that it cannot pass for log lines of its own. */
 export const quoted = (text: string) => JSON.stringify(text);

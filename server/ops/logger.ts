@@ -43,8 +43,20 @@ export function logLevelSetting(text: string | undefined, problems: string[]): L
   return 'info';
 }
 
+// pino's isoTime, made once per millisecond: under load many lines share one.
+let stampedAt = NaN;
+let stamp = '';
+function isoTimeOncePerMs(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamp = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return stamp;
+}
+
 export function pinoOptions(level: Level): LoggerOptions {
-  return { level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime, redact: { paths: REDACTED_PATHS } };
+  return { level, base: { pid: process.pid }, timestamp: isoTimeOncePerMs, redact: { paths: REDACTED_PATHS } };
 }
 
 /** JSON lines through pino (stdout unless `destination` is given), each with the request id under way. */
