@@ -23,8 +23,10 @@ export const SESSION_ENDED_KIND = 'session-ended';
 /** The kind announced when the account's money moved with no other event to tell (a withdrawal taken, a development credit): its streams read the figures. */
 export const MONEY_KIND = 'money';
 
-// Announcements made meanwhile wait at most this long, and go out together.
-const GATHER_MS = 1;
+// Announcements made meanwhile wait at most this long, and go out together: a process sends at
+// most one statement of them in this time, however many transfers it answers (each statement is
+// a commit of its own and a notification every listening process reads).
+const GATHER_MS = 5;
 
 // Many announcements in one notification (each listening process reads every notification), and
 // the notifications of a batch in one statement. Its commit need not wait for the disk: a lost
@@ -59,21 +61,23 @@ function batcher(db: Db): (announcements: readonly Announcement[]) => void {
   let waiting = new Set<string>();
   let sending = false;
   let timer: NodeJS.Timeout | undefined;
+  const gather = () => {
+    if (!sending && timer === undefined && waiting.size > 0) timer = setTimeout(() => void send(), GATHER_MS);
+  };
   const send = async () => {
     timer = undefined;
     sending = true;
-    while (waiting.size > 0) {
-      const payloads = payloadsOf(waiting);
-      waiting = new Set();
-      // Unsent (the database out of reach): the streams catch up when the hub listens again.
-      await db.query(NOTIFY_ALL, [EVENTS_CHANNEL, payloads]).catch(() => {});
-    }
+    const payloads = payloadsOf(waiting);
+    waiting = new Set();
+    // Unsent (the database out of reach): the streams catch up when the hub listens again.
+    await db.query(NOTIFY_ALL, [EVENTS_CHANNEL, payloads]).catch(() => {});
     sending = false;
+    // What came while the statement was under way goes out with the next one.
+    gather();
   };
   return (announcements) => {
     for (const announcement of announcements) waiting.add(JSON.stringify(announcement));
-    // While a statement is under way, what comes meanwhile goes out with the next one.
-    if (!sending && timer === undefined && waiting.size > 0) timer = setTimeout(() => void send(), GATHER_MS);
+    gather();
   };
 }
 
