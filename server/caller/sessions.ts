@@ -40,14 +40,14 @@ export interface Session {
 const SESSION_FROM = 'wallet_session($1, $2, $3) AS s';
 
 // The hash of the request's session cookie, made once per request: the route middleware and the
-// handler's statement both need it.
-const cookieHashes = new WeakMap<Context, string | null>();
+// handler's statement both need it. Kept among the request's own variables (a WeakMap keyed by
+// every request would leave the garbage collector a table of them to sweep).
 const cookieHash = (c: Context): string | null => {
-  let hash = cookieHashes.get(c);
+  let hash = c.get('sessionCookieHash');
   if (hash === undefined) {
     const id = getCookie(c, SESSION_COOKIE);
     hash = !id || id.length > 100 ? null : hashSessionId(id);
-    cookieHashes.set(c, hash);
+    c.set('sessionCookieHash', hash);
   }
   return hash;
 };
@@ -172,6 +172,8 @@ declare module 'hono' {
   interface ContextVariableMap {
     /** The caller's session, set by `sessionFirst` on the routes of signed-in users. */
     session: Session;
+    /** The hash of the request's session cookie once read; null without a usable one. */
+    sessionCookieHash: string | null;
   }
 }
 

@@ -22,12 +22,11 @@ export interface EveryRequest {
  * through Hono makes it build a Headers object for every answer and its Node adapter lose its
  * fast way of sending plain ones; through Hono otherwise (the app called in-process).
  */
-function setHeaders(c: Context, headers: Readonly<Record<string, string>>): void {
+function setHeaders(c: Context, headers: Readonly<Record<string, string>>, requestId: string): void {
   const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
-  for (const name in headers) {
-    if (outgoing) outgoing.setHeader(name, headers[name]);
-    else c.header(name, headers[name]);
-  }
+  const set = (name: string, value: string) => (outgoing ? void outgoing.setHeader(name, value) : c.header(name, value));
+  for (const name in headers) set(name, headers[name]);
+  set(REQUEST_ID_HEADER, requestId);
 }
 
 /**
@@ -46,7 +45,7 @@ export function requestLog(
     const started = performance.now();
     const offered = c.req.header(REQUEST_ID_HEADER);
     const requestId = offered && SAFE_REQUEST_ID.test(offered) ? offered : randomUUID();
-    setHeaders(c, { ...headers, [REQUEST_ID_HEADER]: requestId });
+    setHeaders(c, headers, requestId);
     await asRequest(requestId, next);
     const tookMs = performance.now() - started;
     access({
