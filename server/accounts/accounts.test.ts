@@ -186,6 +186,7 @@ describe('sign-in and sessions', () => {
       (client: TestClient) =>
         client.post('/api/transfers', { receiverPhone: '254799999999', amount: 1 }, { 'Idempotency-Key': randomUUID() }),
     ],
+    ['a push', (client: TestClient) => client.post('/api/stkpush', { amount: '5' })],
   ])('renews a session late in its life through %s', async (_, ask) => {
     const amina = await registered(held.wallet.app);
     await held.db.query(`UPDATE sessions SET expires_at = now() + interval '2 days' WHERE uid = $1`, [amina.uid]);
@@ -201,6 +202,7 @@ describe('sign-in and sessions', () => {
     ],
     ['no Idempotency-Key', (client: TestClient) => client.post('/api/transfers', { receiverPhone: '254799999999', amount: 1 })],
     ['a bad cursor', (client: TestClient) => client.get('/api/transfers/sent?before=nonsense!')],
+    ['a push of no amount', (client: TestClient) => client.post('/api/stkpush', { amount: 'five' })],
     [
       'withdrawals being off',
       (client: TestClient) => client.post('/api/withdrawals', { amount: 100 }, { 'Idempotency-Key': randomUUID() }),

@@ -86,20 +86,25 @@ export async function withSession<Row extends object>(
   statement: SessionStatement,
   params: readonly unknown[] = [],
 ): Promise<(Row & Session) | null> {
-  const idHash = cookieHash(c);
+  const [idHash] = sessionParams(c);
   if (idHash === null) return null;
-  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(
-    statement.text,
-    [idHash, RENEW_AFTER_DAYS, LIFETIME_DAYS, ...params],
-    statement.name,
-  );
+  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(statement.text, [...sessionParams(c), ...params], statement.name);
   if (!row) return null;
   const { renewed, ...rest } = row;
-  if (renewed) setCookie(c, SESSION_COOKIE, getCookie(c, SESSION_COOKIE)!, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
+  if (renewed) keepRenewedCookie(c);
   return { ...(rest as unknown as Row & { uid: string }), idHash };
 }
 
-const signedIn = <T>(session: T | null): T => {
+/** $1 to $3 of wallet_session for this request: its cookie's hash (null without a usable cookie) and the renewal's days. */
+export const sessionParams = (c: Context) => [cookieHash(c), RENEW_AFTER_DAYS, LIFETIME_DAYS] as const;
+
+/** The cookie of a session that wallet_session has just renewed gets the same full life. */
+export function keepRenewedCookie(c: Context): void {
+  setCookie(c, SESSION_COOKIE, getCookie(c, SESSION_COOKIE)!, { ...cookieOptions(c), maxAge: LIFETIME_DAYS * 24 * 3600 });
+}
+
+/** The session, or the 401 of a request without a live one. */
+export const signedIn = <T>(session: T | null): T => {
   if (!session) throw new RequestRefusal(401, 'Sign in first.', 'unauthenticated');
   return session;
 };
@@ -113,11 +118,6 @@ export const requireWithSession = async <Row extends object>(
 ) => signedIn(await withSession<Row>(c, db, statement, params));
 
 const SESSION_ONLY = inSession({ name: 'session', columns: '' });
-const SESSION_WITH_PHONE = inSession({
-  name: 'session_phone',
-  columns: 'users.uid IS NOT NULL AS "hasRecord", users.phone',
-  joins: 'LEFT JOIN users ON users.uid = s.uid',
-});
 
 /** The request's live session, renewing it when due; null without one. */
 export async function currentSession(c: Context, db: Db): Promise<Session | null> {
@@ -128,18 +128,6 @@ export async function currentSession(c: Context, db: Db): Promise<Session | null
 /** The session or a 401, for endpoints of signed-in users only. */
 export async function requireSession(c: Context, db: Db): Promise<Session> {
   return signedIn(await currentSession(c, db));
-}
-
-/** What a payment needs of the account's record: whether there is one, and its phone. */
-export interface RecordPhone {
-  hasRecord: boolean;
-  phone: string | null;
-}
-
-/** requireSession with the phone of the account's record, read in the same statement. */
-export async function requireSessionWithPhone(c: Context, db: Db): Promise<Session & RecordPhone> {
-  const session = await requireWithSession<RecordPhone>(c, db, SESSION_WITH_PHONE);
-  return { uid: session.uid, idHash: session.idHash, hasRecord: session.hasRecord, phone: session.phone };
 }
 
 /** Which of these sessions are still alive, in one statement: asked for a user's open event streams when one of its sessions ended. */

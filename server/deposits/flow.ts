@@ -8,7 +8,7 @@ import { declare } from '../http/declared.ts';
 import { limitPushRoute, type RequestLimits } from '../limits/request-limits.ts';
 import { CALLBACK_BODY_LIMIT, CALLBACK_PATH, callbackRoute } from './callback-route.ts';
 import type { DepositRules } from './deposit-rules.ts';
-import { firebasePayer, signedInPayer } from './payer.ts';
+import { firebaseAdmission, signedInAdmission } from './push-admission.ts';
 import { listCallbacks } from './pushes.ts';
 import { depositRoutes } from './routes.ts';
 import { startSettling } from './settling.ts';
@@ -22,15 +22,15 @@ export const depositsFlow: Flow<DepositDeps> = {
   name: 'deposits',
   routes(app, deps) {
     callbackRoute(app, deps, deps.mpesa, deps.depositRules);
-    limitPushRoute(app, deps.limits, ['/api/stkpush']);
-    depositRoutes(app, deps, deps.mpesa, signedInPayer(deps.db), deps.depositRules);
+    // The per-address push limit is counted in the push's one statement.
+    depositRoutes(app, deps, deps.mpesa, signedInAdmission(deps.db, deps.limits), deps.depositRules);
   },
   firebaseRoutes(app, deps) {
     if (!deps.callerPhone) throw new Error('WALLET_AUTH=firebase needs callerPhone');
     const callerPhone = deps.callerPhone;
     callbackRoute(app, deps, deps.mpesa, deps.depositRules);
     limitPushRoute(app, deps.limits, ['/api/stkpush']);
-    depositRoutes(app, deps, deps.mpesa, firebasePayer(callerPhone), deps.depositRules, FirebasePushBody);
+    depositRoutes(app, deps, deps.mpesa, firebaseAdmission(deps.db, deps.limits, callerPhone), deps.depositRules, FirebasePushBody);
     // Each result names its payer's phone: callers see their own pushes' results only.
     const callbacks = createRoute({
       method: 'get',

@@ -4,24 +4,20 @@ import { DepositView, PushAnswer, PushBody } from '../../common/api/deposits.ts'
 import { sessionFirst } from '../caller/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { DarajaClient } from '../daraja/client.ts';
-import { checkPush, StkPushRefusal } from '../daraja/refusal.ts';
-import type { RequestLimits } from '../limits/request-limits.ts';
-import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { json, jsonBody } from '../http/answers.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
-import { payerFirst, type FindPayer } from './payer.ts';
 import type { DepositRules } from './deposit-rules.ts';
-import { recordPush } from './push-requests.ts';
+import type { PushAdmission } from './push-admission.ts';
 import { sendRecordedPush } from './send-push.ts';
 import { findPush } from './pushes.ts';
 
 /** STK pushes and the state of a push; M-Pesa's callback is callbackRoute's. */
 export function depositRoutes(
   app: WalletApp,
-  { db, log, limits }: ServerContext & { limits: RequestLimits },
+  { db, log }: ServerContext,
   mpesa: DarajaClient,
-  findPayer: FindPayer,
+  admission: PushAdmission,
   rules: DepositRules,
   body: typeof PushBody | typeof FirebasePushBody = PushBody,
 ): void {
@@ -29,24 +25,14 @@ export function depositRoutes(
     method: 'post',
     path: '/api/stkpush',
     summary: "Asks M-Pesa to push a payment prompt to the phone of the caller's record",
-    middleware: [payerFirst(findPayer)],
+    middleware: admission.first,
     request: { body: jsonBody(body) },
     responses: { 200: json(PushAnswer, "M-Pesa's answer: the push accepted, or refused") },
   });
   declare(app, push, async (c) => {
-    const { uid, phone } = c.get('payer');
-    const { amount } = c.req.valid('json');
-    // Behind Firebase the caller is known by the phone of its record.
-    await limits.count(RATE_LIMITS.pushPerAccount, uid ?? phone);
-    try {
-      checkPush(phone, amount);
-    } catch (error) {
-      if (error instanceof StkPushRefusal) throw new RequestRefusal(400, error.message, 'push-refused');
-      throw error;
-    }
     // Recorded before M-Pesa hears of it: whatever then happens, the push is known.
-    const order = { uid, phone, amount };
-    return c.json(await sendRecordedPush({ db, mpesa, rules, log }, await recordPush(db, order), order), 200);
+    const { id, order } = await admission.admit(c, c.req.valid('json').amount);
+    return c.json(await sendRecordedPush({ db, mpesa, rules, log }, id, order), 200);
   });
 
   const deposit = createRoute({

@@ -127,6 +127,22 @@ const CASES: [string, LimitCase][] = [
     },
   ],
   [
+    'pushes per client address, callers without a session and bodies refused counting too',
+    {
+      limit: RATE_LIMITS.pushPerAddress,
+      async setUp(wallets) {
+        const address = freshAddress();
+        const [payer, stranger] = [await payerAt(wallets, address), clientAt(wallets.wallet, address)];
+        return (attempt) =>
+          attempt === RATE_LIMITS.pushPerAddress.max
+            ? payer.post('/api/stkpush', { amount: '10' })
+            : attempt % 2
+              ? stranger.post('/api/stkpush', { amount: '10' })
+              : payer.post('/api/stkpush', { amount: 'ten' });
+      },
+    },
+  ],
+  [
     'claims of one number, each by an account of its own',
     {
       limit: RATE_LIMITS.claimPerPhone,

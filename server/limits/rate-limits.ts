@@ -59,24 +59,17 @@ export type CountRequest = (limit: RateLimit, key: string) => Promise<void>;
 // Longer keys (e-mail addresses as typed) are cut: the index holds a few hundred bytes per row.
 const MAX_KEY_LENGTH = 320;
 
-// One statement, so that requests on any number of processes count exactly. The window is
-// aligned on the database's clock, the one clock every process shares.
-const COUNT = `
-  INSERT INTO rate_counts (limit_name, key, window_start, count, window_end)
-  SELECT $1, CASE WHEN $4::boolean THEN lower($2) ELSE $2 END, w.start, 1, w.start + make_interval(secs => $3::integer)
-    FROM (SELECT to_timestamp(floor(extract(epoch FROM now()) / $3::integer) * $3::integer) AS start) w
-  ON CONFLICT (limit_name, key, window_start) DO UPDATE SET count = rate_counts.count + 1
-  RETURNING count, ceil(extract(epoch FROM window_end - now()))::integer AS retry_after`;
+/** A limit's key as counted: cut to the length the counters keep. */
+export const countedKey = (key: string) => key.slice(0, MAX_KEY_LENGTH);
 
-/** Counters in `db`; each limit's `max` is multiplied by `factor` (tests and benchmarks raise it). */
+/** Counters in `db` (wallet_count_request); each limit's `max` is multiplied by `factor` (tests and benchmarks raise it). */
 export function rateCounter(db: Db, factor: number): CountRequest {
   return async (limit, key) => {
-    const [row] = await db.query<{ count: number; retry_after: number }>(COUNT, [
-      limit.name,
-      key.slice(0, MAX_KEY_LENGTH),
-      limit.windowSeconds,
-      limit.caseless ?? false,
-    ]);
+    const [row] = await db.query<{ count: number; retry_after: number }>(
+      'SELECT count, retry_after FROM wallet_count_request($1, $2, $3, $4)',
+      [limit.name, countedKey(key), limit.windowSeconds, limit.caseless ?? false],
+      'count_request',
+    );
     if (row.count > limit.max * factor) throw new TooManyRequests(Math.max(1, row.retry_after));
   };
 }

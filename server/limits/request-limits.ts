@@ -15,6 +15,8 @@ export interface LimitSettings {
 
 export interface RequestLimits {
   count: CountRequest;
+  /** Requests `limit` allows per window, with the settings' factor. */
+  maxOf(limit: RateLimit): number;
   clientAddress(c: Context): string;
   /** The key of the request's phone when it signed in to the account of `email` before; null for a stranger. */
   knownDevice(c: Context, email: string): Promise<string | null>;
@@ -23,6 +25,7 @@ export interface RequestLimits {
 export function requestLimits(db: Db, settings: LimitSettings): RequestLimits {
   return {
     count: rateCounter(db, settings.rateLimitFactor),
+    maxOf: (limit) => limit.max * settings.rateLimitFactor,
     clientAddress: (c) => clientAddress(c, settings.trustProxy),
     knownDevice: (c, email) => knownDevice(c, db, email),
   };

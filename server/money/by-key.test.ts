@@ -78,7 +78,7 @@ describe('asking about a transfer key while its request runs, on PostgreSQL', ()
     let request: Promise<Response>;
     let question: Promise<Response>;
     try {
-      // The request claims the key, then waits for the sender's row; the question waits for the key.
+      // The request waits for the sender's row before it reads the key; the question waits behind it.
       request = held.amina.client.post('/api/transfers', { receiverPhone: held.baraka.phone, amount }, { 'Idempotency-Key': key });
       await expect.poll(() => hold.waiting('wallet_transfer'), { timeout: 20_000 }).toBe(1);
       question = held.amina.client.get(`/api/transfers/by-key/${key}`);
