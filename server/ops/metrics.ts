@@ -122,7 +122,7 @@ function databaseFigures(registry: Registry, db: Db): () => Promise<void> {
   const gauge = (name: string, help: string, labelNames: string[] = []) => new Gauge({ name, help, labelNames, registers: [registry] });
   const pushes = gauge('wallet_pushes', 'STK pushes by state', ['state']);
   const withdrawals = gauge('wallet_withdrawals', 'Withdrawals by state', ['state']);
-  const transfers = gauge('wallet_transfers', 'Transfer keys by state: sent, not-sent, claimed (under way)', ['state']);
+  const transfers = gauge('wallet_transfers', 'Transfer keys by state: sent, not-sent', ['state']);
   const kept = gauge('wallet_kept_callbacks', "Callbacks naming no push, kept until M-Pesa's query confirms them, by state", ['state']);
   const keptBytes = gauge('wallet_kept_callback_bytes', 'Bytes the kept callbacks hold');
   const age = gauge('wallet_pending_oldest_age_seconds', 'Age of the oldest pending push or withdrawal; 0 when none is pending', ['kind']);
