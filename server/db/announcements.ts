@@ -29,9 +29,7 @@ export const MONEY_KIND = 'money';
 const GATHER_MS = 5;
 
 // Many announcements in one notification (each listening process reads every notification), and
-// the notifications of a batch in one statement. Its commit need not wait for the disk: a lost
-// announcement is caught up on.
-const NOTIFY_ALL = `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, payload) FROM unnest($2::text[]) AS payload`;
+// the notifications of a batch in one call (db.notify).
 // PostgreSQL takes payloads shorter than 8000 bytes.
 const MAX_PAYLOAD_BYTES = 7_900;
 
@@ -70,7 +68,7 @@ function batcher(db: Db): (announcements: readonly Announcement[]) => void {
     const payloads = payloadsOf(waiting);
     waiting = new Set();
     // Unsent (the database out of reach): the streams catch up when the hub listens again.
-    await db.query(NOTIFY_ALL, [EVENTS_CHANNEL, payloads]).catch(() => {});
+    await db.notify(EVENTS_CHANNEL, payloads).catch(() => {});
     sending = false;
     // What came while the statement was under way goes out with the next one.
     gather();

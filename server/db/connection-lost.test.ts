@@ -42,7 +42,15 @@ const OTHER: [string, unknown][] = [
 /** A database whose every statement fails with `error`, as the database layer reports it. */
 function failingDb(error: unknown): Db {
   const fail = () => Promise.reject(asDatabaseError(error));
-  return { engine: 'postgres', query: fail, exec: fail, transaction: fail, listen: async () => async () => {}, close: async () => {} };
+  return {
+    engine: 'postgres',
+    query: fail,
+    exec: fail,
+    transaction: fail,
+    listen: async () => async () => {},
+    notify: fail,
+    close: async () => {},
+  };
 }
 
 describe('a failure of the database', () => {

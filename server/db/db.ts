@@ -20,6 +20,12 @@ export interface Db {
    * whenever it is lost; `link` hears of both (what was notified in between is not heard).
    */
   listen(handlers: Readonly<Record<string, (payload: string) => void>>, link?: ListenLink): Promise<() => Promise<void>>;
+  /**
+   * Notifies every listener of `channel`, in every process on the database, of each payload, in
+   * one statement of its own, outside any transaction. The embedded database has this process
+   * alone: its listeners are told without a statement.
+   */
+  notify(channel: string, payloads: readonly string[]): Promise<void>;
   close(): Promise<void>;
   /** Connections in all and idle, and requests waiting for one (the embedded database: statements queued behind the one running). */
   poolStats?(): { total: number; idle: number; waiting: number };

@@ -3,6 +3,10 @@ import { asDatabaseError, DatabaseUnreachable } from './connection-lost.ts';
 import type { Db } from './db.ts';
 import { listenOnPostgres } from './postgres-listener.ts';
 
+// The notifications of one call in one statement. Its commit need not wait for the disk: what a
+// notification announces has committed already, and a lost one is caught up on.
+const NOTIFY_ALL = `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, payload) FROM unnest($2::text[]) AS payload`;
+
 const INT8 = 20;
 
 export interface PostgresLimits {
@@ -74,6 +78,7 @@ export function openPostgres(
         throw error;
       }
     },
+    notify: (channel, payloads) => reaching(async () => void (await pool.query(NOTIFY_ALL, [channel, payloads]))),
     listen: (handlers, link) => listenOnPostgres({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs }, handlers, link),
     close: () => pool.end(),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

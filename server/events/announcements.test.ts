@@ -41,15 +41,16 @@ describe.each(ENGINES)('announcements on %s', (engine) => {
     expect(notifying.map((row) => row.proname)).toEqual([]);
   });
 
-  it('sends the announcements made meanwhile in one statement', async () => {
-    const statements: string[] = [];
-    const counting: Db = { ...held.db, query: (sql, params) => (statements.push(sql), held.db.query(sql, params)) };
+  it('sends the announcements made meanwhile in one call', async () => {
+    const calls: number[] = [];
+    const counting: Db = { ...held.db, notify: (channel, payloads) => (calls.push(payloads.length), held.db.notify(channel, payloads)) };
     const stream = await readyReader(await baraka.client.get('/api/events'));
     // More than one notification can carry (8000 bytes): every one arrives all the same, in order.
     const note = 'é'.repeat(100);
     for (let n = 0; n < 60; n++) announce(counting, [{ uid: baraka.uid, kind: 'withdrawal', data: { n, note } }]);
     for (let n = 0; n < 60; n++) expect(JSON.parse((await stream.next())!.data)).toEqual({ n, note });
-    expect(statements).toHaveLength(1);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toBeGreaterThan(1);
     await stream.cancel();
   });
 
