@@ -2,14 +2,12 @@
 // on both engines: no money function notifies, announcements made together go out in one
 // statement, and a row whose announcement was lost reaches the stream by its sequence.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { announce, payloadsOf } from '../db/announcements.ts';
 import type { Db } from '../db/db.ts';
 import { ENGINES } from '../testing/engines.ts';
-import { walletPerBlock } from '../testing/per-file.ts';
-import { markProven } from '../testing/phone-proof.ts';
+import { provenPair, walletPerBlock } from '../testing/per-file.ts';
 import { readyReader } from '../testing/sse.ts';
-import { fund, registered } from '../testing/wallet.ts';
 
 describe('the payloads of announcements', () => {
   it('are JSON arrays PostgreSQL takes (under 8000 bytes), holding each announcement once and in order', () => {
@@ -25,14 +23,7 @@ describe('the payloads of announcements', () => {
 
 describe.each(ENGINES)('announcements on %s', (engine) => {
   const held = walletPerBlock(engine);
-  let amina: Awaited<ReturnType<typeof registered>>;
-  let baraka: Awaited<ReturnType<typeof registered>>;
-  beforeAll(async () => {
-    amina = await registered(held.wallet.app);
-    baraka = await registered(held.wallet.app);
-    await fund(held.db, amina.uid, 1_000);
-    await markProven(held.db, amina.uid, baraka.uid);
-  });
+  const { amina, baraka } = provenPair(held, { amina: 1_000 });
 
   it('leaves NOTIFY out of every function of the database', async () => {
     const notifying = await held.db.query<{ proname: string }>(

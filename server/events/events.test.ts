@@ -1,24 +1,17 @@
 // Live wallet lists over Server-Sent Events, on both engines.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endAllSessions } from '../caller/sessions.ts';
 import { ENGINES } from '../testing/engines.ts';
 import { openPostgres } from '../db/postgres.ts';
-import { walletPerBlock } from '../testing/per-file.ts';
+import { provenPair, walletPerBlock } from '../testing/per-file.ts';
 import { markProven } from '../testing/phone-proof.ts';
 import { readyReader } from '../testing/sse.ts';
-import { fund, registered, testWallet, type TestClient } from '../testing/wallet.ts';
+import { registered, testWallet, type TestClient } from '../testing/wallet.ts';
 
 describe.each(ENGINES)('the event stream on %s', (engine) => {
   const held = walletPerBlock(engine);
-  let amina: Awaited<ReturnType<typeof registered>>;
-  let baraka: Awaited<ReturnType<typeof registered>>;
-  beforeAll(async () => {
-    amina = await registered(held.wallet.app);
-    baraka = await registered(held.wallet.app);
-    await fund(held.db, amina.uid, 1_000);
-    await markProven(held.db, amina.uid, baraka.uid);
-  });
+  const { amina, baraka } = provenPair(held, { amina: 1_000 });
 
   const pay = (client: TestClient, receiverPhone: string, amount: number) =>
     client.post('/api/transfers', { receiverPhone, amount }, { 'Idempotency-Key': randomUUID() });

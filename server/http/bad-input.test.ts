@@ -1,18 +1,10 @@
 // Bad input to every endpoint gets a clear 4xx and changes nothing.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { walletPerBlock } from '../testing/per-file.ts';
-import { markProven } from '../testing/phone-proof.ts';
-import { fund, registered, TestClient } from '../testing/wallet.ts';
+import { describe, expect, it } from 'vitest';
+import { provenPair, walletPerBlock } from '../testing/per-file.ts';
+import { TestClient } from '../testing/wallet.ts';
 
 const held = walletPerBlock();
-let amina: Awaited<ReturnType<typeof registered>>;
-let baraka: Awaited<ReturnType<typeof registered>>;
-beforeAll(async () => {
-  amina = await registered(held.wallet.app);
-  baraka = await registered(held.wallet.app);
-  await fund(held.db, amina.uid, 500);
-  await markProven(held.db, amina.uid, baraka.uid);
-});
+const { amina, baraka } = provenPair(held, { amina: 500 });
 
 /** Everything a request could have changed. */
 async function state() {

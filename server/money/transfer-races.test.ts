@@ -1,25 +1,13 @@
 // Transfers that meet while one of them is still running, on PostgreSQL: a user's row is held
 // locked so that each request is known to wait before the next one is sent.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { walletPerBlock } from '../testing/per-file.ts';
-import { markProven } from '../testing/phone-proof.ts';
+import { describe, expect, it } from 'vitest';
+import { provenPair, walletPerBlock, type Registered as Account } from '../testing/per-file.ts';
 import { holdUserRow } from '../testing/row-hold.ts';
-import { fund, registered } from '../testing/wallet.ts';
-
-type Account = Awaited<ReturnType<typeof registered>>;
 
 describe('transfers under way together, on PostgreSQL', () => {
   const held = walletPerBlock('postgres');
-  let amina: Account;
-  let baraka: Account;
-  beforeAll(async () => {
-    amina = await registered(held.wallet.app);
-    baraka = await registered(held.wallet.app);
-    await fund(held.db, amina.uid, 1_000);
-    await fund(held.db, baraka.uid, 1_000);
-    await markProven(held.db, amina.uid, baraka.uid);
-  });
+  const { amina, baraka } = provenPair(held, { amina: 1_000, baraka: 1_000 });
 
   const send =
     (from: Account, to: Account, amount: number, key = randomUUID()) =>
