@@ -86,9 +86,10 @@ export async function withSession<Row extends object>(
   statement: SessionStatement,
   params: readonly unknown[] = [],
 ): Promise<(Row & Session) | null> {
-  const [idHash] = sessionParams(c);
+  const session = sessionParams(c);
+  const [idHash] = session;
   if (idHash === null) return null;
-  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(statement.text, [...sessionParams(c), ...params], statement.name);
+  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(statement.text, [...session, ...params], statement.name);
   if (!row) return null;
   const { renewed, ...rest } = row;
   if (renewed) keepRenewedCookie(c);

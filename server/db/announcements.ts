@@ -29,8 +29,8 @@ export const MONEY_KIND = 'money';
 const GATHER_MS = 5;
 
 // Many announcements in one notification (each listening process reads every notification), and
-// the notifications of a batch in one call (db.notify).
-// PostgreSQL takes payloads shorter than 8000 bytes.
+// the notifications of a batch in one call (db.notify). PostgreSQL takes payloads shorter than
+// 8000 bytes.
 const MAX_PAYLOAD_BYTES = 7_900;
 
 /** The announcements (JSON texts, each once) as JSON arrays of at most MAX_PAYLOAD_BYTES each. */
