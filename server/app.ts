@@ -20,7 +20,7 @@ import type { Alarms } from './ops/alarms.ts';
 import type { Metrics } from './ops/metrics.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { AccessEntry } from './ops/logger.ts';
-import { requestLog } from './ops/request-log.ts';
+import { logOfRequest, requestLog } from './ops/request-log.ts';
 import { shutdownSignal, type Shutdown } from './ops/shutdown.ts';
 import type { RequestLimits } from './limits/request-limits.ts';
 import { onlyFromMpesa } from './limits/callback-sources.ts';
@@ -105,7 +105,7 @@ export function createWalletApp(deps: WalletAppDeps): WalletApp {
       c.header('Retry-After', String(DATABASE_UNAVAILABLE.retryAfterSeconds));
       return c.json(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message), 503);
     }
-    log(`${c.req.method} ${shownPath(c.req.path)} failed: ${errorText(error)}`);
+    logOfRequest(c, log)(`${c.req.method} ${shownPath(c.req.path)} failed: ${errorText(error)}`);
     return c.json(errorBody('internal', 'internal error of the wallet server'), 500);
   });
   return app;

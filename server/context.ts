@@ -3,6 +3,7 @@ import type { Db } from './db/db.ts';
 import type { SettlingSettings } from './deposits/settling.ts';
 import type { WalletApp } from './http/declared.ts';
 import type { JobsByName, RunningJobs } from './jobs/running-jobs.ts';
+import type { LogLine } from './ops/logger.ts';
 
 /** What every part of the wallet server's HTTP API is given. */
 export interface ServerContext {
@@ -11,7 +12,8 @@ export interface ServerContext {
   timeZone: string;
   /** Development tools (mailbox, Google chooser, credit) exist only when true. */
   development: boolean;
-  log: (line: string) => void;
+  /** The process's log; a request's handling writes through logOfRequest. */
+  log: LogLine;
   /** Called once a message is in the outbox, so that it goes out now rather than at the next poll. */
   mailQueued?: () => void;
   /** The jobs this process runs, by name; absent in an app without a server around it. */

@@ -10,6 +10,7 @@ import type { C2bSettings } from './c2b-settings.ts';
 import { c2bAddresses, C2B_KINDS, C2B_PATH_PREFIX, type C2bAddresses, type C2bKind } from './c2b-urls.ts';
 import { heldReason, isDepositAmount, phoneOfAccount, readMenuPayment } from './menu-payment.ts';
 import { confirmMenuPayment, isProvenPhone } from './menu-payments.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 /**
  * The answers M-Pesa reads from the validation address, and takes as a receipt from the
@@ -28,7 +29,7 @@ const INVALID_SHORT_CODE = 'C2B00015';
  * in the deposit limits; a confirmation credits that account once per TransID, or is held for the
  * operator.
  */
-export function c2bRoutes(app: WalletApp, { db, log }: ServerContext, settings: C2bSettings): C2bAddresses {
+export function c2bRoutes(app: WalletApp, { db, log: processLog }: ServerContext, settings: C2bSettings): C2bAddresses {
   const addresses = c2bAddresses(settings.base, settings.key);
   const proven = (kind: string, token: string): kind is C2bKind =>
     C2B_KINDS.some((known) => known === kind) && addresses.proves(kind as C2bKind, token);
@@ -48,6 +49,7 @@ export function c2bRoutes(app: WalletApp, { db, log }: ServerContext, settings: 
     ],
   });
   declare(app, route, async (c) => {
+    const log = logOfRequest(c, processLog);
     const { kind } = c.req.valid('param');
     const body = c.req.valid('json');
     const payment = readMenuPayment(body);

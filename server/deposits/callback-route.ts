@@ -14,6 +14,7 @@ import type { DepositRules } from './deposit-rules.ts';
 import { keepCallback, settleKeptCallback } from './kept-callbacks.ts';
 import { findPush, type PushRow } from './pushes.ts';
 import { parseStkCallback } from './stk-callback.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 /** Where M-Pesa posts a push's result: MPESA_CALLBACK_BASE + this path. */
 export const CALLBACK_PATH = '/1234.php';
@@ -31,11 +32,12 @@ const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
  */
 export function callbackRoute(
   app: WalletApp,
-  { db, log, limits }: ServerContext & { limits: RequestLimits },
+  { db, log: processLog, limits }: ServerContext & { limits: RequestLimits },
   mpesa: DarajaClient,
   rules: DepositRules,
 ): void {
   const settleKnown = async (c: Context, push: PushRow, callback: StkCallback) => {
+    const log = logOfRequest(c, processLog);
     if (push.merchant_request_id !== callback.MerchantRequestID) {
       log(`callback naming push ${quoted(callback.CheckoutRequestID)} with another MerchantRequestID refused`);
       throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
@@ -53,6 +55,7 @@ export function callbackRoute(
     responses: { 200: json(MpesaReceipt, 'taken') },
   });
   declare(app, route, async (c) => {
+    const log = logOfRequest(c, processLog);
     const parsed = parseStkCallback(c.req.valid('json'));
     if ('error' in parsed) throw new RequestRefusal(400, parsed.error, 'invalid-callback');
     const { callback } = parsed;

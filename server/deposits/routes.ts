@@ -11,6 +11,7 @@ import type { DepositRules } from './deposit-rules.ts';
 import type { PushAdmission } from './push-admission.ts';
 import { sendRecordedPush } from './send-push.ts';
 import { findPush } from './pushes.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 /** STK pushes and the state of a push; M-Pesa's callback is callbackRoute's. */
 export function depositRoutes(
@@ -32,7 +33,7 @@ export function depositRoutes(
   declare(app, push, async (c) => {
     // Recorded before M-Pesa hears of it: whatever then happens, the push is known.
     const { id, order } = await admission.admit(c, c.req.valid('json').amount);
-    return c.json(await sendRecordedPush({ db, mpesa, rules, log }, id, order), 200);
+    return c.json(await sendRecordedPush({ db, mpesa, rules, log: logOfRequest(c, log) }, id, order), 200);
   });
 
   const deposit = createRoute({

@@ -7,6 +7,7 @@ import { peerAddress } from '../http/client-address.ts';
 import { declare, type WalletApp } from '../http/declared.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { announceMoneyMoved } from '../events/figures.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -45,7 +46,7 @@ export function devCreditRoutes(app: WalletApp, { db, development, log }: Server
     // The function tells only the balance: the account's streams are found by its uid.
     const [credited] = await db.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [stored]);
     if (credited) announceMoneyMoved(db, credited.uid);
-    log(`development credit of ${amount} to ${stored}; balance now ${balance}`);
+    logOfRequest(c, log)(`development credit of ${amount} to ${stored}; balance now ${balance}`);
     return c.json({ phone: stored, balance }, 200);
   });
 }

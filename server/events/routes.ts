@@ -9,6 +9,7 @@ import { sseChunk } from './sse-chunks.ts';
 import { streamSlots, type StreamSlots } from './stream-slots.ts';
 import { userFeeds } from './user-feeds.ts';
 import { errorText } from '../../common/error-text.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 const HEARTBEAT_MS = 15_000;
 const SESSION_ENDED = sseChunk({ event: 'session-ended', data: '{}' });
@@ -102,7 +103,7 @@ export function eventRoutes(
         await ended;
       } catch (error) {
         // The app's stream opens again by itself and resumes from its last event.
-        log(`event stream could not catch up: ${errorText(error)}`);
+        logOfRequest(c, log)(`event stream could not catch up: ${errorText(error)}`);
       } finally {
         clearInterval(heartbeat);
         stopWatching();

@@ -1,5 +1,7 @@
 import type { Context } from 'hono';
 import { RequestRefusal } from '../refusal.ts';
+import type { LogLine } from '../ops/logger.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 /**
  * Checks a Firebase ID token of the server's project (signature, audience, issuer, expiry, and
@@ -22,7 +24,7 @@ export type ReadUserPhone = (uid: string) => Promise<UserPhoneField>;
 export interface CallerPhoneDeps {
   verifyIdToken: VerifyIdToken;
   readUserPhone: ReadUserPhone;
-  log: (line: string) => void;
+  log: LogLine;
 }
 
 // Token faults the caller mends by signing in again. Any other failure (e.g. the account
@@ -41,20 +43,20 @@ const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*) *$/i;
 
 /** The caller's phone: from the record of the account whose ID token the request carries. */
 export function callerPhoneFrom({ verifyIdToken, readUserPhone, log }: CallerPhoneDeps): CallerPhone {
-  const verified = async (token: string) => {
+  const verified = async (c: Context, token: string) => {
     try {
       return await verifyIdToken(token);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       const fault = typeof code === 'string' && Object.hasOwn(TOKEN_FAULTS, code) ? TOKEN_FAULTS[code] : undefined;
       if (!fault) throw error;
-      log(`ID token refused: ${code}`);
+      logOfRequest(c, log)(`ID token refused: ${code}`);
       throw new RequestRefusal(401, `sign-in required: ${fault}`);
     }
   };
 
   return async (c) => {
-    const { uid } = await verified(bearerToken(c));
+    const { uid } = await verified(c, bearerToken(c));
     const record = await readUserPhone(uid);
     if (!record.found) throw new RequestRefusal(403, 'this account has no user record');
     if (typeof record.phone !== 'string' || record.phone === '') {

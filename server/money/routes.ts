@@ -26,6 +26,7 @@ import { USER_COLUMNS, userRecord, type UserRow } from '../records/user-record.t
 import { RequestRefusal } from '../refusal.ts';
 import { decodeCursor, PAGE_IN_SESSION, pageOf } from './lists.ts';
 import { TRANSFER_IN_SESSION, transferAnswer, transferByKey, type TransferReply } from './transfer.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 const DEFAULT_PAGE = 30;
 
@@ -80,7 +81,7 @@ export function moneyRoutes(app: WalletApp, { db, timeZone, log, limits }: Serve
         return c.json(transferAnswer(db, uid, reply), 200);
       } catch (error) {
         if (error instanceof RequestRefusal && error.code === 'unconfirmed-receiver') {
-          log(`transfer of ${amount} from account ${uid} to phone ${receiverPhone} refused: its holder has not proven it`);
+          logOfRequest(c, log)(`transfer of ${amount} from account ${uid} to phone ${receiverPhone} refused: its holder has not proven it`);
         }
         throw error;
       }

@@ -11,19 +11,20 @@ export const ALARM_KINDS = ['unknownMpesaAnswers', 'initiatorRefused'] as const;
 export type AlarmKind = (typeof ALARM_KINDS)[number];
 
 export interface Alarms {
-  raise(kind: AlarmKind, line: string): void;
+  /** `requestId`: the request whose handling raised it, if any. */
+  raise(kind: AlarmKind, line: string, requestId?: string): void;
   counts(): Record<AlarmKind, number>;
 }
 
 /** Lines starting so are written at the error level (see ops/logger.ts). */
 export const ERROR_LINE_START = 'error: ';
 
-export function createAlarms(log: (line: string) => void): Alarms {
+export function createAlarms(log: (line: string, requestId?: string) => void): Alarms {
   const counts = Object.fromEntries(ALARM_KINDS.map((kind) => [kind, 0])) as Record<AlarmKind, number>;
   return {
-    raise(kind, line) {
+    raise(kind, line, requestId) {
       counts[kind] += 1;
-      log(`${ERROR_LINE_START}${line}`);
+      log(`${ERROR_LINE_START}${line}`, requestId);
     },
     counts: () => ({ ...counts }),
   };

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createAlarms } from './alarms.ts';
 import { healthRoutes } from './health.ts';
 import { pinoLogger, pinoOptions, textLogger } from './logger.ts';
-import { requestLog } from './request-log.ts';
+import { logOfRequest, requestLog } from './request-log.ts';
 import { shutdownSignal } from './shutdown.ts';
 import type { Db } from '../db/db.ts';
 import { migrationFiles } from '../db/migrate.ts';
@@ -18,18 +18,20 @@ function captured(level: 'info' | 'debug' = 'info') {
   return { lines, logger };
 }
 
-/** An app that logs while it handles a request, before and after waiting on something else. */
+/** An app that logs while it handles a request, before and after waiting on something else, and raises an alarm. */
 function loggingApp(level: 'info' | 'debug' = 'info') {
   const { lines, logger } = captured(level);
   const app = walletApp();
   app.use(requestLog(logger.access));
   const upToDate = { query: async () => (await migrationFiles()).map(({ version }) => ({ version })) } as unknown as Db;
   healthRoutes(app, upToDate, shutdownSignal());
+  const alarms = createAlarms(logger.log);
   app.get('/work', async (c) => {
-    logger.log('started');
+    const log = logOfRequest(c, logger.log);
+    log('started');
     await new Promise((done) => setImmediate(done));
-    logger.log('warning: took a detour');
-    createAlarms(logger.log).raise('unknownMpesaAnswers', 'M-Pesa said something new');
+    log('warning: took a detour');
+    alarms.raise('unknownMpesaAnswers', 'M-Pesa said something new', c.get('requestId'));
     return c.text('done');
   });
   return { app, lines, logger };

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { pino, type DestinationStream, type Level, type LoggerOptions } from 'pino';
 import { logText } from './log-text.ts';
 import { ERROR_LINE_START } from './alarms.ts';
@@ -17,17 +16,13 @@ export interface AccessEntry {
 
 /** How the server writes what happens: plain lines for every module, and one access line per request. */
 export interface WalletLogger {
-  /** ServerContext.log: one line; under a request, the request's id goes with it. */
-  log: (line: string) => void;
+  /** ServerContext.log: one line, with the id of the request it is about when there is one (logOfRequest). */
+  log: LogLine;
   access: (entry: AccessEntry) => void;
 }
 
-const requestIds = new AsyncLocalStorage<string>();
-
-/** Runs `work` (and everything it starts) as the handling of request `requestId`. */
-export function asRequest<T>(requestId: string, work: () => T): T {
-  return requestIds.run(requestId, work);
-}
+/** Writes one line; `requestId` names the request whose handling wrote it. */
+export type LogLine = (line: string, requestId?: string) => void;
 
 /** Field names that may carry a credential wherever they sit in a structured line. */
 const SECRET_FIELDS = ['password', 'token', 'idToken', 'authorization', 'Authorization', 'cookie', 'Cookie', 'passkey', 'secret'];
@@ -59,7 +54,7 @@ export function pinoOptions(level: Level): LoggerOptions {
   return { level, base: { pid: process.pid }, timestamp: isoTimeOncePerMs, redact: { paths: REDACTED_PATHS } };
 }
 
-/** JSON lines through pino (stdout unless `destination` is given), each with the request id under way. */
+/** JSON lines through pino (stdout unless `destination` is given), each with the id of its request when it has one. */
 export function pinoLogger(level: Level = 'info', destination?: DestinationStream): WalletLogger {
   // pino's own stdout destination already writes without blocking (sonic-boom, sync: false) and
   // writes out what it holds when the process exits, process.exit() included: no line is lost.
@@ -69,8 +64,7 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
   // shownPath shows it): it skips the redaction walk every request would pay for.
   const accessLogger = pino({ ...pinoOptions(level), redact: undefined }, stream);
   return {
-    log(line) {
-      const requestId = requestIds.getStore();
+    log(line, requestId) {
       // The modules mark what an operator must look at by the line's start.
       const at = line.startsWith(ERROR_LINE_START) ? 'error' : line.startsWith('warning: ') ? 'warn' : 'info';
       logger[at](requestId ? { requestId } : {}, logText(line));

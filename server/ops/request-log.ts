@@ -1,12 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
-import { asRequest, type AccessEntry } from './logger.ts';
+import type { AccessEntry, LogLine } from './logger.ts';
 
 export const REQUEST_ID_HEADER = 'X-Request-Id';
 /** An id from a proxy in front is kept only when it cannot spoil a log line. */
 const SAFE_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const ROUTINE_PATHS = new Set(['/healthz', '/readyz']);
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    requestId: string;
+  }
+}
+
+/**
+ * `log` writing each line with the id of the request `c` handles: what a request's handling logs
+ * goes through it, and to the modules it calls, so that its lines can be told from the others.
+ */
+export function logOfRequest(c: Context, log: LogLine): (line: string) => void {
+  return (line) => log(line, c.get('requestId'));
+}
 
 /** What every request passes through besides its id and access line, in the same layer. */
 export interface EveryRequest {
@@ -24,15 +38,19 @@ export interface EveryRequest {
  */
 function setHeaders(c: Context, headers: Readonly<Record<string, string>>, requestId: string): void {
   const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
-  const set = (name: string, value: string) => (outgoing ? void outgoing.setHeader(name, value) : c.header(name, value));
-  for (const name in headers) set(name, headers[name]);
-  set(REQUEST_ID_HEADER, requestId);
+  if (outgoing) {
+    for (const name in headers) outgoing.setHeader(name, headers[name]);
+    outgoing.setHeader(REQUEST_ID_HEADER, requestId);
+  } else {
+    for (const name in headers) c.header(name, headers[name]);
+    c.header(REQUEST_ID_HEADER, requestId);
+  }
 }
 
 /**
  * Gives each request an id (the caller's X-Request-Id when it is a short plain token), sends it
- * back with `headers`, runs the handling under it so that every line logged meanwhile carries
- * it, and writes one access line when the answer is ready, its path as `shownPath` shows it
+ * back with `headers`, keeps it among the request's variables for the lines its handling writes
+ * (logOfRequest), and writes one access line when the answer is ready, its path as `shownPath` shows it
  * (without secrets). One middleware for all of it: each layer of Hono's chain costs every
  * request a promise and a turn of the loop.
  */
@@ -46,7 +64,8 @@ export function requestLog(
     const offered = c.req.header(REQUEST_ID_HEADER);
     const requestId = offered && SAFE_REQUEST_ID.test(offered) ? offered : randomUUID();
     setHeaders(c, headers, requestId);
-    await asRequest(requestId, next);
+    c.set('requestId', requestId);
+    await next();
     const tookMs = performance.now() - started;
     access({
       method: c.req.method,

@@ -17,6 +17,7 @@ import { RATE_LIMITS } from '../limits/rate-limits.ts';
 import type { RequestLimits } from '../limits/request-limits.ts';
 import { RequestRefusal } from '../refusal.ts';
 import { holderOf, phoneInUse, phoneStatus } from './holders.ts';
+import { logOfRequest } from '../ops/request-log.ts';
 
 export const CLAIM_PATH = '/api/me/phone/claim';
 
@@ -76,7 +77,8 @@ export function phoneProofRoutes(
     if ((await holderOf(db, phone)) === 'proven') throw phoneInUse();
     await limits.count(RATE_LIMITS.claimPerPhone, phone);
     const id = await recordClaim(db, uid, phone);
-    log(`claim of phone ${phone} by account ${uid}: push ${id}`);
-    return c.json({ ...(await sendRecordedPush({ db, mpesa, rules, log }, id, { uid, phone, amount: PROOF_AMOUNT })) }, 200);
+    const requestLog = logOfRequest(c, log);
+    requestLog(`claim of phone ${phone} by account ${uid}: push ${id}`);
+    return c.json({ ...(await sendRecordedPush({ db, mpesa, rules, log: requestLog }, id, { uid, phone, amount: PROOF_AMOUNT })) }, 200);
   });
 }

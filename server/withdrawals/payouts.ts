@@ -23,6 +23,7 @@ import {
   type WithdrawalAnswer,
   type WithdrawalRow,
 } from './withdrawals.ts';
+import type { LogLine } from '../ops/logger.ts';
 
 export const LOW_BALANCE = 'Error! You have Low balance. Withdrawal failed';
 export const REFUSED_BY_MPESA = 'M-Pesa did not accept the payment request.';
@@ -57,7 +58,7 @@ export interface Payouts {
    * Acts on a result M-Pesa posted, its body read by `readBody` only once the address is proved;
    * false when the address is not one this server gave out.
    */
-  takeResult(kind: string, id: string, token: string, readBody: () => Promise<unknown>): Promise<boolean>;
+  takeResult(c: Context, kind: string, id: string, token: string, readBody: () => Promise<unknown>): Promise<boolean>;
   /**
    * A pending withdrawal whose result has not come: its payment request is sent when it never
    * left, and otherwise M-Pesa's Transaction Status is asked (the answer comes as a result). A
@@ -82,7 +83,7 @@ function verdictOf(kind: ResultKind, result: B2cResult | { error: string }, with
   return { source: 'status result', verdict: () => statusVerdict(result, payout) };
 }
 
-export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings, log: (line: string) => void, alarms: Alarms): Payouts {
+export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings, log: LogLine, alarms: Alarms): Payouts {
   const limits = { minAmount: settings.minAmount, maxAmount: settings.maxAmount };
   const addresses = resultAddresses(settings.resultBase, settings.resultKey);
   const refusals: Record<RequestRefusalCode, () => Error> = {
@@ -99,10 +100,10 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
   };
 
   /** An answer M-Pesa gave that leaves the withdrawal open: logged, and alarmed when no documentation explains it. */
-  function leftOpen(id: string, answer: Exclude<B2cAnswer, { outcome: 'accepted' }>, what: string) {
+  function leftOpen(id: string, answer: Exclude<B2cAnswer, { outcome: 'accepted' }>, what: string, requestId: string | undefined) {
     if (answer.outcome === 'unrecognised')
-      alarms.raise('unknownMpesaAnswers', `withdrawal ${id} left pending after its ${what}: ${answer.reason}`);
-    else log(`withdrawal ${id} left pending after its ${what}: ${answer.reason}`);
+      alarms.raise('unknownMpesaAnswers', `withdrawal ${id} left pending after its ${what}: ${answer.reason}`, requestId);
+    else log(`withdrawal ${id} left pending after its ${what}: ${answer.reason}`, requestId);
   }
 
   /**
@@ -110,7 +111,10 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
    * own id, and acts on the answer. Of all its senders (the request, the reconciler of any
    * process) only the one that marks it as leaving sends it.
    */
-  async function sendPayment({ id, amount, phone }: { id: string; amount: number; phone: string }): Promise<void> {
+  async function sendPayment(
+    { id, amount, phone }: { id: string; amount: number; phone: string },
+    requestId: string | undefined,
+  ): Promise<void> {
     const answer = await mpesa.b2cPayment({
       id,
       amount,
@@ -121,39 +125,45 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     });
     if (answer.outcome === 'accepted') {
       await markSent(db, id, answer.conversationId);
-      log(`withdrawal ${id} of ${amount}: M-Pesa took the payment request (${answer.conversationId})`);
+      log(`withdrawal ${id} of ${amount}: M-Pesa took the payment request (${answer.conversationId})`, requestId);
     } else if (answer.outcome === 'refused') {
       const returned = await settleWithdrawal(db, id, { state: 'returned', reason: REFUSED_BY_MPESA });
-      log(`withdrawal ${id}: ${answer.reason}; ${returned ? 'the amount is back on the balance' : 'it had ended meanwhile'}`);
+      log(`withdrawal ${id}: ${answer.reason}; ${returned ? 'the amount is back on the balance' : 'it had ended meanwhile'}`, requestId);
     } else {
       // M-Pesa may hold the request: only its result, or Transaction Status, can tell.
-      leftOpen(id, answer, 'payment request');
+      leftOpen(id, answer, 'payment request', requestId);
     }
   }
 
-  async function askStatus(id: string): Promise<void> {
+  async function askStatus(id: string, requestId: string | undefined): Promise<void> {
     const answer = await mpesa.transactionStatus({
       id,
       resultUrl: addresses.url('status', id),
       timeoutUrl: addresses.url('status-timeout', id),
     });
-    if (answer.outcome !== 'accepted') leftOpen(id, answer, 'status query, asked again later');
+    if (answer.outcome !== 'accepted') leftOpen(id, answer, 'status query, asked again later', requestId);
   }
 
-  async function act(withdrawal: WithdrawalRow, verdict: WithdrawalVerdict, source: string, body: unknown): Promise<void> {
+  async function act(
+    withdrawal: WithdrawalRow,
+    verdict: WithdrawalVerdict,
+    source: string,
+    body: unknown,
+    requestId: string | undefined,
+  ): Promise<void> {
     const { id } = withdrawal;
     if (verdict.state === 'open') {
       const line = `withdrawal ${id} stays pending after the ${source}: ${verdict.why}`;
-      if (verdict.alarm) alarms.raise(verdict.alarm, `${line}; body: ${JSON.stringify(body).slice(0, BODY_SHOWN)}`);
-      else log(line);
-      if (verdict.askNow) await askStatus(id);
+      if (verdict.alarm) alarms.raise(verdict.alarm, `${line}; body: ${JSON.stringify(body).slice(0, BODY_SHOWN)}`, requestId);
+      else log(line, requestId);
+      if (verdict.askNow) await askStatus(id, requestId);
       return;
     }
     const ended = await settleWithdrawal(db, id, verdict);
     const what = verdict.state === 'paid' ? `paid, receipt ${verdict.receipt}` : `returned: ${verdict.reason}`;
-    log(ended ? `withdrawal ${id} ${what} (${source})` : `withdrawal ${id}: repeated ${source} ignored`);
+    log(ended ? `withdrawal ${id} ${what} (${source})` : `withdrawal ${id}: repeated ${source} ignored`, requestId);
     if (verdict.state === 'returned' && verdict.alarm)
-      alarms.raise(verdict.alarm, `withdrawal ${id} returned: M-Pesa refused the B2C initiator: ${verdict.reason}`);
+      alarms.raise(verdict.alarm, `withdrawal ${id} returned: M-Pesa refused the B2C initiator: ${verdict.reason}`, requestId);
   }
 
   return {
@@ -161,19 +171,21 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
     limits,
 
     async request(c, key, amount) {
+      const requestId = c.get('requestId');
       const { uid, reply } = await requestWithdrawalInSession(c, db, { key, id: randomUUID(), amount, ...limits });
       if ('error' in reply) throw refusals[reply.error]();
       // Only a new withdrawal is sent; one whose first request died is the reconciler's.
       if (reply.fresh) {
         announceMoneyMoved(db, uid);
-        await sendPayment(reply.answer).catch((error: unknown) =>
-          log(`withdrawal ${reply.answer.id} left pending for the reconciler: ${errorText(error)}`),
+        await sendPayment(reply.answer, requestId).catch((error: unknown) =>
+          log(`withdrawal ${reply.answer.id} left pending for the reconciler: ${errorText(error)}`, requestId),
         );
       }
       return reply.answer;
     },
 
-    async takeResult(kind, id, token, readBody) {
+    async takeResult(c, kind, id, token, readBody) {
+      const requestId = c.get('requestId');
       if (!(RESULT_KINDS as readonly string[]).includes(kind) || !addresses.proves(id, token)) return false;
       const withdrawal = await findWithdrawal(db, id);
       if (!withdrawal) return false;
@@ -181,18 +193,18 @@ export function createPayouts(db: Db, mpesa: DarajaClient, settings: B2cSettings
       const result = readB2cResult(body);
       const { verdict, source } = verdictOf(kind as ResultKind, result, withdrawal);
       if (withdrawal.state !== 'pending') {
-        log(`withdrawal ${id} had ended; repeated ${source} ignored`);
+        log(`withdrawal ${id} had ended; repeated ${source} ignored`, requestId);
         return true;
       }
-      await act(withdrawal, verdict(), source, body);
+      await act(withdrawal, verdict(), source, body, requestId);
       return true;
     },
 
     async followUp(withdrawal) {
       if (withdrawal.awaited) return log(`withdrawal ${withdrawal.id}: its payment request's answer may still come; asked about later`);
-      if (!withdrawal.unsent) return askStatus(withdrawal.id);
+      if (!withdrawal.unsent) return askStatus(withdrawal.id, undefined);
       log(`withdrawal ${withdrawal.id}: its payment request never left; sent now`);
-      await sendPayment(withdrawal);
+      await sendPayment(withdrawal, undefined);
     },
   };
 }

@@ -92,7 +92,7 @@ export function withdrawalRoutes(app: WalletApp, { db, limits }: ServerContext &
   });
   declare(app, result, async (c) => {
     const { kind, id, token } = c.req.valid('param');
-    const taken = payouts !== null && (await payouts.takeResult(kind, id, token, () => readJsonBody(c)));
+    const taken = payouts !== null && (await payouts.takeResult(c, kind, id, token, () => readJsonBody(c)));
     if (!taken) throw unknownResult();
     return c.json({ ResultCode: 0, ResultDesc: 'Accepted' }, 200);
   });

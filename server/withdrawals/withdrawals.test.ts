@@ -54,6 +54,8 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
   /** Fails the next payment request before it leaves, as a token request that fails does. */
   let failBeforeSending: boolean;
   let alarmLines: string[];
+  /** The request under which each alarm was raised. */
+  let alarmRequests: (string | undefined)[];
   let mpesaSide: TestClient;
   let amina: Awaited<ReturnType<typeof registered>>;
 
@@ -87,7 +89,10 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
       mpesa,
       SETTINGS,
       () => {},
-      createAlarms((line) => alarmLines.push(line)),
+      createAlarms((line, requestId) => {
+        alarmLines.push(line);
+        alarmRequests.push(requestId);
+      }),
     );
     wallet = await testWallet(db, { mpesa, payouts });
     mpesaSide = new TestClient(wallet.app);
@@ -102,6 +107,7 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     answer = ACCEPTED;
     failBeforeSending = false;
     alarmLines = [];
+    alarmRequests = [];
     // Each test's reconciler round sees its own withdrawals only.
     await db.query('DELETE FROM withdrawals');
     amina = await registered(wallet.app);
@@ -177,9 +183,10 @@ describe.each(ENGINES)('withdrawals on %s', (engine) => {
     expect(await withdrawal(payout.id)).toMatchObject({ state: 'paid', receipt: 'SLK4H9X2QP' });
   });
 
-  it('leaves a withdrawal pending on a result code no documentation gives, raises an alarm with the body, and asks at once', async () => {
+  it('leaves a withdrawal pending on a result code no documentation gives, raises an alarm with the body under the result’s request id, and asks at once', async () => {
     const payout = (await (await withdraw(200)).json()) as { id: string };
-    await post('result', payout.id, paymentResult(payout.id, 'X9', {}, 'Something new'));
+    const taken = await post('result', payout.id, paymentResult(payout.id, 'X9', {}, 'Something new'));
+    expect(alarmRequests).toEqual([taken.headers.get('X-Request-Id')]);
     expect(await withdrawal(payout.id)).toMatchObject({ state: 'pending' });
     expect(queries.map((query) => query.id)).toEqual([payout.id]);
     expect(alarmLines).toEqual([
