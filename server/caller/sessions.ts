@@ -171,12 +171,14 @@ declare module 'hono' {
  * (withSession): a request without a session cookie is answered 401 before anything else is
  * read; one whose cookie holds no live session is refused 401 before any refusal of what it asks.
  */
-export const sessionInStatement = (db: Db) =>
-  createMiddleware(async (c, next) => {
+export const sessionInStatement = (db: Db) => {
+  const checkSession = async (c: Context) => void (await requireSession(c, db));
+  return createMiddleware(async (c, next) => {
     if (cookieHash(c) === null) signedIn(null);
-    c.set('beforeRefusal', async () => void (await requireSession(c, db)));
+    c.set('beforeRefusal', checkSession);
     await next();
   });
+};
 
 /** Route middleware of endpoints for signed-in users: the session, or a 401 before anything else is read. */
 export const sessionFirst = (db: Db) =>

@@ -86,10 +86,11 @@ export function signedInAdmission(db: Db, limits: RequestLimits): PushAdmission 
     }
     return { id: reply.id, order };
   }
+  const checkCaller = async (c: Context) => void (await pushRequest(c, null));
   return {
     first: [
       createMiddleware(async (c, next) => {
-        c.set('beforeRefusal', async () => void (await pushRequest(c, null)));
+        c.set('beforeRefusal', checkCaller);
         await next();
       }),
     ],

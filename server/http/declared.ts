@@ -69,7 +69,7 @@ export async function callerFirst<T>(c: Context, check: () => T | Promise<T>): P
   try {
     return await check();
   } catch (refusal) {
-    await c.get('beforeRefusal')?.();
+    await c.get('beforeRefusal')?.(c);
     throw refusal;
   }
 }
@@ -77,7 +77,7 @@ export async function callerFirst<T>(c: Context, check: () => T | Promise<T>): P
 declare module 'hono' {
   interface ContextVariableMap {
     /** Set by route middleware that left its check to the handler: asked before a request is refused for what it asks, since who asks comes first. */
-    beforeRefusal?: () => Promise<void>;
+    beforeRefusal?: (c: Context) => Promise<void>;
   }
 }
 
@@ -92,13 +92,14 @@ const READ: Record<'query' | 'param' | 'header', (c: Context, schema: z.ZodType)
   param: (c) => c.req.param(),
   // Only the declared names (lower case): asked for all of them, the Node adapter would build a
   // Headers object of every header the request has.
-  header: (c, schema) =>
-    Object.fromEntries(
-      Object.keys((schema as z.ZodObject).shape).flatMap((name) => {
-        const value = c.req.header(name);
-        return value === undefined ? [] : [[name, value]];
-      }),
-    ),
+  header: (c, schema) => {
+    const read: Record<string, string> = {};
+    for (const name in (schema as z.ZodObject).shape) {
+      const value = c.req.header(name);
+      if (value !== undefined) read[name] = value;
+    }
+    return read;
+  },
 };
 
 /**
@@ -134,7 +135,7 @@ function checks(route: RouteConfig, refuse: (c: Context, issues: readonly Issue[
 export function declare<R extends RouteConfig>(app: WalletApp, route: R, handler: RouteHandler<R>): void {
   const declared = { ...route, responses: { ...REFUSED, ...route.responses } };
   const refuse = async (c: Context, issues: readonly Issue[], target: Target): Promise<never> => {
-    await c.get('beforeRefusal')?.();
+    await c.get('beforeRefusal')?.(c);
     throw refusalOf(issues, schemaOf(route, target));
   };
   const media = Object.keys(route.request?.body?.content ?? {});
