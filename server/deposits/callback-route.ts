@@ -36,8 +36,7 @@ export function callbackRoute(
   mpesa: DarajaClient,
   rules: DepositRules,
 ): void {
-  const settleKnown = async (c: Context, push: PushRow, callback: StkCallback) => {
-    const log = logOfRequest(c, processLog);
+  const settleKnown = async (c: Context, log: (line: string) => void, push: PushRow, callback: StkCallback) => {
     if (push.merchant_request_id !== callback.MerchantRequestID) {
       log(`callback naming push ${quoted(callback.CheckoutRequestID)} with another MerchantRequestID refused`);
       throw new RequestRefusal(404, 'no push with this CheckoutRequestID and MerchantRequestID', 'unknown-push');
@@ -61,11 +60,11 @@ export function callbackRoute(
     const { callback } = parsed;
     const id = callback.CheckoutRequestID;
     const push = await findPush(db, id);
-    if (push) return settleKnown(c, push, callback);
+    if (push) return settleKnown(c, log, push, callback);
 
     const source = limits.clientAddress(c);
     const kept = await keepCallback(db, callback, { source, bytes: Buffer.byteLength(await c.req.text()) }, rules);
-    if (kept === 'known') return settleKnown(c, (await findPush(db, id))!, callback);
+    if (kept === 'known') return settleKnown(c, log, (await findPush(db, id))!, callback);
     // Refusals are not logged one by one: they are what a flood of forgeries meets.
     if (kept === 'refused') {
       throw new RequestRefusal(429, 'too many callbacks naming no push of this server wait to be checked', 'too-many-callbacks');

@@ -42,7 +42,7 @@ async function recordClaim(db: Db, uid: string, phone: string): Promise<string> 
  */
 export function phoneProofRoutes(
   app: WalletApp,
-  { db, log, limits }: ServerContext & { limits: RequestLimits },
+  { db, log: processLog, limits }: ServerContext & { limits: RequestLimits },
   mpesa: DarajaClient,
   rules: DepositRules,
 ): void {
@@ -77,8 +77,8 @@ export function phoneProofRoutes(
     if ((await holderOf(db, phone)) === 'proven') throw phoneInUse();
     await limits.count(RATE_LIMITS.claimPerPhone, phone);
     const id = await recordClaim(db, uid, phone);
-    const requestLog = logOfRequest(c, log);
-    requestLog(`claim of phone ${phone} by account ${uid}: push ${id}`);
-    return c.json({ ...(await sendRecordedPush({ db, mpesa, rules, log: requestLog }, id, { uid, phone, amount: PROOF_AMOUNT })) }, 200);
+    const log = logOfRequest(c, processLog);
+    log(`claim of phone ${phone} by account ${uid}: push ${id}`);
+    return c.json({ ...(await sendRecordedPush({ db, mpesa, rules, log }, id, { uid, phone, amount: PROOF_AMOUNT })) }, 200);
   });
 }
