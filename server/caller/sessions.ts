@@ -173,10 +173,10 @@ declare module 'hono' {
  */
 export const sessionInStatement = (db: Db) => {
   const checkSession = async (c: Context) => void (await requireSession(c, db));
-  return createMiddleware(async (c, next) => {
+  return createMiddleware((c, next) => {
     if (cookieHash(c) === null) signedIn(null);
     c.set('beforeRefusal', checkSession);
-    await next();
+    return next();
   });
 };
 

@@ -21,8 +21,17 @@ export interface PostgresLimits {
 
 const ANSWER_GRACE_MS = 5_000;
 
-// A named statement is parsed and planned once per connection; later calls send only its values.
-const statement = (text: string, params: readonly unknown[], name?: string): pg.QueryConfig => ({ text, values: [...params], name });
+// A named statement is parsed and planned once per connection; later calls send only its values
+// (pg reads them without changing them).
+const statement = (text: string, params: readonly unknown[], name?: string): pg.QueryConfig => ({
+  text,
+  values: params as unknown[],
+  name,
+});
+const rowsOf = <Row>(result: pg.QueryResult<Row & pg.QueryResultRow>): Row[] => result.rows;
+const failed = (error: unknown): never => {
+  throw asDatabaseError(error);
+};
 
 /** A pool of connections to the PostgreSQL server at `url` (postgres://...). */
 export function openPostgres(
@@ -47,12 +56,13 @@ export function openPostgres(
     try {
       return await call();
     } catch (error) {
-      throw asDatabaseError(error);
+      return failed(error);
     }
   };
   return {
     engine: 'postgres',
-    query: (sql, params = [], prepareAs) => reaching(async () => (await pool.query(statement(sql, params, prepareAs))).rows),
+    // The hot path: one promise of the pool's, no layer of its own.
+    query: (sql, params = [], prepareAs) => pool.query(statement(sql, params, prepareAs)).then(rowsOf, failed),
     exec: (sql) => reaching(async () => void (await pool.query(sql))),
     async transaction(work) {
       const client = await reaching(() => pool.connect());

@@ -45,7 +45,7 @@ async function readUpTo(c: Context, body: ReadableStream<Uint8Array>, maxSize: n
  * kept where HonoRequest keeps bodies it has read, so that handlers read it from there.
  */
 export function limitBodies(maxSizeOfPath: Record<string, number> = {}): MiddlewareHandler {
-  return async (c, next) => {
+  return (c, next) => {
     const maxSize = WITHOUT_BODY.has(c.req.method) ? 0 : (maxSizeOfPath[c.req.path] ?? API_BODY_LIMIT);
     const declared = c.req.header('content-length');
     const chunked = c.req.header('transfer-encoding') !== undefined;
@@ -54,15 +54,20 @@ export function limitBodies(maxSizeOfPath: Record<string, number> = {}): Middlew
     // Node's parser reads exactly the declared length, so a body that declares it cannot exceed it.
     if (declared !== undefined && !chunked) {
       if (Number(declared) > maxSize) throw tooLarge(c, maxSize);
-    } else if (c.req.raw.body) {
-      const bytes = await readUpTo(c, c.req.raw.body, maxSize);
-      // bodyCache holds promises of what Body's methods gave, though typed as the methods.
-      const cache = c.req.bodyCache as unknown as { arrayBuffer: Promise<ArrayBuffer>; text: Promise<string> };
-      cache.arrayBuffer = Promise.resolve(bytes);
-      cache.text = Promise.resolve(new TextDecoder().decode(bytes));
+      return next();
     }
-    await next();
+    const body = c.req.raw.body;
+    return body ? counted(c, body, maxSize).then(next) : next();
   };
+}
+
+/** Reads a body of no declared length up to `maxSize` and keeps it where HonoRequest keeps bodies it has read. */
+async function counted(c: Context, body: ReadableStream<Uint8Array>, maxSize: number): Promise<void> {
+  const bytes = await readUpTo(c, body, maxSize);
+  // bodyCache holds promises of what Body's methods gave, though typed as the methods.
+  const cache = c.req.bodyCache as unknown as { arrayBuffer: Promise<ArrayBuffer>; text: Promise<string> };
+  cache.arrayBuffer = Promise.resolve(bytes);
+  cache.text = Promise.resolve(new TextDecoder().decode(bytes));
 }
 
 function isJson(c: Context): boolean {

@@ -74,6 +74,7 @@ describe.each(ENGINES)('a wallet server whose origin is %s behind a proxy that e
     ['the inner address', { host: '127.0.0.1:8787', path: '/api/password-reset' }],
     ['an absolute target naming another site', { host: 'wallet.example.com', path: 'http://evil.example/api/password-reset' }],
     ['the own name with another port', { host: 'wallet.example.com:8443', path: '/api/password-reset' }],
+    ['a longer name starting with the own one', { host: 'wallet.example.com.evil.example', path: '/api/password-reset' }],
   ])('refuses a reset request for %s with 421, and mails nothing', async (_case, target) => {
     const { email } = await registeredEmail();
     const before = await outbox();

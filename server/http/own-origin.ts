@@ -10,6 +10,7 @@ declare module 'hono' {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
+const MAX_ACCEPTED_STARTS = 8;
 
 /** "host:port" with the port written out, the scheme's default when the URL names none. */
 const hostAndPort = (url: URL, scheme = url.protocol) => `${url.hostname}:${url.port || DEFAULT_PORT[scheme]}`;
@@ -29,16 +30,26 @@ export function ownOriginOnly(origin: string, alsoHosts: readonly string[] = [])
   const own = new URL(origin);
   // A Host without a port means the default port of the scheme browsers use, whatever a proxy in front speaks.
   const accepted = new Set([own, ...alsoHosts.map((host) => new URL(host))].map((url) => hostAndPort(url)));
-  return async (c, next) => {
-    if (!accepted.has(hostAndPort(new URL(c.req.url), own.protocol))) {
-      throw new RequestRefusal(421, `this server answers only for ${own.origin}`, 'misdirected-request');
-    }
+  // Scheme and authority of URLs already accepted ("http://127.0.0.1:8080"): the host and port
+  // depend on nothing after them, so a request on one of them is accepted without parsing its URL.
+  // Only a few are kept: a client can spell one host in many ways.
+  const acceptedStarts = new Set<string>();
+  const isOwnHost = (url: string): boolean => {
+    const end = url.indexOf('/', url.indexOf('//') + 2);
+    const start = end < 0 ? url : url.slice(0, end);
+    if (acceptedStarts.has(start)) return true;
+    if (!accepted.has(hostAndPort(new URL(url), own.protocol))) return false;
+    if (acceptedStarts.size < MAX_ACCEPTED_STARTS) acceptedStarts.add(start);
+    return true;
+  };
+  return (c, next) => {
+    if (!isOwnHost(c.req.url)) throw new RequestRefusal(421, `this server answers only for ${own.origin}`, 'misdirected-request');
     const origin = c.req.header('origin');
     if (!SAFE_METHODS.has(c.req.method) && origin !== undefined && origin !== own.origin) {
       throw new RequestRefusal(403, 'requests that change something must come from this site', 'forbidden-origin');
     }
     c.set('ownOrigin', own);
-    await next();
+    return next();
   };
 }
 

@@ -60,19 +60,28 @@ export function pinoLogger(level: Level = 'info', destination?: DestinationStrea
   // writes out what it holds when the process exits, process.exit() included: no line is lost.
   const stream = destination ?? pino.destination(1);
   const logger = pino(pinoOptions(level), stream);
-  // The access line's fields cannot hold a secret (the path comes without its query, and as
-  // shownPath shows it): it skips the redaction walk every request would pay for.
-  const accessLogger = pino({ ...pinoOptions(level), redact: undefined }, stream);
+  const lowest = pino.levels.values[level];
+  const { info, debug } = pino.levels.values;
   return {
     log(line, requestId) {
       // The modules mark what an operator must look at by the line's start.
       const at = line.startsWith(ERROR_LINE_START) ? 'error' : line.startsWith('warning: ') ? 'warn' : 'info';
       logger[at](requestId ? { requestId } : {}, logText(line));
     },
-    access({ routine, ...entry }) {
-      accessLogger[routine ? 'debug' : 'info']({ ...entry, path: logText(entry.path) }, 'request answered');
+    access(entry) {
+      const at = entry.routine ? debug : info;
+      if (at >= lowest) stream.write(accessLine(at, entry));
     },
   };
+}
+
+/**
+ * The access line as pino writes it, put together directly: one per request, its fields cannot
+ * hold a secret (the path comes without its query, and as shownPath shows it) and are of known
+ * types, so it needs neither the redaction walk nor the generic serializer.
+ */
+function accessLine(level: number, { method, path, status, durationMs, requestId }: AccessEntry): string {
+  return `{"level":${level}${isoTimeOncePerMs()},"pid":${process.pid},"method":${JSON.stringify(method)},"path":${JSON.stringify(logText(path))},"status":${status},"durationMs":${durationMs},"requestId":${JSON.stringify(requestId)},"msg":"request answered"}\n`;
 }
 
 /** Plain text lines into `sink` (tests, `npm start`), access lines included; routine ones left out. */
