@@ -61,23 +61,25 @@ export function listen(
   const requests = getRequestListener((request, env) => handler!(request, env), {
     errorHandler: (error) => adapterRefusal(error, errorBody),
   });
-  const server = createServer(serverOptions, requests);
   const underWay = new Set<ServerResponse>();
+  let closing = false;
+  // One function for the end of every answer, none made per request ('close' comes once).
+  function answered(this: ServerResponse) {
+    underWay.delete(this);
+    // A keep-alive connection that falls idle now would otherwise wait for its time-out.
+    if (closing) server.closeIdleConnections();
+  }
+  const server = createServer(serverOptions, (request, response) => {
+    underWay.add(response);
+    if (closing) response.shouldKeepAlive = false;
+    response.on('close', answered);
+    void requests(request, response);
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // As Node's own answer does: none when the client is gone or an answer on this connection has begun.
     const answering = [...underWay].some((response) => response.socket === socket && response.headersSent);
     if (error.code === 'ECONNRESET' || !socket.writable || answering) socket.destroy();
     else socket.end(parserRefusalText(error, errorBody), () => socket.destroy());
-  });
-  let closing = false;
-  server.on('request', (_request, response: ServerResponse) => {
-    underWay.add(response);
-    if (closing) response.shouldKeepAlive = false;
-    response.once('close', () => {
-      underWay.delete(response);
-      // A keep-alive connection that falls idle now would otherwise wait for its time-out.
-      if (closing) server.closeIdleConnections();
-    });
   });
   const drain = () =>
     new Promise<void>((done, fail) => {

@@ -89,11 +89,12 @@ export async function withSession<Row extends object>(
   const session = sessionParams(c);
   const [idHash] = session;
   if (idHash === null) return null;
-  const [row] = await db.query<Row & { uid: string; renewed: boolean }>(statement.text, [...session, ...params], statement.name);
+  const [row] = await db.query<Row & Session & { renewed: boolean }>(statement.text, [...session, ...params], statement.name);
   if (!row) return null;
-  const { renewed, ...rest } = row;
-  if (renewed) keepRenewedCookie(c);
-  return { ...(rest as unknown as Row & { uid: string }), idHash };
+  if (row.renewed) keepRenewedCookie(c);
+  // The row as it came, with the hash beside its columns: callers take what they read of it.
+  row.idHash = idHash;
+  return row;
 }
 
 /** $1 to $3 of wallet_session for this request: its cookie's hash (null without a usable cookie) and the renewal's days. */
@@ -111,12 +112,8 @@ export const signedIn = <T>(session: T | null): T => {
 };
 
 /** withSession, or a 401 without a live session. */
-export const requireWithSession = async <Row extends object>(
-  c: Context,
-  db: Db,
-  statement: SessionStatement,
-  params: readonly unknown[] = [],
-) => signedIn(await withSession<Row>(c, db, statement, params));
+export const requireWithSession = <Row extends object>(c: Context, db: Db, statement: SessionStatement, params: readonly unknown[] = []) =>
+  withSession<Row>(c, db, statement, params).then(signedIn);
 
 const SESSION_ONLY = inSession({ name: 'session', columns: '' });
 
