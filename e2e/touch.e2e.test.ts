@@ -1,4 +1,4 @@
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxOf, type Box, launchBrowser, overlap, phonePage, registerViaUi, swipeRight, tapAt, top, waitForLogin } from './harness';
 import { NAME_MAX_LENGTH } from '../common/rules/name';
@@ -19,23 +19,25 @@ const account = (n: number) => ({
   password: 'secret#123',
 });
 
-/** Where one of the toasts, at rest, lies over `target`; null when none does. */
-async function coveredPart(toasts: Locator, target: Box): Promise<Box | null> {
-  for (const toast of await toasts.all()) {
-    const box = await settledBox(toast).catch(() => null);
-    const shared = box && overlap(box, target);
-    if (shared) return shared;
-  }
-  return null;
-}
-
-/** The element's box once it has stopped moving (toasts slide in). */
-async function settledBox(locator: Locator): Promise<Box> {
-  let last = await boxOf(locator);
+/**
+ * Where one of the toasts lies over `target` once they are all at rest (they slide in and out);
+ * null when none does. Their boxes are read together and as they are: a toast gone meanwhile is
+ * simply not among them (asked for one by one, a toast gone would be waited for).
+ */
+async function coveredPart(page: Page, target: Box): Promise<Box | null> {
+  const toastBoxes = () =>
+    page.locator('.kd-toast').evaluateAll((toasts) =>
+      toasts.map((toast) => {
+        const { x, y, width, height } = toast.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
+  let last = await toastBoxes();
   for (;;) {
-    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const next = await boxOf(locator);
-    if (next.x === last.x && next.y === last.y && next.height === last.height) return next;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const next = await toastBoxes();
+    if (JSON.stringify(next) === JSON.stringify(last))
+      return next.map((box) => overlap(box, target)).find((shared) => shared !== null) ?? null;
     last = next;
   }
 }
@@ -54,7 +56,7 @@ describe('a phone held in the hand', () => {
     const deposit = await boxOf(depositButton);
     let shared: Box | null = null;
     for (let pushes = 0; !shared && pushes < 8; pushes += 1) {
-      shared = await coveredPart(page.locator('.kd-toast'), tab);
+      shared = await coveredPart(page, tab);
       if (shared) continue;
       // Tapped where the button is, as a finger would: toasts piling up over it must not hold the test.
       await expect.poll(() => depositButton.isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -79,11 +81,10 @@ describe('a phone held in the hand', () => {
     const deposit = await boxOf(top(page).getByRole('button', { name: 'DEPOSIT' }));
     // Each tap adds toasts (and each push's result one more) and the stack grows upwards over the
     // button; tap until one tap has landed where a toast lies over the button, and count a push for every tap.
-    const toasts = page.locator('.kd-toast');
     let taps = 0;
     let throughToast = false;
     while (!throughToast && taps < 8) {
-      const covered = await coveredPart(toasts, deposit);
+      const covered = await coveredPart(page, deposit);
       await tapAt(page, covered ?? deposit);
       taps += 1;
       throughToast = covered !== null;
