@@ -1,3 +1,5 @@
+import type { LogLine } from './logger.ts';
+
 /**
  * What an operator must look at, counted since the process started: each raised alarm writes one
  * error-level line and adds one to its counter. The counters are read in one place, here (the
@@ -19,7 +21,7 @@ export interface Alarms {
 /** Lines starting so are written at the error level (see ops/logger.ts). */
 export const ERROR_LINE_START = 'error: ';
 
-export function createAlarms(log: (line: string, requestId?: string) => void): Alarms {
+export function createAlarms(log: LogLine): Alarms {
   const counts = Object.fromEntries(ALARM_KINDS.map((kind) => [kind, 0])) as Record<AlarmKind, number>;
   return {
     raise(kind, line, requestId) {
