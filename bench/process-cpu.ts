@@ -35,6 +35,17 @@ export function cpuOfPostgres(postmaster: number): number {
   return total;
 }
 
+/**
+ * The machine's CPU time so far, over all its CPUs, in seconds: all of it, and the part its host
+ * gave to other machines while this one had work to run ("steal" in /proc/stat), which slows a
+ * run on a shared host whatever the code.
+ */
+export function machineCpu(): { total: number; stolen: number } {
+  // user nice system idle iowait irq softirq steal (guest time is counted in user already).
+  const ticks = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: ticks.reduce((sum, n) => sum + n, 0) / TICKS_PER_SECOND, stolen: ticks[7] / TICKS_PER_SECOND };
+}
+
 /** The postmaster's pid, from postmaster.pid in the server's data directory. */
 export function postmasterPid(dataDirectory: string): number {
   return Number(readFileSync(`${dataDirectory}/postmaster.pid`, 'utf8').split('\n')[0]);

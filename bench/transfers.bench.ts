@@ -2,7 +2,8 @@
 // same database: a bare Hono server making one SQL call per transfer (bench/floor-server.ts,
 // benchmark code only), then the wallet server, in interleaved rounds at concurrency 50 over
 // 1,000 signed-in accounts. Printed: transfers per second, the ratio to the floor, p50/p99, CPU
-// per transfer of the servers and of PostgreSQL, with one and three processes on PostgreSQL and
+// per transfer of the servers and of PostgreSQL, the share of the machine's CPU its host took
+// meanwhile (a run on a shared host slows with it), with one and three processes on PostgreSQL and
 // one on the embedded database; the books; and a transfer's row on the receiver's stream, held
 // on another process, from the transfer's answer.
 // Run: npm run bench transfers. Settings: BENCH_SECONDS (15), BENCH_ROUNDS (3),
@@ -14,7 +15,7 @@ import type { Db } from '../server/db/db.ts';
 import { startServerProcess } from '../server/testing/child.ts';
 import { seedAccounts, type SeededAccount } from '../server/testing/seed.ts';
 import { startFloor, type BenchServer } from './floor-process.ts';
-import { cpuOf, cpuOfPostgres, postmasterPid } from './process-cpu.ts';
+import { cpuOf, cpuOfPostgres, machineCpu, postmasterPid } from './process-cpu.ts';
 import { liveRows } from './live-rows.ts';
 import { transferBooks } from './transfer-books.ts';
 import { transferLoad, type LoadFigures } from './transfer-load.ts';
@@ -38,6 +39,8 @@ interface Measured extends LoadFigures {
   postgresCpuMs: number;
   /** PostgreSQL's committed transactions per transfer (its statistics lag by up to a second). */
   commits: number;
+  /** The share of the machine's CPU time its host gave to other machines meanwhile. */
+  stolen: number;
 }
 
 /** The PostgreSQL server whose CPU and transactions a run counts. */
@@ -59,11 +62,13 @@ const load = (servers: BenchServer[], accounts: SeededAccount[], seconds: number
 
 async function measure(servers: BenchServer[], accounts: SeededAccount[], postgres: Counted | null): Promise<Measured> {
   const pids = servers.map((s) => s.pid);
-  const [server0, pg0] = [cpuOf(pids), postgres ? cpuOfPostgres(postgres.postmaster) : NaN];
+  const [server0, pg0, machine0] = [cpuOf(pids), postgres ? cpuOfPostgres(postgres.postmaster) : NaN, machineCpu()];
   const commits0 = postgres ? await commitsOf(postgres.db) : NaN;
   const figures = await load(servers, accounts, SECONDS);
   const perTransfer = (seconds: number) => (1000 * seconds) / figures.ok;
+  const machine = machineCpu();
   return {
+    stolen: (machine.stolen - machine0.stolen) / (machine.total - machine0.total),
     ...figures,
     serverCpuMs: perTransfer(cpuOf(pids) - server0),
     postgresCpuMs: postgres ? perTransfer(cpuOfPostgres(postgres.postmaster) - pg0) : NaN,
@@ -75,19 +80,31 @@ const line = (name: string, m: Measured) =>
   `  ${name.padEnd(26)} ${Math.round(m.perSecond).toString().padStart(6)}/s  p50 ${ms(m.p50)}  p99 ${ms(m.p99)}  ` +
   `CPU per transfer: server ${m.serverCpuMs.toFixed(3)} ms` +
   (Number.isNaN(m.postgresCpuMs) ? '' : `, PostgreSQL ${m.postgresCpuMs.toFixed(3)} ms; ${m.commits.toFixed(2)} commits`) +
+  `; host took ${Math.round(100 * m.stolen)}% of the CPUs` +
   (m.other > 0 ? `  (${m.other} not 200)` : '');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
 
-/** `ours` against `base`, run by run in the same rounds: the median of the rounds' ratios, and of our p99. */
-function compared(label: string, ours: Measured[], base: Measured[], goal: number): string {
+/**
+ * `ours` against `base`, run by run in the same rounds: the median of the rounds' ratios, and of
+ * our p99, against 50 ms on PostgreSQL; on the embedded database, which runs one statement at a
+ * time, 50 requests at once wait in turn even on the floor, whose p99 is printed beside.
+ */
+function compared(
+  label: string,
+  ours: Measured[],
+  base: Measured[],
+  goal: number,
+  p99Goal: 'under 50 ms' | 'the floor' = 'under 50 ms',
+): string {
   const ratio = median(ours.map((run, round) => run.perSecond / base[round].perSecond));
   const rate = (runs: Measured[]) => Math.round(median(runs.map((run) => run.perSecond)));
-  const p99 = median(ours.map((run) => run.p99));
+  const p99 = (runs: Measured[]) => median(runs.map((run) => run.p99));
   return (
     `  ${label}: ${rate(ours)}/s against ${rate(base)}/s, ${ratio.toFixed(2)}x (>= ${goal}: ${verdict(ratio >= goal)}); ` +
-    `p99 ${ms(p99)} (< 50 ms: ${verdict(p99 < 50)})`
+    `p99 ${ms(p99(ours))} ` +
+    (p99Goal === 'under 50 ms' ? `(< 50 ms: ${verdict(p99(ours) < 50)})` : `(the floor's ${ms(p99(base))})`)
   );
 }
 
@@ -176,7 +193,7 @@ async function onPglite(): Promise<void> {
     }
     const [floor, wallet] = Object.keys(starts).map((name) => runs[name]);
     console.log(`PGlite, median of ${ROUNDS} interleaved rounds:`);
-    console.log(compared('wallet against its floor', wallet, floor, 0.7));
+    console.log(compared('wallet against its floor', wallet, floor, 0.7, 'the floor'));
     const books = await openStorage(storage.env);
     console.log(`  ${await transferBooks(books, ACCOUNTS, BALANCE, answered, 2 * ROUNDS * 2 * CONCURRENCY)}`);
     await books.close();
