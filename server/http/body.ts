@@ -57,12 +57,12 @@ export function limitBodies(maxSizeOfPath: Record<string, number> = {}): Middlew
       return next();
     }
     const body = c.req.raw.body;
-    return body ? counted(c, body, maxSize).then(next) : next();
+    return body ? readIntoCache(c, body, maxSize).then(next) : next();
   };
 }
 
 /** Reads a body of no declared length up to `maxSize` and keeps it where HonoRequest keeps bodies it has read. */
-async function counted(c: Context, body: ReadableStream<Uint8Array>, maxSize: number): Promise<void> {
+async function readIntoCache(c: Context, body: ReadableStream<Uint8Array>, maxSize: number): Promise<void> {
   const bytes = await readUpTo(c, body, maxSize);
   // bodyCache holds promises of what Body's methods gave, though typed as the methods.
   const cache = c.req.bodyCache as unknown as { arrayBuffer: Promise<ArrayBuffer>; text: Promise<string> };
