@@ -86,6 +86,8 @@ const line = (name: string, m: Measured) =>
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
 
+const roundRatios = (ours: Measured[], base: Measured[]) => ours.map((run, round) => run.perSecond / base[round].perSecond);
+
 /**
  * `ours` against `base`, run by run in the same rounds: the median of the rounds' ratios, and of
  * our p99, against 50 ms on PostgreSQL; on the embedded database, which runs one statement at a
@@ -98,13 +100,27 @@ function compared(
   goal: number,
   p99Goal: 'under 50 ms' | 'the floor' = 'under 50 ms',
 ): string {
-  const ratio = median(ours.map((run, round) => run.perSecond / base[round].perSecond));
+  const ratio = median(roundRatios(ours, base));
   const rate = (runs: Measured[]) => Math.round(median(runs.map((run) => run.perSecond)));
   const p99 = (runs: Measured[]) => median(runs.map((run) => run.p99));
   return (
     `  ${label}: ${rate(ours)}/s against ${rate(base)}/s, ${ratio.toFixed(2)}x (>= ${goal}: ${verdict(ratio >= goal)}); ` +
     `p99 ${ms(p99(ours))} ` +
     (p99Goal === 'under 50 ms' ? `(< 50 ms: ${verdict(p99(ours) < 50)})` : `(the floor's ${ms(p99(base))})`)
+  );
+}
+
+/**
+ * The context of three processes against one: what this machine lets the bare server gain from
+ * three, and the share of the CPUs its host took while one and while three processes ran (a host
+ * that takes more as more of the CPUs are busy caps what three processes can gain).
+ */
+function machineScaling(floorOne: Measured[], floorThree: Measured[], walletOne: Measured[], walletThree: Measured[]): string {
+  const ratios = roundRatios(floorThree, floorOne);
+  const took = (runs: Measured[]) => Math.round(100 * median(runs.map((run) => run.stolen)));
+  return (
+    `  floor, 3 processes against 1         : ${median(ratios).toFixed(2)}x (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}); ` +
+    `the host took ${took([...floorOne, ...walletOne])}% of the CPUs while one process ran, ${took([...floorThree, ...walletThree])}% while three did`
   );
 }
 
@@ -149,6 +165,7 @@ async function onPostgres(): Promise<void> {
     console.log(compared('wallet against its floor, 1 process  ', w1, f1, 0.7));
     console.log(compared('wallet against its floor, 3 processes', w3, f3, 0.7));
     console.log(compared('wallet, 3 processes against 1        ', w3, w1, 2.5));
+    console.log(machineScaling(f1, f3, w1, w3));
     console.log(
       `  a transfer's row on the receiver's stream on another process, after its answer: median ${ms(live.row)} (< 100 ms: ${verdict(live.row < 100)}); its figures ${ms(live.figures)}`,
     );
